@@ -1,0 +1,51 @@
+// File access for the box store: the small async surface every backend (Node fs, OPFS, memory) provides.
+// Paths are plain strings joined with the backend's separator; no platform types leak through.
+
+/** An open file. Positions and sizes are byte offsets. */
+export interface BoxFileHandle {
+  /** Current size of the file in bytes. */
+  size(): Promise<number>;
+  /** Reads up to `length` bytes at `position`; fewer come back at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `position`, growing the file as needed. Rejects on an I/O error. */
+  write(data: Uint8Array, position: number): Promise<void>;
+  /** Cuts (or extends with zeros) the file to `size` bytes. */
+  truncate(size: number): Promise<void>;
+  /** Pushes written bytes to durable storage. */
+  flush(): Promise<void>;
+  /** Releases the handle; later calls reject. */
+  close(): Promise<void>;
+}
+
+/** An exclusive lock held on a lock file until released. */
+export interface BoxFileLock {
+  release(): Promise<void>;
+}
+
+/** Raised by `BoxFiles.lock` when another holder (process, tab or handle) has the lock. */
+export class BoxLockedError extends Error {
+  constructor(readonly path: string) {
+    super(`the box is locked by another process: ${path}`);
+    this.name = "BoxLockedError";
+  }
+}
+
+export interface BoxFiles {
+  /** The path separator of this backend ("/" everywhere but Windows). */
+  readonly separator: string;
+  /** Whether a file exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory and every missing parent; no-op when it exists. */
+  createDirectories(path: string): Promise<void>;
+  /** Creates `path` as an empty file, replacing any content. */
+  createEmpty(path: string): Promise<void>;
+  /** Deletes the file; no error when it is missing. */
+  remove(path: string): Promise<void>;
+  /** Renames `from` to `to`, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Opens an existing file for reading and writing. Rejects when it is missing. */
+  open(path: string): Promise<BoxFileHandle>;
+  /** Opens (creating when missing) the lock file and takes an exclusive lock over it. Rejects with
+   *  `BoxLockedError` when another holder has it. */
+  lock(path: string): Promise<BoxFileLock>;
+}
