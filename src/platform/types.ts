@@ -1,0 +1,283 @@
+// Every facility the kiosk needs from the device, as interfaces. The app builds one `Platform` at start-up
+// (web/, memory/, later native/) and hands it to every screen state; nothing else touches device APIs.
+
+import type { BoxStore } from "../storage/index.ts";
+
+/** Orientation, system bars, process exit and the system back key. */
+export interface SystemCalls {
+  /** Asks for portrait, top up, as the only orientation. Rejects when the platform refuses (desktop browsers do). */
+  lockPortrait(): Promise<void>;
+  /** Shows only the bottom navigation bar; the status bar is hidden. Best effort: never rejects. */
+  showBottomBarOnly(): Promise<void>;
+  /** Ends the process at once with `status`. In a browser: closes the window or leaves a blank page. */
+  exit(status: number): void;
+  /** Registers the handler of the system back key; returns a function that removes it. One handler at a time. */
+  onBackKey(handler: () => void): () => void;
+}
+
+/** The application's documents and temporary directories. */
+export interface PathProvider {
+  /** Path of the application documents directory. Rejects when it cannot be found. */
+  documentsDirectory(): Promise<string>;
+  /** Path of the temporary directory. Rejects when it cannot be found. */
+  temporaryDirectory(): Promise<string>;
+}
+
+/** A readable stream of a file's bytes, with its length known beforehand. */
+export interface FileStream {
+  readonly length: number;
+  /** Yields the file's bytes in chunks, in order. */
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
+/** Files by path. Paths use "/" as separator. Every call rejects with a descriptive Error on failure. */
+export interface FileSystem {
+  readonly separator: string;
+  exists(path: string): Promise<boolean>;
+  /** Reads the whole file. */
+  readAll(path: string): Promise<Uint8Array>;
+  /** Writes the whole file, replacing its content, and flushes it to storage. Parent directories are created. */
+  writeAll(path: string, data: Uint8Array): Promise<void>;
+  /** Copies `from` to `to`, replacing `to`. */
+  copy(from: string, to: string): Promise<void>;
+  /** Size of the file in bytes. */
+  length(path: string): Promise<number>;
+  /** Opens the file for streaming. */
+  openStream(path: string): Promise<FileStream>;
+  /** The file URI of a path: scheme file, the path percent-encoded as URIs require. */
+  fileUri(path: string): string;
+}
+
+/** Bytes of the application's bundled assets ("assets/images/appLogo.png", ...). */
+export interface AssetBundle {
+  /** Rejects when the asset does not exist or cannot be loaded. */
+  load(path: string): Promise<Uint8Array>;
+  /** A URL the UI can show the asset from (an image source). */
+  url(path: string): string;
+}
+
+/** The debug console. Tests read its lines. */
+export interface DebugConsole {
+  debugPrint(line: string): void;
+}
+
+// ---- HTTP ----
+
+export interface HttpReply {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The whole body. */
+  readonly body: Uint8Array;
+}
+
+/** A multipart/form-data body built by the caller; `parts` are sent in order and their total length is
+ *  `contentLength` exactly. */
+export interface StreamedBody {
+  readonly contentType: string;
+  readonly contentLength: number;
+  parts(): AsyncIterable<Uint8Array>;
+}
+
+/** Base of every HTTP failure. */
+export class HttpError extends Error {
+  override name = "HttpError";
+}
+/** No complete reply within the time limit. */
+export class HttpTimeoutError extends HttpError {
+  override name = "HttpTimeoutError";
+}
+/** Socket-level failure: name lookup, refused or reset connection, unreachable network. */
+export class HttpSocketError extends HttpError {
+  override name = "HttpSocketError";
+}
+
+export interface HttpClient {
+  /** GET `url`; redirects followed (at most 5). `timeoutMs` bounds the whole exchange, body included.
+   *  Rejects with HttpTimeoutError, HttpSocketError, or another Error (bad URI, TLS, protocol). */
+  get(url: string, options?: { timeoutMs?: number }): Promise<HttpReply>;
+  /** POST `body` to `url` with its content type and exact content length; no time limit unless given. */
+  post(url: string, body: StreamedBody, options?: { timeoutMs?: number }): Promise<HttpReply>;
+}
+
+// ---- Camera ----
+
+export type CameraLensDirection = "front" | "back" | "external";
+
+export interface CameraDescription {
+  readonly id: string;
+  readonly name: string;
+  readonly lensDirection: CameraLensDirection;
+}
+
+/** A camera failure with a code and a description. */
+export class CameraException extends Error {
+  constructor(
+    readonly code: string,
+    readonly description: string,
+  ) {
+    super(`${code}: ${description}`);
+    this.name = "CameraException";
+  }
+}
+
+export type ResolutionPreset = "low" | "medium" | "high" | "veryHigh" | "ultraHigh" | "max";
+
+export interface CameraValue {
+  readonly isInitialized: boolean;
+  /** Preview size in pixels, as the camera delivers it; absent until started. */
+  readonly previewSize?: { readonly width: number; readonly height: number };
+}
+
+export interface CameraController {
+  readonly description: CameraDescription;
+  readonly value: CameraValue;
+  /** Called at every change of `value`; returns a function that removes the listener. */
+  addListener(listener: () => void): () => void;
+  /** Starts the camera. Rejects with CameraException on a camera failure. */
+  initialize(): Promise<void>;
+  /** Takes a picture; gives the path of the captured JPEG file. Rejects when not started. */
+  takePicture(): Promise<string>;
+  /** Releases the camera. */
+  dispose(): Promise<void>;
+  /** The live preview source for the view (a MediaStream in browsers; opaque elsewhere). */
+  readonly previewSource: unknown;
+}
+
+export interface CameraService {
+  /** The device's cameras in the service's order. */
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(
+    description: CameraDescription,
+    settings: { resolutionPreset: ResolutionPreset; enableAudio: boolean },
+  ): CameraController;
+}
+
+/** Turns a JPEG upright; gives the path of a readable, upright JPEG file (may be the same path). */
+export interface OrientationFix {
+  fixOrientation(path: string): Promise<string>;
+}
+
+// ---- Images ----
+
+/** EXIF data carried by a decoded image: raw TIFF-structured entries, re-encodable as an APP1 segment. */
+export interface ExifData {
+  /** Number of entries (all directories). */
+  readonly entryCount: number;
+}
+
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  /** RGBA, row-major, width*height*4 bytes. */
+  readonly pixels: Uint8Array;
+  /** EXIF carried from the source, orientation entry removed; absent when the source had none. */
+  readonly exif?: ExifData;
+}
+
+export interface ImageCodec {
+  /** Decodes JPEG bytes with the EXIF orientation applied. Rejects on undecodable data. */
+  decodeJpeg(bytes: Uint8Array): Promise<DecodedImage>;
+  /** Turns by a quarter turn; width and height exchanged; EXIF carried along. */
+  rotateQuarter(image: DecodedImage, direction: "clockwise" | "counterClockwise"): Promise<DecodedImage>;
+  /** Encodes baseline JPEG, quality 100, 1x1 sampling, JFIF APP0, EXIF APP1 when it has entries, no ICC. */
+  encodeJpeg(image: DecodedImage): Promise<Uint8Array>;
+}
+
+export interface ExifEntry {
+  /** Numeric values as read. */
+  readonly values: readonly number[] | string;
+  /** The printable text, e.g. "Horizontal (normal)". */
+  readonly printable: string;
+}
+
+export interface ExifReader {
+  /** Entries keyed "<directory> <tag name>", e.g. "Image Orientation". Empty when there is no EXIF. */
+  readExif(bytes: Uint8Array): Promise<Record<string, ExifEntry>>;
+}
+
+// ---- Location and permissions ----
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface LocationService {
+  isLocationServiceEnabled(): Promise<boolean>;
+  /** Opens the device's location settings; answers whether they were opened. */
+  openLocationSettings(): Promise<boolean>;
+  /** One position at high accuracy, distance filter 0, no time limit. Rejects when none can be had. */
+  getCurrentPosition(): Promise<Position>;
+}
+
+/** Numeric permission identities: camera 1, location 3, microphone 7. */
+export type PermissionId = 1 | 3 | 7;
+export const Permission = { camera: 1, location: 3, microphone: 7 } as const;
+export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
+
+export interface PermissionService {
+  /** Requests the permission and gives its status. */
+  request(permission: PermissionId): Promise<PermissionStatus>;
+  /** Opens this application's settings page; answers whether it could. */
+  openAppSettings(): Promise<boolean>;
+}
+
+// ---- Feedback ----
+
+export interface ToastOptions {
+  readonly gravity: "bottom" | "center";
+  /** ARGB */
+  readonly backgroundColor: number;
+  /** ARGB */
+  readonly textColor: number;
+  /** Absent: the platform's default size. */
+  readonly fontSize?: number;
+  /** Seconds shown where the platform takes a time. */
+  readonly timeInSeconds: number;
+}
+
+export interface ToastDisplay {
+  /** Shows a short, non-blocking text overlay. The message is plain text, never markup. */
+  show(message: string, options: ToastOptions): void;
+}
+
+export interface AudioPlayer {
+  /** Starts playing from a URL (a file URI of the temporary directory). Rejects when playback fails. */
+  play(url: string): Promise<void>;
+  dispose(): void;
+}
+
+export interface AudioService {
+  createPlayer(): AudioPlayer;
+}
+
+export interface WakeLock {
+  /** Keeps the display on. Rejects when the platform refuses. */
+  enable(): Promise<void>;
+}
+
+/** Current time with microseconds (epoch microseconds, an integer). */
+export interface Clock {
+  nowMicroseconds(): number;
+}
+
+export interface Platform {
+  readonly system: SystemCalls;
+  readonly paths: PathProvider;
+  readonly files: FileSystem;
+  readonly assets: AssetBundle;
+  readonly console: DebugConsole;
+  readonly boxStore: BoxStore;
+  readonly http: HttpClient;
+  readonly camera: CameraService;
+  readonly orientationFix: OrientationFix;
+  readonly imageCodec: ImageCodec;
+  readonly exif: ExifReader;
+  readonly location: LocationService;
+  readonly permissions: PermissionService;
+  readonly toast: ToastDisplay;
+  readonly audio: AudioService;
+  readonly wakeLock: WakeLock;
+  readonly clock: Clock;
+}

@@ -1,0 +1,67 @@
+// Framework-free base of every screen's state object: holds the mutable fields, the one update-and-redraw
+// call `setState`, and the lifecycle the navigator drives (first shown, disposed).
+
+import type { Platform } from "../../platform/types.ts";
+import type { Navigator } from "../../utils/Navigator.types.ts";
+
+/** Thrown by `setState` once the screen has left the navigation stack, so that work still running for a
+ *  closed screen ends at its next redraw. */
+export class ScreenDisposedError extends Error {
+  constructor(screen: string) {
+    super(`${screen} is no longer shown`);
+    this.name = "ScreenDisposedError";
+  }
+}
+
+export abstract class ScreenState {
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private shown = false;
+
+  constructor(
+    readonly platform: Platform,
+    readonly navigator: Navigator,
+  ) {}
+
+  /** False once the screen has left the stack. */
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  /** Applies `fn` and redraws. Throws ScreenDisposedError when the screen is gone. */
+  setState(fn?: () => void): void {
+    if (this.disposed) throw new ScreenDisposedError(this.constructor.name);
+    fn?.();
+    for (const listener of this.listeners) listener();
+  }
+
+  /** The view subscribes to redraws; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Runs `initState` once, however often the view mounts. */
+  show(): void {
+    if (this.shown || this.disposed) return;
+    this.shown = true;
+    this.initState();
+  }
+
+  /** Called by the navigator when the page leaves the stack for good. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listeners.clear();
+    this.onDispose();
+  }
+
+  /** The "first shown" step. */
+  protected initState(): void {}
+
+  /** Releases what the state owns (camera, timers). */
+  protected onDispose(): void {}
+
+  /** The system back key: answers whether the screen may be closed. Absent: the back key pops the screen. */
+  _onBackPressed?(): Promise<boolean>;
+}

@@ -1,0 +1,36 @@
+// The navigation stack as the screen states see it: full-screen pages carried by routes, and modal dialogs.
+
+import type { ComponentType, ReactNode } from "react";
+import type { Platform } from "../platform/types.ts";
+import type { ScreenState } from "../ui/common/ScreenState.ts";
+
+/** A screen: its fixed inputs, how to make its state, and its view. */
+export interface Screen<S extends ScreenState = ScreenState> {
+  /** The screen's class name, e.g. "DashboardScreen" (tests and the debug console use it). */
+  readonly screenName: string;
+  createState(platform: Platform, navigator: Navigator): S;
+  readonly View: ComponentType<{ state: S }>;
+}
+
+export type RouteKind = "page" | "slideUp";
+
+/** A page route carrying one screen. */
+export interface Route {
+  readonly kind: RouteKind;
+  readonly screen: Screen;
+}
+
+/** Closes a dialog with a value; calling it with no value is a dismissal. */
+export type DialogClose<T> = (value?: T) => void;
+
+export interface Navigator {
+  /** Puts a new page on top; the covered page stays alive below it. */
+  push(route: Route): void;
+  /** Puts a new page in place of the current top page, which is removed for good (its state disposed). */
+  replaceTop(route: Route): void;
+  /** Removes the top page (transition backwards) and shows the page below. */
+  pop(): void;
+  /** Opens a modal dialog above the current page. Resolves with the value it is closed with, or undefined
+   *  when it is dismissed (outside tap, back key). */
+  showDialog<T>(builder: (close: DialogClose<T>) => ReactNode): Promise<T | undefined>;
+}
