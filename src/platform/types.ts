@@ -23,11 +23,14 @@ export interface PathProvider {
   temporaryDirectory(): Promise<string>;
 }
 
-/** A readable stream of a file's bytes, with its length known beforehand. */
+/** A file opened for streaming, its length read when it was opened. */
 export interface FileStream {
+  readonly path: string;
   readonly length: number;
   /** Yields the file's bytes in chunks, in order. */
   chunks(): AsyncIterable<Uint8Array>;
+  /** The file as a Blob backed by storage (browsers stream it from disk when it is sent). */
+  blob(): Promise<Blob>;
 }
 
 /** Files by path. Paths use "/" as separator. Every call rejects with a descriptive Error on failure. */
@@ -71,12 +74,12 @@ export interface HttpReply {
   readonly body: Uint8Array;
 }
 
-/** A multipart/form-data body built by the caller; `parts` are sent in order and their total length is
- *  `contentLength` exactly. */
+/** A request body of fixed length made of byte runs and streamed files, sent in order. The total length of
+ *  the segments is `contentLength` exactly. */
 export interface StreamedBody {
   readonly contentType: string;
   readonly contentLength: number;
-  parts(): AsyncIterable<Uint8Array>;
+  readonly segments: readonly (Uint8Array | FileStream)[];
 }
 
 /** Base of every HTTP failure. */
