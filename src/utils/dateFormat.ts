@@ -1,0 +1,10 @@
+// Date formatting by pattern, always with English (United States) names and markers, whatever the device's
+// language. Patterns are date-fns patterns: "EEEE, MMMM d" gives "Monday, March 4", "h:mma" gives "9:05AM".
+
+import { format } from "date-fns";
+import { enUS } from "date-fns/locale/en-US";
+
+/** The local time `date` (a Date or epoch milliseconds) formatted with `pattern`. */
+export function formatDate(date: Date | number, pattern: string): string {
+  return format(date, pattern, { locale: enUS });
+}
