@@ -156,46 +156,67 @@ export interface CameraService {
   ): CameraController;
 }
 
-/** Turns a JPEG upright; gives the path of a readable, upright JPEG file (may be the same path). */
+/** Turns a JPEG upright; gives the path of a readable, upright JPEG file. Ours give the same path: a file
+ *  whose EXIF orientation is absent or 1 is left alone; any other is turned upright and rewritten in place
+ *  with orientation 1 and its other EXIF entries. Rejects with a descriptive Error on a malformed JPEG. */
 export interface OrientationFix {
   fixOrientation(path: string): Promise<string>;
 }
 
 // ---- Images ----
+// These image types are settled: the landscape check calls decodeJpeg -> rotateQuarter -> encodeJpeg, and
+// the memory (jpeg-js) and web (canvas) codecs both implement them; see docs/photos.md.
 
-/** EXIF data carried by a decoded image: raw TIFF-structured entries, re-encodable as an APP1 segment. */
+/** EXIF data carried by a decoded image, ready to be written back as an APP1 segment. */
 export interface ExifData {
-  /** Number of entries (all directories). */
+  /** Number of entries in all carried directories (directory pointers not counted). */
   readonly entryCount: number;
+  /** The TIFF block of the APP1 segment (byte-order header and directories, without "Exif\0\0"). It
+   *  holds IFD0, the Exif, GPS and Interoperability directories; the thumbnail directory is not carried. */
+  readonly tiff: Uint8Array;
 }
 
+/** A decoded, upright image. Pixels are opaque. On the web they stay in the browser's image objects until
+ *  asked for, so implementations hand back their own image type and accept any DecodedImage. */
 export interface DecodedImage {
   readonly width: number;
   readonly height: number;
-  /** RGBA, row-major, width*height*4 bytes. */
-  readonly pixels: Uint8Array;
   /** EXIF carried from the source, orientation entry removed; absent when the source had none. */
   readonly exif?: ExifData;
+  /** The pixels as RGBA, row-major, width*height*4 bytes, alpha 255. */
+  rgba(): Promise<Uint8Array>;
 }
 
+export type QuarterTurn = "clockwise" | "counterClockwise";
+
 export interface ImageCodec {
-  /** Decodes JPEG bytes with the EXIF orientation applied. Rejects on undecodable data. */
+  /** Decodes JPEG bytes with the EXIF orientation (IFD0) applied: pixels turned and mirrored, width and
+   *  height exchanged for 5-8; the orientation entry is dropped from the carried EXIF, other entries kept.
+   *  Rejects with a descriptive Error on bytes that are not a whole JPEG or carry malformed EXIF. */
   decodeJpeg(bytes: Uint8Array): Promise<DecodedImage>;
   /** Turns by a quarter turn; width and height exchanged; EXIF carried along. */
-  rotateQuarter(image: DecodedImage, direction: "clockwise" | "counterClockwise"): Promise<DecodedImage>;
-  /** Encodes baseline JPEG, quality 100, 1x1 sampling, JFIF APP0, EXIF APP1 when it has entries, no ICC. */
+  rotateQuarter(image: DecodedImage, direction: QuarterTurn): Promise<DecodedImage>;
+  /** Encodes baseline JPEG (SOF0): quality 100 (every quantisation entry 1), 3 components sampled 1x1,
+   *  JFIF APP0, EXIF APP1 when the carried EXIF has at least one entry, no other APP segment (no ICC). */
   encodeJpeg(image: DecodedImage): Promise<Uint8Array>;
 }
 
 export interface ExifEntry {
-  /** Numeric values as read. */
+  /** TIFF tag number. */
+  readonly tag: number;
+  /** TIFF field type: 1 BYTE, 2 ASCII, 3 SHORT, 4 LONG, 5 RATIONAL, 6 SBYTE, 7 UNDEFINED, 8 SSHORT,
+   *  9 SLONG, 10 SRATIONAL, 11 FLOAT, 12 DOUBLE. */
+  readonly type: number;
+  /** ASCII as text (up to the first NUL); everything else as numbers, rationals as their quotient. */
   readonly values: readonly number[] | string;
-  /** The printable text, e.g. "Horizontal (normal)". */
+  /** The printable text, e.g. "Horizontal (normal)" for orientation 1. */
   readonly printable: string;
 }
 
 export interface ExifReader {
-  /** Entries keyed "<directory> <tag name>", e.g. "Image Orientation". Empty when there is no EXIF. */
+  /** Entries keyed "<directory> <tag name>": directories "Image" (IFD0), "Thumbnail" (IFD1), "EXIF",
+   *  "GPS", "Interoperability"; e.g. "Image Orientation", "EXIF DateTimeOriginal". Empty when the JPEG has
+   *  no EXIF. Rejects with a descriptive Error when the bytes are not a JPEG or the EXIF is malformed. */
   readExif(bytes: Uint8Array): Promise<Record<string, ExifEntry>>;
 }
 
@@ -217,7 +238,8 @@ export interface LocationService {
 /** Numeric permission identities: camera 1, location 3, microphone 7. */
 export type PermissionId = 1 | 3 | 7;
 export const Permission = { camera: 1, location: 3, microphone: 7 } as const;
-export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
+export type PermissionStatus =
+  "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
 
 export interface PermissionService {
   /** Requests the permission and gives its status. */
