@@ -1,6 +1,20 @@
-// PLACEHOLDER: the dashboard work replaces this file with the real WakeLock of the memory platform, keeping `createMemoryWakeLock`.
-import type { WakeLock } from "../types.ts";
+// The memory platform's screen wake lock: whether it is held, and scripted answers of `enable`.
 
-export function createMemoryWakeLock(): WakeLock {
-  throw new Error("createMemoryWakeLock is not built yet");
+import type { WakeLock } from "../types.ts";
+import { ScriptedAnswers } from "./scriptedAnswers.ts";
+
+export class MemoryWakeLock implements WakeLock {
+  /** Answers of `enable`; standing answer: it is granted. */
+  readonly answers = new ScriptedAnswers<void>({ value: undefined });
+  /** True once an `enable` call succeeded. */
+  held = false;
+
+  async enable(): Promise<void> {
+    await this.answers.next();
+    this.held = true;
+  }
+}
+
+export function createMemoryWakeLock(): MemoryWakeLock {
+  return new MemoryWakeLock();
 }
