@@ -1,10 +1,71 @@
-// PLACEHOLDER: the shell work replaces this with the real exit confirmation dialog, keeping the signature.
+// The exit confirmation dialog that the back key opens on the server URL screen and on the dashboard.
+// "NO" answers false; "YES" ends the app at once with status 0 (no answer, nothing closed first); a tap
+// outside it or the back key dismisses it, which also answers false.
+
 import type { Platform } from "../../platform/types.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
+import { AlertDialog, TappableText } from "./AlertDialog.tsx";
 
-/** The exit confirmation dialog. "NO" answers false; "YES" exits with status 0 (no answer); an outside tap
- *  or the back key dismisses it (false). `layout`: "row" for the server URL screen, "actionBar" for the
- *  dashboard. */
-export function showExitDialog(_platform: Platform, _navigator: Navigator, _layout: "row" | "actionBar"): Promise<boolean> {
-  return Promise.resolve(false);
+export const exitDialogTitle = "Are you sure?";
+export const exitDialogContent = "Do you want to exit the app?";
+export const noText = "NO";
+export const yesText = "YES";
+
+/** "row": the server URL screen's one row; "actionBar": the dashboard's action bar. */
+export type ExitDialogLayout = "row" | "actionBar";
+
+export interface ExitDialogViewProps {
+  readonly layout: ExitDialogLayout;
+  readonly onNo: () => void;
+  readonly onYes: () => void;
+}
+
+export function ExitDialogView({ layout, onNo, onYes }: ExitDialogViewProps) {
+  const no = <TappableText text={noText} onTap={onNo} />;
+  const yes = <TappableText text={yesText} onTap={onYes} />;
+  const actions =
+    layout === "row" ? (
+      <div
+        data-layout="row"
+        style={{
+          display: "flex",
+          justifyContent: "space-between",
+          alignItems: "center",
+          padding: "0 16px 10px",
+        }}
+      >
+        {no}
+        {yes}
+      </div>
+    ) : (
+      <div
+        data-layout="actionBar"
+        style={{
+          display: "flex",
+          flexWrap: "wrap",
+          justifyContent: "flex-end",
+          alignItems: "center",
+          gap: 8,
+        }}
+      >
+        <div style={{ paddingRight: 140, paddingBottom: 10 }}>{no}</div>
+        <div style={{ height: 16 }} />
+        <div style={{ paddingRight: 30, paddingBottom: 10 }}>{yes}</div>
+      </div>
+    );
+  return <AlertDialog title={exitDialogTitle} content={exitDialogContent} actions={actions} />;
+}
+
+/** Opens the exit confirmation dialog; resolves false on "NO" or a dismissal. "YES" never resolves: the
+ *  app ends. */
+export function showExitDialog(
+  platform: Platform,
+  navigator: Navigator,
+  layout: ExitDialogLayout,
+): Promise<boolean> {
+  return navigator
+    .showDialog<boolean>((close) => (
+      <ExitDialogView layout={layout} onNo={() => close(false)} onYes={() => platform.system.exit(0)} />
+    ))
+    .then((answer) => answer ?? false);
 }

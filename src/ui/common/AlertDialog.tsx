@@ -1,0 +1,69 @@
+// The modal alert dialog's card: title, content and an action area. The navigator supplies the barrier
+// around it (outside tap, back key); this is only the card.
+
+import type { ReactNode } from "react";
+import { black, cssColor, fontFamily } from "./theme.ts";
+
+export interface AlertDialogProps {
+  readonly title: ReactNode;
+  readonly content: ReactNode;
+  /** The action area's children, laid out by the caller. */
+  readonly actions: ReactNode;
+}
+
+export function AlertDialog({ title, content, actions }: AlertDialogProps) {
+  return (
+    <div
+      data-alert-dialog=""
+      style={{
+        background: "#ffffff",
+        borderRadius: 4,
+        boxShadow:
+          "0 11px 15px -7px rgba(0,0,0,0.2), 0 24px 38px 3px rgba(0,0,0,0.14), 0 9px 46px 8px rgba(0,0,0,0.12)",
+        minWidth: 280,
+        maxWidth: "calc(100vw - 80px)",
+        boxSizing: "border-box",
+        fontFamily,
+        color: cssColor(black),
+      }}
+    >
+      <div data-dialog-title="" style={{ padding: "24px 24px 0", fontSize: 20, fontWeight: 500 }}>
+        {title}
+      </div>
+      <div
+        data-dialog-content=""
+        style={{ padding: "20px 24px 24px", fontSize: 16, color: "rgba(0, 0, 0, 0.6)", lineHeight: 1.4 }}
+      >
+        {content}
+      </div>
+      <div data-dialog-actions="" style={{ padding: 8 }}>
+        {actions}
+      </div>
+    </div>
+  );
+}
+
+/** A plain text that reacts to a tap: no button shape, no highlight. */
+export function TappableText({ text, onTap }: { text: string; onTap: () => void }) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the dialog's actions are plain texts by design, not buttons
+    <span
+      role="button"
+      tabIndex={0}
+      data-action={text}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") onTap();
+      }}
+      style={{
+        cursor: "pointer",
+        fontSize: 16,
+        fontWeight: 500,
+        lineHeight: "20px",
+        display: "inline-block",
+      }}
+    >
+      {text}
+    </span>
+  );
+}
