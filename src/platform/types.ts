@@ -128,7 +128,8 @@ export type ResolutionPreset = "low" | "medium" | "high" | "veryHigh" | "ultraHi
 
 export interface CameraValue {
   readonly isInitialized: boolean;
-  /** Preview size in pixels, as the camera delivers it; absent until started. */
+  /** Preview size in pixels, absent until started. Given as mobile camera services do, in the sensor's
+   *  landscape orientation: width is the long side. */
   readonly previewSize?: { readonly width: number; readonly height: number };
 }
 
