@@ -1,6 +1,34 @@
-// PLACEHOLDER: the pairing work replaces this file with the real ToastDisplay of the memory platform, keeping `createMemoryToast`.
-import type { ToastDisplay } from "../types.ts";
+// The memory platform's toast display: records every toast shown, for tests to read.
 
-export function createMemoryToast(): ToastDisplay {
-  throw new Error("createMemoryToast is not built yet");
+import type { ToastDisplay, ToastOptions } from "../types.ts";
+
+export interface ShownToast {
+  readonly message: string;
+  readonly options: ToastOptions;
+}
+
+export class MemoryToast implements ToastDisplay {
+  /** Every toast, in the order shown. */
+  readonly shown: ShownToast[] = [];
+
+  show(message: string, options: ToastOptions): void {
+    this.shown.push({ message, options });
+  }
+
+  /** The messages alone, in order. */
+  get messages(): string[] {
+    return this.shown.map((t) => t.message);
+  }
+
+  get last(): ShownToast | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+
+  clear(): void {
+    this.shown.length = 0;
+  }
+}
+
+export function createMemoryToast(): MemoryToast {
+  return new MemoryToast();
 }

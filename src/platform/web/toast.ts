@@ -1,6 +1,83 @@
-// PLACEHOLDER: the pairing work replaces this file with the real ToastDisplay of the web platform, keeping `createWebToast`.
-import type { ToastDisplay } from "../types.ts";
+// The web platform's toast display: a short, non-blocking text box over the page, at the bottom or in the
+// centre, removed after its time. A new toast replaces the one showing. Messages often come from a server,
+// so they are set as text (never markup), and control characters other than tab and line feed are shown
+// as U+FFFD instead of being passed to the page.
 
-export function createWebToast(): ToastDisplay {
-  throw new Error("createWebToast is not built yet");
+import type { ToastDisplay, ToastOptions } from "../types.ts";
+
+/** The platform's default toast text size. */
+const defaultFontSize = 14;
+
+// C0 controls except tab and line feed, DEL, C1 controls, and the bidirectional overrides and isolates that
+// could reorder the text around them.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+const unsafeCharacters = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+export function toastText(message: string): string {
+  return message.replace(unsafeCharacters, "\uFFFD");
+}
+
+function css(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
+}
+
+export class WebToast implements ToastDisplay {
+  private current: { element: HTMLElement; timer: number } | undefined;
+
+  constructor(private readonly doc: Document = document) {}
+
+  show(message: string, options: ToastOptions): void {
+    this.hide();
+    const element = this.doc.createElement("div");
+    element.setAttribute("role", "status");
+    element.setAttribute("aria-live", "polite");
+    element.dataset.testid = "toast";
+    element.dataset.gravity = options.gravity;
+    element.textContent = toastText(message);
+    const style = element.style;
+    style.position = "fixed";
+    style.left = "50%";
+    style.zIndex = "2147483647";
+    style.pointerEvents = "none";
+    style.boxSizing = "border-box";
+    style.maxWidth = "calc(100vw - 32px)";
+    style.maxHeight = "40vh";
+    style.overflow = "hidden";
+    style.padding = "10px 20px";
+    style.borderRadius = "24px";
+    style.background = css(options.backgroundColor);
+    style.color = css(options.textColor);
+    style.fontSize = `${options.fontSize ?? defaultFontSize}px`;
+    style.lineHeight = "1.35";
+    style.textAlign = "center";
+    style.whiteSpace = "pre-line";
+    style.overflowWrap = "anywhere";
+    style.unicodeBidi = "isolate";
+    if (options.gravity === "center") {
+      style.top = "50%";
+      style.transform = "translate(-50%, -50%)";
+    } else {
+      style.bottom = "64px";
+      style.transform = "translateX(-50%)";
+    }
+    this.doc.body.appendChild(element);
+    const view = this.doc.defaultView ?? window;
+    const timer = view.setTimeout(() => {
+      if (this.current?.element === element) this.hide();
+    }, options.timeInSeconds * 1000);
+    this.current = { element, timer };
+  }
+
+  /** Removes the toast showing, if any. */
+  hide(): void {
+    if (!this.current) return;
+    (this.doc.defaultView ?? window).clearTimeout(this.current.timer);
+    this.current.element.remove();
+    this.current = undefined;
+  }
+}
+
+export function createWebToast(doc?: Document): ToastDisplay {
+  return new WebToast(doc);
 }
