@@ -1,19 +1,291 @@
-// PLACEHOLDER: replaced by the screen's own work; the constructor's inputs stay as they are.
+// The selfie camera screen: a full-screen live preview, the back arrow, and at the bottom the action area
+// (the "TAKE A SELFIE" button, the result banner or a spinner, in that order of priority).
+
+import { ArrowLeft, CircleCheck, CircleX } from "lucide-react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import type { Platform } from "../../platform/types.ts";
+import { formatDate } from "../../utils/dateFormat.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
-import { ScreenState } from "../common/ScreenState.ts";
+import { CircularSpinner } from "../common/CircularSpinner.tsx";
+import type { ScreenState } from "../common/ScreenState.ts";
+import { accentColor, black, cssColor, fontFamily, white } from "../common/theme.ts";
+import {
+  type CameraPreviewContent,
+  type Size,
+  TakePictureScreenState,
+  textForm,
+} from "./TakePictureScreenState.ts";
 
-export class TakePictureScreenState extends ScreenState {}
+export { TakePictureScreenState } from "./TakePictureScreenState.ts";
 
-function View() {
-  return <div data-screen="TakePictureScreen" />;
+export const takeSelfieLabel = "TAKE A SELFIE";
+const failureColor = 0xffe57373;
+const successIconColor = 0xff4caf50;
+
+function useWindowSize(): Size {
+  const [size, setSize] = useState<Size>(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const update = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener("resize", update);
+    return () => window.removeEventListener("resize", update);
+  }, []);
+  return size;
+}
+
+function LivePreview({
+  content,
+  screen,
+}: {
+  content: CameraPreviewContent & { kind: "preview" };
+  screen: Size;
+}) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const source = content.source instanceof MediaStream ? content.source : null;
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    video.srcObject = source;
+    if (source) video.play().catch(() => {});
+  }, [source]);
+  // The preview fits itself into the screen upright (its long side vertical, as on a portrait tablet),
+  // then the scale factor is applied about its centre.
+  const { width, height } = content.previewSize;
+  const aspect = Math.min(width, height) / Math.max(width, height);
+  const boxWidth = Math.min(screen.width, screen.height * aspect);
+  const boxHeight = boxWidth / aspect;
+  const mirror = content.mirrored ? " scaleX(-1)" : "";
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <video
+        ref={ref}
+        data-camera-preview=""
+        data-scale={content.scale}
+        autoPlay
+        muted
+        playsInline
+        style={{
+          width: boxWidth,
+          height: boxHeight,
+          flex: "none",
+          objectFit: "cover",
+          transform: `scale(${content.scale})${mirror}`,
+        }}
+      />
+    </div>
+  );
+}
+
+function PreviewArea({ state, screen }: { state: TakePictureScreenState; screen: Size }) {
+  const content = state._cameraPreviewWidget(screen);
+  return (
+    <div
+      data-preview-area=""
+      style={{ position: "absolute", inset: 0, overflow: "hidden", background: "#000" }}
+    >
+      {content.kind === "spinner" ? (
+        <div
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <CircularSpinner color={accentColor} />
+        </div>
+      ) : (
+        <LivePreview content={content} screen={screen} />
+      )}
+    </div>
+  );
+}
+
+const bannerTextBase: CSSProperties = { letterSpacing: 1, fontFamily, margin: 0, overflowWrap: "anywhere" };
+
+function ResultBanner({ state, platform }: { state: TakePictureScreenState; platform: Platform }) {
+  const kind = state.resultKind;
+  const success = kind === 1 || kind === 2;
+  const reply = (typeof state.reply === "object" && state.reply !== null ? state.reply : {}) as Record<
+    string,
+    unknown
+  >;
+  // The time is read at every redraw, not when the reply came.
+  const now = formatDate(Math.floor(platform.clock.nowMicroseconds() / 1000), "h:mma");
+  const iconStyle: CSSProperties = { flex: "none", marginRight: 10 };
+  return (
+    <div
+      data-result-banner={success ? "success" : "failure"}
+      style={{
+        width: "100%",
+        height: 150,
+        boxSizing: "border-box",
+        padding: "0 20px",
+        background: cssColor(success ? white : failureColor),
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        alignItems: "flex-start",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", width: "100%" }}>
+        {success ? (
+          <CircleCheck size={18} color={cssColor(successIconColor)} style={iconStyle} aria-hidden />
+        ) : (
+          <CircleX size={18} color={cssColor(white)} style={iconStyle} aria-hidden />
+        )}
+        {success ? (
+          <p
+            data-banner-title=""
+            style={{ ...bannerTextBase, color: cssColor(black), fontSize: 19, fontWeight: 700 }}
+          >
+            {`Hi, ${textForm(reply["employee"])}!`}
+          </p>
+        ) : (
+          <p
+            data-banner-title=""
+            style={{ ...bannerTextBase, color: cssColor(white), fontSize: 15, fontWeight: 300 }}
+          >
+            {state.resultMessage}
+          </p>
+        )}
+      </div>
+      <div style={{ height: 8, flex: "none" }} />
+      <p
+        data-banner-time=""
+        style={{
+          ...bannerTextBase,
+          color: cssColor(black),
+          fontSize: 17,
+          fontWeight: 400,
+          minHeight: "1.2em",
+        }}
+      >
+        {kind === 1 ? `Checked in at ${now}` : kind === 2 ? `Checked out at ${now}` : ""}
+      </p>
+    </div>
+  );
+}
+
+function ActionArea({ state, platform }: { state: TakePictureScreenState; platform: Platform }) {
+  let content: ReactNode;
+  if (state.showCaptureButton) {
+    content = (
+      <div style={{ padding: 20, width: "100%", boxSizing: "border-box" }}>
+        <button
+          type="button"
+          onClick={() => state._onCaptureTapped()}
+          style={{
+            display: "block",
+            width: "100%",
+            height: 50,
+            border: "none",
+            borderRadius: 4,
+            background: cssColor(accentColor),
+            color: cssColor(white),
+            fontFamily,
+            fontSize: 17,
+            fontWeight: 700,
+            cursor: "pointer",
+            boxShadow:
+              "0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12)",
+          }}
+        >
+          {takeSelfieLabel}
+        </button>
+      </div>
+    );
+  } else if (state.showResult) {
+    content = <ResultBanner state={state} platform={platform} />;
+  } else {
+    content = (
+      <div
+        data-action-spinner=""
+        style={{ width: 200, height: 100, display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
+        <CircularSpinner color={accentColor} />
+      </div>
+    );
+  }
+  return (
+    <div
+      data-action-area=""
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        display: "flex",
+        justifyContent: "center",
+      }}
+    >
+      {content}
+    </div>
+  );
+}
+
+function BackArrow({ state }: { state: TakePictureScreenState }) {
+  return (
+    <button
+      type="button"
+      aria-label="Back"
+      data-back-arrow=""
+      onClick={() => state._onBackArrowPressed()}
+      style={{
+        position: "absolute",
+        left: 10,
+        top: 25,
+        width: 40,
+        height: 40,
+        padding: 0,
+        border: "none",
+        borderRadius: "50%",
+        background: cssColor(accentColor),
+        color: cssColor(white),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+        // Elevation 10.
+        boxShadow:
+          "0 6px 6px -3px rgba(0,0,0,.2), 0 10px 14px 1px rgba(0,0,0,.14), 0 4px 18px 3px rgba(0,0,0,.12)",
+      }}
+    >
+      <ArrowLeft size={24} aria-hidden />
+    </button>
+  );
+}
+
+// Typed on the base state so that the screen can stand wherever a `Screen` is expected (a route).
+function TakePictureView({ state: base }: { state: ScreenState }) {
+  const state = base as TakePictureScreenState;
+  const screen = useWindowSize();
+  return (
+    <div style={{ position: "absolute", inset: 0, overflow: "hidden", fontFamily }}>
+      <PreviewArea state={state} screen={screen} />
+      <BackArrow state={state} />
+      <ActionArea state={state} platform={state.platform} />
+    </div>
+  );
 }
 
 export class TakePictureScreen implements Screen<TakePictureScreenState> {
   readonly screenName = "TakePictureScreen";
-  readonly View = View;
-  constructor(readonly serverUrl: string, readonly latitude?: string, readonly longitude?: string) {}
+  readonly View = TakePictureView;
+  constructor(
+    readonly serverUrl: string,
+    readonly latitude?: string,
+    readonly longitude?: string,
+  ) {}
   createState(platform: Platform, navigator: Navigator): TakePictureScreenState {
-    return new TakePictureScreenState(platform, navigator);
+    return new TakePictureScreenState(platform, navigator, this);
   }
 }
