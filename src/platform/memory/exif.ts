@@ -1,6 +1,7 @@
-// PLACEHOLDER: the camera work replaces this file with the real ExifReader of the memory platform, keeping `createMemoryExif`.
+// The EXIF reader of the memory platform: the shared TIFF reader over the JPEG's EXIF APP1 segment.
+import { createExifReader } from "../image/photo.ts";
 import type { ExifReader } from "../types.ts";
 
 export function createMemoryExif(): ExifReader {
-  throw new Error("createMemoryExif is not built yet");
+  return createExifReader();
 }

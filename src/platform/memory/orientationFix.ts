@@ -1,6 +1,18 @@
-// PLACEHOLDER: the camera work replaces this file with the real OrientationFix of the memory platform, keeping `createMemoryOrientationFix`.
-import type { OrientationFix } from "../types.ts";
+// The orientation fix of the memory platform: a JPEG with an EXIF orientation other than 1 is turned upright
+// with the jpeg-js codec and rewritten in place with orientation 1; any other file keeps its path and bytes.
+import { createOrientationFix, type FileSystemSource } from "../image/photo.ts";
+import type { ImageCodec, OrientationFix } from "../types.ts";
+import { createMemoryImageCodec } from "./imageCodec.ts";
 
-export function createMemoryOrientationFix(): OrientationFix {
-  throw new Error("createMemoryOrientationFix is not built yet");
+/** `files` is the platform's file system (or a getter for it); without one every call rejects. */
+export function createMemoryOrientationFix(
+  files?: FileSystemSource,
+  codec: ImageCodec = createMemoryImageCodec(),
+): OrientationFix {
+  const source: FileSystemSource =
+    files ??
+    (() => {
+      throw new Error("The orientation fix was made without a file system");
+    });
+  return createOrientationFix(source, codec);
 }
