@@ -1,6 +1,7 @@
-// PLACEHOLDER: the camera work replaces this file with the real ExifReader of the web platform, keeping `createWebExif`.
+// The EXIF reader of the web platform: the shared TIFF reader over the JPEG's EXIF APP1 segment.
+import { createExifReader } from "../image/photo.ts";
 import type { ExifReader } from "../types.ts";
 
 export function createWebExif(): ExifReader {
-  throw new Error("createWebExif is not built yet");
+  return createExifReader();
 }
