@@ -1,0 +1,459 @@
+// One open box: the in-memory table rebuilt from the box file, and the file operations (append, compact,
+// clear, close) that run strictly one at a time in the order they were asked for.
+//
+// The table changes at once on put; a failed append is rolled back. To roll back correctly when several
+// puts of one key are waiting, a waiting entry remembers the entry it replaced (`prev`) and the waiting
+// entry that replaced it (`next`). `generation` counts compactions and clears: an entry written in an
+// older generation no longer has its frame in the file.
+
+import { ByteWriter } from "./bytes.ts";
+import { BoxClosedError, BoxError, UnexpectedEndOfFileError, UnsupportedValueTypeError } from "./errors.ts";
+import type { BoxFileHandle, BoxFileLock, BoxFiles } from "./files/types.ts";
+import { readFrameValue, scanFrames, writeFrame } from "./frameCodec.ts";
+import type { BoxKey, BoxValue } from "./values.ts";
+
+const PENDING = 0;
+const WRITTEN = 1;
+const FAILED = 2;
+
+/** Compaction copies through buffers of this size. */
+export const COMPACTION_BUFFER_SIZE = 64000;
+
+interface Entry {
+  readonly key: BoxKey;
+  value: BoxValue;
+  /** File offset of the entry's frame; -1 until it is written. */
+  offset: number;
+  length: number;
+  state: typeof PENDING | typeof WRITTEN | typeof FAILED;
+  /** The generation in which `offset` was set. */
+  generation: number;
+  /** While pending: the entry this one replaced. */
+  prev: Entry | undefined;
+  /** While pending: the pending entry that replaced this one. */
+  next: Entry | undefined;
+  /** Generation in which putting this entry counted a superseded entry; -1 when it counted none. */
+  countedAt: number;
+  /** While the box file is scanned: the offset of the value's type id. */
+  valueStart: number;
+}
+
+/** The file paths of a box, from its directory and lower-case name. */
+export interface BoxPaths {
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+export function boxPaths(files: BoxFiles, directory: string, name: string): BoxPaths {
+  const sep = files.separator;
+  const dir = directory.endsWith(sep) ? directory.slice(0, -sep.length) : directory;
+  const base = `${dir}${sep}${name.toLowerCase()}`;
+  return { box: `${base}.hive`, compaction: `${base}.hivec`, lock: `${base}.lock` };
+}
+
+function directoryOf(directory: string, sep: string): string {
+  return directory.endsWith(sep) ? directory.slice(0, -sep.length) : directory;
+}
+
+export class Box {
+  private closed = false;
+  private generation = 0;
+  private compactionPending = false;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    /** The box name, in lower case. */
+    readonly name: string,
+    readonly paths: BoxPaths,
+    private readonly files: BoxFiles,
+    private handle: BoxFileHandle | undefined,
+    private readonly lock: BoxFileLock,
+    private readonly table: Map<BoxKey, Entry>,
+    private appendPos: number,
+    private superseded: number,
+    /** The store's debug console, for whoever reports a failed write of this box. */
+    readonly debugPrint: (line: string) => void,
+    private readonly onClosed: (box: Box) => void,
+  ) {}
+
+  /**
+   * Opens the box `name` in `directory`: creates the directory, takes the lock, settles the box and
+   * compaction files, reads and scans the box file and cuts off a damaged tail. On failure nothing stays
+   * open and the error is passed on. Registration by name is the store's job (BoxStore).
+   */
+  static async open(
+    files: BoxFiles,
+    directory: string,
+    name: string,
+    debugPrint: (line: string) => void,
+    onClosed: (box: Box) => void = () => {},
+  ): Promise<Box> {
+    const lowerName = name.toLowerCase();
+    if (lowerName === "" || /[/\\]/.test(lowerName)) throw new BoxError(`Invalid box name: "${name}"`);
+    const paths = boxPaths(files, directory, lowerName);
+    await files.createDirectories(directoryOf(directory, files.separator));
+    // The lock comes before anything touches the box's files, so that a second process never settles
+    // (deletes or renames) the files of a box that another process has open.
+    const lock = await files.lock(paths.lock);
+    let handle: BoxFileHandle | undefined;
+    try {
+      if (await files.exists(paths.box)) {
+        await files.remove(paths.compaction);
+      } else if (await files.exists(paths.compaction)) {
+        debugPrint(`Restoring compacted file of box "${lowerName}": ${paths.compaction}`);
+        await files.rename(paths.compaction, paths.box);
+      } else {
+        await files.createEmpty(paths.box);
+      }
+      handle = await files.open(paths.box);
+      const bytes = await handle.read(0, await handle.size());
+      const { table, superseded, end, damage } = buildTable(bytes);
+      if (damage) {
+        debugPrint(
+          `Recovering damaged box "${lowerName}": ${damage.reason} at offset ${damage.offset}, ` +
+            `cutting off ${bytes.length - damage.offset} bytes`,
+        );
+        await handle.truncate(damage.offset);
+      }
+      return new Box(lowerName, paths, files, handle, lock, table, end, superseded, debugPrint, onClosed);
+    } catch (error) {
+      await handle?.close().catch(() => {});
+      await lock.release().catch(() => {});
+      throw error;
+    }
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new BoxClosedError(this.name);
+  }
+
+  /** Whether the box holds an entry for `key`. */
+  contains(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.table.has(key);
+  }
+
+  /** The value stored under `key`, or `defaultValue` when there is none. */
+  get(key: BoxKey, defaultValue?: BoxValue): BoxValue | undefined {
+    this.checkOpen();
+    const entry = this.table.get(key);
+    return entry === undefined ? defaultValue : entry.value;
+  }
+
+  /** The keys, in the order they were first added. */
+  keys(): BoxKey[] {
+    this.checkOpen();
+    return [...this.table.keys()];
+  }
+
+  /** The number of entries. */
+  get length(): number {
+    this.checkOpen();
+    return this.table.size;
+  }
+
+  /** Entries that frames in the file replaced or removed since the last compaction or clear. */
+  get supersededCount(): number {
+    return this.superseded;
+  }
+
+  /** Where the next frame goes: the box file's size once all file operations are done. */
+  get appendPosition(): number {
+    return this.appendPos;
+  }
+
+  /** Offset and length of the frame that holds `key`'s entry; offset -1 while its write is waiting. */
+  frameOf(key: BoxKey): { offset: number; length: number } | undefined {
+    const e = this.table.get(key);
+    return e && { offset: e.offset, length: e.length };
+  }
+
+  /** Puts one entry: visible at once; completes when its frame is written (and any compaction done). */
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Puts several entries as one write of one frame per pair, in order. */
+  putAll(pairs: Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
+    if (this.closed) return Promise.reject(new BoxClosedError(this.name));
+    // Encoding first: a key or value that cannot be written is refused before the table changes.
+    const w = new ByteWriter(4096);
+    const entries: Entry[] = [];
+    try {
+      for (const [key, value] of pairs) {
+        if (value === undefined) throw new UnsupportedValueTypeError("undefined");
+        const length = writeFrame(w, key, value);
+        entries.push({
+          key,
+          value,
+          offset: -1,
+          length,
+          state: PENDING,
+          generation: -1,
+          prev: undefined,
+          next: undefined,
+          countedAt: -1,
+          valueStart: -1,
+        });
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    for (const e of entries) {
+      const prev = this.table.get(e.key);
+      if (prev) {
+        this.superseded++;
+        e.countedAt = this.generation;
+        e.prev = prev;
+        if (prev.state === PENDING) prev.next = e;
+      }
+      this.table.set(e.key, e);
+    }
+    return this.enqueue(() => this.append(w.result(), entries));
+  }
+
+  /** Empties the box: the file is truncated to 0 bytes, then the table emptied. Gives the entries removed. */
+  clear(): Promise<number> {
+    if (this.closed) return Promise.reject(new BoxClosedError(this.name));
+    return this.enqueue(async () => {
+      const handle = await this.fileHandle();
+      await handle.truncate(0);
+      this.appendPos = 0;
+      const removed = this.table.size;
+      this.table.clear();
+      this.superseded = 0;
+      this.generation++;
+      return removed;
+    });
+  }
+
+  /** Closes the box: later operations fail; its files are released once earlier operations are done. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    this.onClosed(this);
+    return this.enqueue(async () => {
+      try {
+        await this.handle?.close();
+      } finally {
+        this.handle = undefined;
+        await this.lock.release();
+      }
+    });
+  }
+
+  /** Runs `op` after every earlier file operation of this box. */
+  private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(op);
+    this.tail = run.catch(() => {});
+    return run;
+  }
+
+  /** The box file handle; reopened if a failed compaction left the box without one. */
+  private async fileHandle(): Promise<BoxFileHandle> {
+    this.handle ??= await this.files.open(this.paths.box);
+    return this.handle;
+  }
+
+  private async append(data: Uint8Array, entries: Entry[]): Promise<void> {
+    const pos = this.appendPos;
+    try {
+      const handle = await this.fileHandle();
+      try {
+        await handle.write(data, pos);
+      } catch (error) {
+        // Cut off whatever part of the frames reached the file, so that no later open loads them.
+        await handle.truncate(pos).catch(() => {});
+        throw error;
+      }
+    } catch (error) {
+      this.rollBack(entries);
+      throw error;
+    }
+    let offset = pos;
+    for (const e of entries) {
+      e.offset = offset;
+      offset += e.length;
+      e.state = WRITTEN;
+      e.generation = this.generation;
+      e.prev = undefined;
+      e.next = undefined;
+    }
+    this.appendPos = pos + data.length;
+    if (this.shouldCompact()) {
+      // The mark stays when a compaction fails: that box is not compacted again in this process.
+      this.compactionPending = true;
+      await this.compact();
+      this.compactionPending = false;
+    }
+  }
+
+  /** Undoes the table changes of a failed append (entries in call order). */
+  private rollBack(entries: Entry[]): void {
+    const gen = this.generation;
+    for (const e of entries) {
+      e.state = FAILED;
+      const later = e.next;
+      if (later) {
+        // A later put replaced this entry: it now replaces what this one replaced.
+        if (e.countedAt >= 0) {
+          if (e.countedAt === gen) this.superseded--;
+        } else {
+          if (later.countedAt === gen) this.superseded--;
+          later.countedAt = -1;
+        }
+        later.prev = e.prev;
+        if (e.prev?.state === PENDING) e.prev.next = later;
+      } else if (this.table.get(e.key) === e) {
+        if (e.countedAt === gen) this.superseded--;
+        const prev = e.prev;
+        // The replaced entry is only still valid if its frame is in the current file.
+        if (prev && prev.state === WRITTEN && prev.generation === gen) this.table.set(e.key, prev);
+        else this.table.delete(e.key);
+      }
+      e.prev = undefined;
+      e.next = undefined;
+    }
+  }
+
+  private shouldCompact(): boolean {
+    if (this.compactionPending || this.superseded === 0) return false;
+    const live = this.table.size;
+    return this.superseded > 60 && (live === 0 || this.superseded / live > 0.15);
+  }
+
+  /**
+   * Rewrites the box file with only the frames of the live, written entries, byte for byte and in file
+   * order, copying through bounded buffers without decoding.
+   */
+  private async compact(): Promise<void> {
+    const frames = [...this.table.values()]
+      .filter((e) => e.state === WRITTEN)
+      .sort((a, b) => a.offset - b.offset);
+    const { box: boxPath, compaction: compactionPath } = this.paths;
+    const source = await this.fileHandle();
+    await this.files.createEmpty(compactionPath);
+    let out: BoxFileHandle | undefined = await this.files.open(compactionPath);
+    let committed = false;
+    try {
+      const outBuf = new Uint8Array(COMPACTION_BUFFER_SIZE);
+      let outLen = 0;
+      let outPos = 0;
+      let readPos = 0;
+      let current = 0;
+      let copied = 0; // bytes of frames[current] already copied
+      while (current < frames.length) {
+        const chunk = await source.read(readPos, COMPACTION_BUFFER_SIZE);
+        if (chunk.length === 0) {
+          const f = frames[current]!;
+          throw new UnexpectedEndOfFileError(boxPath, f.offset + f.length);
+        }
+        const chunkEnd = readPos + chunk.length;
+        while (current < frames.length) {
+          const f = frames[current]!;
+          const from = f.offset + copied;
+          if (from >= chunkEnd) break;
+          const to = Math.min(f.offset + f.length, chunkEnd);
+          let src = from - readPos;
+          let n = to - from;
+          while (n > 0) {
+            const k = Math.min(n, COMPACTION_BUFFER_SIZE - outLen);
+            outBuf.set(chunk.subarray(src, src + k), outLen);
+            outLen += k;
+            src += k;
+            n -= k;
+            if (outLen === COMPACTION_BUFFER_SIZE) {
+              await out.write(outBuf, outPos);
+              outPos += outLen;
+              outLen = 0;
+            }
+          }
+          if (to < f.offset + f.length) {
+            copied = to - f.offset;
+            break;
+          }
+          copied = 0;
+          current++;
+        }
+        readPos = chunkEnd;
+      }
+      if (outLen > 0) await out.write(outBuf.subarray(0, outLen), outPos);
+      outPos += outLen;
+      // Durable before it replaces the box file: a power cut must not leave a renamed but empty file.
+      await out.flush();
+      await out.close();
+      out = undefined;
+      await source.close();
+      this.handle = undefined;
+      await this.files.rename(compactionPath, boxPath);
+      committed = true;
+      this.generation++;
+      let offset = 0;
+      for (const e of frames) {
+        e.offset = offset;
+        e.generation = this.generation;
+        offset += e.length;
+      }
+      this.appendPos = offset;
+      this.superseded = 0;
+      this.handle = await this.files.open(boxPath);
+    } catch (error) {
+      await out?.close().catch(() => {});
+      if (!committed) await this.files.remove(compactionPath).catch(() => {});
+      throw error;
+    }
+  }
+}
+
+interface BuiltTable {
+  table: Map<BoxKey, Entry>;
+  superseded: number;
+  end: number;
+  damage: { offset: number; reason: string } | null;
+}
+
+/** Scans a box file image into a table; only the values of entries that end up live are built. */
+function buildTable(bytes: Uint8Array): BuiltTable {
+  const table = new Map<BoxKey, Entry>();
+  let superseded = 0;
+  const { end, damage } = scanFrames(bytes, (f) => {
+    const e = table.get(f.key);
+    if (f.valueStart < 0) {
+      if (e) {
+        table.delete(f.key);
+        superseded++;
+      }
+      return;
+    }
+    if (e) {
+      superseded++;
+      e.offset = f.offset;
+      e.length = f.length;
+      e.valueStart = f.valueStart;
+      return;
+    }
+    const entry: Entry = {
+      key: f.key,
+      value: null,
+      offset: f.offset,
+      length: f.length,
+      state: WRITTEN,
+      generation: 0,
+      prev: undefined,
+      next: undefined,
+      countedAt: -1,
+      valueStart: f.valueStart,
+    };
+    table.set(f.key, entry);
+  });
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (const e of table.values()) {
+    e.value = readFrameValue(bytes, view, e.offset, e.offset + e.length, e.valueStart);
+  }
+  return { table, superseded, end, damage };
+}

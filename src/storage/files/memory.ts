@@ -1,0 +1,265 @@
+// In-memory box file backend for tests: files and directories in maps, exclusive locks per path, raw byte
+// access, and injected failures (including torn writes) and pauses for exercising the store's recovery
+// and ordering.
+
+import { type BoxFileHandle, type BoxFileLock, type BoxFiles, BoxLockedError } from "./types.ts";
+
+/** The operations a failure can be injected into. */
+export type MemoryOperation =
+  "open" | "read" | "write" | "truncate" | "flush" | "createEmpty" | "rename" | "remove";
+
+export interface InjectedFailure {
+  /** Only paths ending with this text fail (for rename, the source path). Default: every path. */
+  pathEndsWith?: string;
+  /** How many calls fail before the injection is used up. Default 1. */
+  count?: number;
+  /** For writes: how many bytes of the data are stored before the write fails (a torn write). Default 0. */
+  written?: number;
+  /** The error to reject with. Default: an Error naming the operation. */
+  error?: Error;
+}
+
+interface Injection extends InjectedFailure {
+  op: MemoryOperation;
+  remaining: number;
+}
+
+/** A file's content; handles point at this object, so a renamed or removed file stays readable through them. */
+class Content {
+  data = new Uint8Array(0);
+  size = 0;
+
+  ensure(size: number): void {
+    if (size <= this.data.length) return;
+    const next = new Uint8Array(Math.max(size, this.data.length * 2, 64));
+    next.set(this.data.subarray(0, this.size));
+    this.data = next;
+  }
+
+  write(bytes: Uint8Array, position: number): void {
+    this.ensure(position + bytes.length);
+    this.data.set(bytes, position);
+    this.size = Math.max(this.size, position + bytes.length);
+  }
+
+  truncate(size: number): void {
+    if (size > this.size) {
+      this.ensure(size);
+      this.data.fill(0, this.size, size);
+    }
+    this.size = size;
+  }
+}
+
+function parentOf(path: string): string {
+  const at = path.lastIndexOf("/");
+  return at <= 0 ? "/" : path.slice(0, at);
+}
+
+function enoent(op: string, path: string): Error {
+  return Object.assign(new Error(`ENOENT: no such file or directory, ${op} '${path}'`), { code: "ENOENT" });
+}
+
+export class MemoryBoxFiles implements BoxFiles {
+  readonly separator = "/";
+  private readonly files = new Map<string, Content>();
+  private readonly directories = new Set<string>(["/"]);
+  private readonly locks = new Set<string>();
+  private injections: Injection[] = [];
+  private paused: Promise<void> | undefined;
+  /** Every operation in call order, as "op path"; tests read it to check what touched the files. */
+  readonly log: string[] = [];
+
+  /** Makes the next call(s) of `op` fail. */
+  inject(op: MemoryOperation, failure: InjectedFailure = {}): void {
+    this.injections.push({ ...failure, op, remaining: failure.count ?? 1 });
+  }
+
+  /** Holds every file operation started from now on until the returned function is called. */
+  pause(): () => void {
+    let resume!: () => void;
+    this.paused = new Promise((r) => {
+      resume = r;
+    });
+    return () => {
+      this.paused = undefined;
+      resume();
+    };
+  }
+
+  /** The bytes of a file, or undefined when it does not exist. */
+  readBytes(path: string): Uint8Array | undefined {
+    const c = this.files.get(path);
+    return c?.data.slice(0, c.size);
+  }
+
+  /** Creates or replaces a file with these bytes, creating its directory. */
+  writeBytes(path: string, bytes: Uint8Array): void {
+    this.addDirectories(parentOf(path));
+    const c = new Content();
+    c.write(bytes, 0);
+    this.files.set(path, c);
+  }
+
+  /** The paths of all files, sorted. */
+  listFiles(): string[] {
+    return [...this.files.keys()].sort();
+  }
+
+  private addDirectories(path: string): void {
+    let p = path;
+    while (p !== "/" && p !== "" && !this.directories.has(p)) {
+      this.directories.add(p);
+      p = parentOf(p);
+    }
+  }
+
+  /** Waits for a pause, records the call and throws an injected failure if one matches. */
+  private async enter(
+    op: MemoryOperation | "lock" | "exists" | "createDirectories" | "size" | "close",
+    path: string,
+  ) {
+    await Promise.resolve();
+    while (this.paused) await this.paused;
+    this.log.push(`${op} ${path}`);
+    const i = this.injections.findIndex(
+      (j) => j.op === op && (j.pathEndsWith === undefined || path.endsWith(j.pathEndsWith)),
+    );
+    if (i < 0) return undefined;
+    const injection = this.injections[i]!;
+    if (--injection.remaining <= 0) this.injections.splice(i, 1);
+    return injection;
+  }
+
+  private static fail(injection: Injection, path: string): Error {
+    return injection.error ?? new Error(`injected ${injection.op} failure: ${path}`);
+  }
+
+  private checkParent(op: string, path: string): void {
+    if (!this.directories.has(parentOf(path))) throw enoent(op, path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    await this.enter("exists", path);
+    return this.files.has(path);
+  }
+
+  async createDirectories(path: string): Promise<void> {
+    await this.enter("createDirectories", path);
+    if (this.files.has(path)) throw new Error(`EEXIST: a file is in the way, mkdir '${path}'`);
+    this.addDirectories(path);
+  }
+
+  async createEmpty(path: string): Promise<void> {
+    const injection = await this.enter("createEmpty", path);
+    if (injection) throw MemoryBoxFiles.fail(injection, path);
+    this.checkParent("open", path);
+    this.files.set(path, new Content());
+  }
+
+  async remove(path: string): Promise<void> {
+    const injection = await this.enter("remove", path);
+    if (injection) throw MemoryBoxFiles.fail(injection, path);
+    this.files.delete(path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const injection = await this.enter("rename", from);
+    if (injection) throw MemoryBoxFiles.fail(injection, from);
+    const c = this.files.get(from);
+    if (!c) throw enoent("rename", from);
+    this.checkParent("rename", to);
+    this.files.delete(from);
+    this.files.set(to, c);
+  }
+
+  async open(path: string): Promise<BoxFileHandle> {
+    const injection = await this.enter("open", path);
+    if (injection) throw MemoryBoxFiles.fail(injection, path);
+    const content = this.files.get(path);
+    if (!content) throw enoent("open", path);
+    return new MemoryHandle(this, path, content);
+  }
+
+  async lock(path: string): Promise<BoxFileLock> {
+    await this.enter("lock", path);
+    this.checkParent("open", path);
+    if (this.locks.has(path)) throw new BoxLockedError(path);
+    if (!this.files.has(path)) this.files.set(path, new Content());
+    this.locks.add(path);
+    let held = true;
+    return {
+      release: async () => {
+        await this.enter("close", path);
+        if (!held) return;
+        held = false;
+        this.files.delete(path);
+        this.locks.delete(path);
+      },
+    };
+  }
+
+  /** @internal Used by handles. */
+  async handleOp(op: MemoryOperation | "size" | "close", path: string): Promise<Injection | undefined> {
+    return this.enter(op, path);
+  }
+
+  /** @internal */
+  failure(injection: Injection, path: string): Error {
+    return MemoryBoxFiles.fail(injection, path);
+  }
+}
+
+class MemoryHandle implements BoxFileHandle {
+  private closed = false;
+
+  constructor(
+    private readonly owner: MemoryBoxFiles,
+    private readonly path: string,
+    private readonly content: Content,
+  ) {}
+
+  private async begin(op: MemoryOperation | "size" | "close"): Promise<Injection | undefined> {
+    const injection = await this.owner.handleOp(op, this.path);
+    if (this.closed) throw new Error(`EBADF: the handle is closed, ${op} '${this.path}'`);
+    return injection;
+  }
+
+  async size(): Promise<number> {
+    await this.begin("size");
+    return this.content.size;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const injection = await this.begin("read");
+    if (injection) throw this.owner.failure(injection, this.path);
+    const end = Math.min(this.content.size, position + length);
+    return position >= end ? new Uint8Array(0) : this.content.data.slice(position, end);
+  }
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    const injection = await this.begin("write");
+    if (injection) {
+      const written = Math.min(injection.written ?? 0, data.length);
+      if (written > 0) this.content.write(data.subarray(0, written), position);
+      throw this.owner.failure(injection, this.path);
+    }
+    this.content.write(data, position);
+  }
+
+  async truncate(size: number): Promise<void> {
+    const injection = await this.begin("truncate");
+    if (injection) throw this.owner.failure(injection, this.path);
+    this.content.truncate(size);
+  }
+
+  async flush(): Promise<void> {
+    const injection = await this.begin("flush");
+    if (injection) throw this.owner.failure(injection, this.path);
+  }
+
+  async close(): Promise<void> {
+    await this.begin("close");
+    this.closed = true;
+  }
+}

@@ -1,0 +1,22 @@
+// The box store: a persistent key-value store whose boxes are append-only logs of checksummed frames.
+// Platform-neutral; the Node backend is imported from "./files/node.ts" by Node code only.
+
+export { Box, type BoxPaths, boxPaths, COMPACTION_BUFFER_SIZE } from "./Box.ts";
+export { BoxStore } from "./BoxStore.ts";
+export { ByteWriter, decodeUtf8, isValidUtf8 } from "./bytes.ts";
+export { crc32, crc32View } from "./crc32.ts";
+export * from "./errors.ts";
+export { type InjectedFailure, MemoryBoxFiles, type MemoryOperation } from "./files/memory.ts";
+export { type BoxFileHandle, type BoxFileLock, type BoxFiles, BoxLockedError } from "./files/types.ts";
+export {
+  type Damage,
+  type DamageReason,
+  encodeFrame,
+  readFrameValue,
+  type ScannedFrame,
+  type ScanResult,
+  scanFrames,
+  writeFrame,
+} from "./frameCodec.ts";
+export { ByteReader, readKey, readValue, skipValue, writeKey, writeValue } from "./valueCodec.ts";
+export * from "./values.ts";

@@ -1,0 +1,39 @@
+// Helpers shared by the storage tests: hex byte strings and hand-built frames with a correct checksum.
+
+import { crc32 } from "../crc32.ts";
+
+/** Bytes from hex text such as "13 00 00 00 01"; spaces are ignored. */
+export function hex(text: string): Uint8Array {
+  const clean = text.replace(/\s+/g, "");
+  if (clean.length % 2 !== 0) throw new Error(`odd hex text: ${text}`);
+  const out = new Uint8Array(clean.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(clean.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+/** Hex text of bytes, upper case, space separated. */
+export function toHex(bytes: Uint8Array): string {
+  return [...bytes].map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join(" ");
+}
+
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** A frame around `body` (everything between the length field and the checksum), with a valid checksum. */
+export function frameAround(body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(body.length + 8);
+  new DataView(out.buffer).setUint32(0, out.length, true);
+  out.set(body, 4);
+  new DataView(out.buffer).setUint32(out.length - 4, crc32(out, 0, out.length - 4), true);
+  return out;
+}
+
+/** The text key "k" as a frame key. */
+export const keyK = hex("01 01 6B");

@@ -1,0 +1,226 @@
+// kiosk-box: inspect a box file pulled off a kiosk, or read, write and clear a box in a directory, through
+// the same storage code the kiosk runs (recovery and lock included).
+
+import { readFile, stat } from "node:fs/promises";
+import { NodeBoxFiles } from "../../src/storage/files/node.ts";
+import {
+  type Box,
+  BoxDecodeError,
+  BoxError,
+  type BoxKey,
+  BoxLockedError,
+  BoxStore,
+  type BoxValue,
+  boxPaths,
+  readFrameValue,
+  scanFrames,
+} from "../../src/storage/index.ts";
+import { type Json, JsonInputError, parseValueJson, toJson } from "./json.ts";
+
+export const usage = `Usage:
+  kiosk-box inspect FILE                 print the frames and entries of a box file (read only)
+  kiosk-box get DIR KEY [options]        print the value stored under KEY as JSON
+  kiosk-box put DIR KEY JSON [options]   store a JSON value (boolean, text, number, null or list) under KEY
+  kiosk-box clear DIR [options]          remove every entry
+Options:
+  --box NAME   the box in DIR (default session_storage)
+  --int-key    KEY is an integer key (0 to 4294967295) instead of a text key
+Exit status: 0 done, 1 failed, 2 bad arguments.`;
+
+export interface Io {
+  stdout(text: string): void;
+  stderr(text: string): void;
+}
+
+class UsageError extends Error {}
+class Failure extends Error {}
+
+interface Args {
+  command: string;
+  positional: string[];
+  box: string;
+  intKey: boolean;
+}
+
+function parseArgs(argv: readonly string[]): Args {
+  const positional: string[] = [];
+  let box = "session_storage";
+  let intKey = false;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === "--box") {
+      const name = argv[++i];
+      if (name === undefined || name === "") throw new UsageError("--box needs a box name");
+      if (/[/\\]/.test(name)) throw new UsageError(`a box name cannot contain a path separator: ${name}`);
+      box = name;
+    } else if (a.startsWith("--box=")) {
+      return parseArgs([...argv.slice(0, i), "--box", a.slice(6), ...argv.slice(i + 1)]);
+    } else if (a === "--int-key") intKey = true;
+    else if (a.startsWith("--") && a.length > 2) throw new UsageError(`unknown option ${a}`);
+    else positional.push(a);
+  }
+  const command = positional.shift();
+  if (command === undefined) throw new UsageError("no command given");
+  return { command, positional, box, intKey };
+}
+
+function expectCount(args: Args, names: string[]): void {
+  if (args.positional.length !== names.length) {
+    throw new UsageError(`${args.command} takes ${names.join(" ")}`);
+  }
+}
+
+function parseKey(text: string, intKey: boolean): BoxKey {
+  if (!intKey) {
+    if (new TextEncoder().encode(text).length > 255)
+      throw new UsageError("a text key takes at most 255 UTF-8 bytes");
+    return text;
+  }
+  if (!/^(0|[1-9][0-9]*)$/.test(text) || Number(text) > 0xffffffff) {
+    throw new UsageError(`an integer key is a whole number from 0 to 4294967295, not ${text}`);
+  }
+  return Number(text);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function print(io: Io, json: Json): void {
+  io.stdout(`${JSON.stringify(json, null, 2)}\n`);
+}
+
+async function inspect(io: Io, file: string): Promise<void> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await readFile(file));
+  } catch (error) {
+    throw new Failure(`cannot read ${file}: ${describe(error)}`);
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const frames: Json[] = [];
+  const table = new Map<BoxKey, BoxValue>();
+  let scan: ReturnType<typeof scanFrames>;
+  try {
+    scan = scanFrames(bytes, (f) => {
+      const deleted = f.valueStart < 0;
+      const value = deleted ? null : readFrameValue(bytes, view, f.offset, f.offset + f.length, f.valueStart);
+      frames.push({
+        offset: f.offset,
+        length: f.length,
+        key: f.key,
+        deleted,
+        typeId: deleted ? null : f.typeId,
+        value: deleted ? null : toJson(value),
+      });
+      if (deleted) table.delete(f.key);
+      else table.set(f.key, value);
+    });
+  } catch (error) {
+    if (error instanceof BoxDecodeError) throw new Failure(`cannot decode ${file}: ${error.message}`);
+    throw error;
+  }
+  const entries: { [key: string]: Json } = {};
+  for (const [k, v] of table) entries[String(k)] = toJson(v);
+  const damage: Json = scan.damage && { offset: scan.damage.offset, reason: scan.damage.reason };
+  print(io, { size: bytes.length, frames, damage, entries });
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function withBox(
+  io: Io,
+  dir: string,
+  name: string,
+  mayCreate: boolean,
+  action: (box: Box) => Promise<void>,
+): Promise<void> {
+  if (!(await isDirectory(dir))) throw new Failure(`no such directory: ${dir}`);
+  const files = new NodeBoxFiles();
+  const paths = boxPaths(files, dir, name);
+  if (!mayCreate && !(await files.exists(paths.box)) && !(await files.exists(paths.compaction))) {
+    throw new Failure(`no box file ${paths.box}`);
+  }
+  const store = new BoxStore(files, (line) => io.stderr(`kiosk-box: notice: ${line}\n`));
+  store.init(dir);
+  let box: Box;
+  try {
+    box = await store.openBox(name);
+  } catch (error) {
+    if (error instanceof BoxLockedError)
+      throw new Failure(`the box is locked by another process (${error.path})`);
+    if (error instanceof BoxError) throw new Failure(`cannot open box ${name} in ${dir}: ${error.message}`);
+    throw new Failure(`cannot open box ${name} in ${dir}: ${describe(error)}`);
+  }
+  try {
+    await action(box);
+  } finally {
+    await box.close();
+  }
+}
+
+async function run(args: Args, io: Io): Promise<void> {
+  switch (args.command) {
+    case "inspect":
+      expectCount(args, ["FILE"]);
+      return inspect(io, args.positional[0]!);
+    case "get": {
+      expectCount(args, ["DIR", "KEY"]);
+      const [dir, keyText] = args.positional as [string, string];
+      const key = parseKey(keyText, args.intKey);
+      return withBox(io, dir, args.box, false, async (box) => {
+        if (!box.contains(key))
+          throw new Failure(`no entry for key ${JSON.stringify(key)} in box ${box.name}`);
+        print(io, toJson(box.get(key) as BoxValue));
+      });
+    }
+    case "put": {
+      expectCount(args, ["DIR", "KEY", "JSON"]);
+      const [dir, keyText, jsonText] = args.positional as [string, string, string];
+      const key = parseKey(keyText, args.intKey);
+      let value: BoxValue;
+      try {
+        value = parseValueJson(jsonText);
+      } catch (error) {
+        if (error instanceof JsonInputError) throw new UsageError(`bad JSON value: ${error.message}`);
+        throw error;
+      }
+      return withBox(io, dir, args.box, true, (box) => box.put(key, value));
+    }
+    case "clear": {
+      expectCount(args, ["DIR"]);
+      return withBox(io, args.positional[0]!, args.box, false, async (box) => {
+        print(io, await box.clear());
+      });
+    }
+    default:
+      throw new UsageError(`unknown command ${args.command}`);
+  }
+}
+
+/** Runs kiosk-box with `argv` (the arguments after the program name); gives the exit status. */
+export async function runKioskBox(argv: readonly string[], io: Io): Promise<number> {
+  if (argv.length === 0 || argv.includes("--help") || argv.includes("-h")) {
+    (argv.length === 0 ? io.stderr : io.stdout)(`${usage}\n`);
+    return argv.length === 0 ? 2 : 0;
+  }
+  try {
+    await run(parseArgs(argv), io);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr(`kiosk-box: ${error.message} (see kiosk-box --help)\n`);
+      return 2;
+    }
+    const message = error instanceof Failure ? error.message : describe(error);
+    io.stderr(`kiosk-box: ${message.replace(/\s*\n\s*/g, " ")}\n`);
+    return 1;
+  }
+}
