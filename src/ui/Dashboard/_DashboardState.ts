@@ -1,7 +1,7 @@
 // State of the dashboard: the running date and clock lines, the device position fetched in the background,
 // the start button (camera and microphone permissions, then the camera screen) and the logout.
 
-import { Permission, type Position } from "../../platform/types.ts";
+import { Permission, type Platform, type Position } from "../../platform/types.ts";
 import { AppState, logoutWrites, openSessionBox, sessionBoxName } from "../../session/AppState.ts";
 import type { Box } from "../../storage/index.ts";
 import { formatDate } from "../../utils/dateFormat.ts";
@@ -34,7 +34,7 @@ export class _DashboardState extends ScreenState {
   private startRun: Promise<void> | undefined;
 
   constructor(
-    platform: ConstructorParameters<typeof ScreenState>[0],
+    platform: Platform,
     navigator: Navigator,
     readonly serverUrl: string,
   ) {

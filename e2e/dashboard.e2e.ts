@@ -1,0 +1,89 @@
+// The dashboard in Chromium: the running clock under Playwright's clock, the start button opening the camera
+// screen with the device position, and the logout.
+
+import type { Page } from "@playwright/test";
+import { expect, sessionFile, test, testPosition } from "./fixtures.ts";
+
+const serverUrl = "http://kavrel.test";
+
+/** Runs the page's fake clock in small steps until `done` holds (timers and animation frames fire). */
+async function runUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(async () => {
+      if (await done()) return true;
+      await page.clock.runFor(100);
+      return done();
+    })
+    .toBe(true);
+}
+
+async function fakeNow(page: Page): Promise<number> {
+  return page.evaluate(() => Date.now());
+}
+
+test("the clock line changes at the minute boundary, within one second", async ({ kiosk }) => {
+  await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
+  const start = new Date(2024, 2, 4, 9, 5, 40);
+  await kiosk.context.clock.install({ time: start });
+  await kiosk.context.clock.pauseAt(new Date(start.getTime() + 1000));
+  await kiosk.page.goto(kiosk.appUrl);
+  const page = kiosk.page;
+  const dashboard = kiosk.screen("DashboardScreen");
+  const timeLine = dashboard.getByTestId("timeText");
+  const dateLine = dashboard.getByTestId("dateText");
+
+  await runUntil(page, () => dashboard.isVisible());
+  await expect(dashboard).toHaveAttribute("data-page", "top");
+  await runUntil(page, async () => (await timeLine.textContent()) !== "");
+  await expect(dateLine).toHaveText("Monday, March 4");
+  await expect(timeLine).toHaveText("9:05AM");
+
+  const boundary = new Date(2024, 2, 4, 9, 6, 0).getTime();
+  await page.clock.runFor(boundary - 200 - (await fakeNow(page)));
+  await expect(timeLine).toHaveText("9:05AM");
+  await page.clock.runFor(1200);
+  await expect(timeLine).toHaveText("9:06AM");
+  await expect(dashboard.getByRole("heading", { name: "Attendance Kiosk" })).toBeVisible();
+});
+
+test("with the permissions granted and a position set, the camera screen slides up with it", async ({
+  kiosk,
+  sim,
+}) => {
+  await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
+  await kiosk.open();
+  const dashboard = kiosk.screen("DashboardScreen");
+  await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+
+  await dashboard.getByRole("button", { name: "TAP TO START" }).click();
+  const camera = kiosk.screen("TakePictureScreen");
+  await expect(camera).toHaveAttribute("data-page", "top");
+  await expect(camera).toHaveAttribute("data-route", "slideUp");
+  await expect(dashboard).toHaveAttribute("data-page", "covered");
+
+  // The position reaches the camera screen: its upload names it.
+  await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
+  await expect
+    .poll(async () => (await sim.client.requests()).map((r) => `${r.method} ${r.url}`))
+    .toContainEqual(`POST /web/facerecognize?lat=${testPosition.latitude}&long=${testPosition.longitude}`);
+});
+
+test("a logout empties the session, and a reload starts on the server URL screen", async ({ kiosk }) => {
+  await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
+  await kiosk.open();
+  const dashboard = kiosk.screen("DashboardScreen");
+  await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+
+  await dashboard.getByRole("button", { name: "Logout" }).click();
+  const login = kiosk.screen("LoginScreen");
+  await expect(login).toHaveAttribute("data-page", "top");
+  await expect(login).toHaveAttribute("data-route", "page");
+  await expect
+    .poll(async () => Array.from((await kiosk.sessionFileBytes()) ?? []))
+    .toEqual(Array.from(sessionFile({ isLogin: false, isServer: "" })));
+  expect((await kiosk.sessionFileBytes())?.length).toBe(42);
+
+  await kiosk.page.reload();
+  await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  await expect(kiosk.page.locator('[data-screen="DashboardScreen"]')).toHaveCount(0);
+});
