@@ -1,19 +1,129 @@
-// PLACEHOLDER: replaced by the screen's own work; the constructor's inputs stay as they are.
+// The authorization code screen: the administrator types the code the server sent into five cells and
+// presses "Continue". Layout: branded header, a scrolling column (gap, prompt, code entry, button, busy
+// indicator), the footer line.
+
+import { OTPInput, type SlotProps } from "input-otp";
 import type { Platform } from "../../platform/types.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
-import { ScreenState } from "../common/ScreenState.ts";
+import { BrandedHeader } from "../common/BrandedHeader.tsx";
+import { CircularSpinner } from "../common/CircularSpinner.tsx";
+import { FooterLine } from "../common/FooterLine.tsx";
+import type { ScreenState } from "../common/ScreenState.ts";
+import { accentColor, black, cssColor, grey } from "../common/theme.ts";
+import { ContinueButton, runPress } from "../Login/LoginScreen.tsx";
+import { _PasswordScreen, codeLength } from "./_PasswordScreen.ts";
 
-export class _PasswordScreen extends ScreenState {}
+export const promptText = "Enter your authorization code";
 
-function View() {
-  return <div data-screen="PasswordScreen" />;
+const cellStyles = `
+@keyframes kiosk-code-cursor { from { opacity: 0; } to { opacity: 1; } }
+@keyframes kiosk-code-char { from { transform: scale(0); } to { transform: scale(1); } }
+.kiosk-code-cursor { animation: kiosk-code-cursor 450ms linear infinite alternate; }
+.kiosk-code-char { display: inline-block; animation: kiosk-code-char 180ms ease-in; }
+`;
+
+function Cell({ slot, focused }: { slot: SlotProps; focused: boolean }) {
+  return (
+    <div
+      data-cell=""
+      style={{
+        boxSizing: "border-box",
+        height: 55,
+        width: "min(70px, 20%)",
+        border: `1px solid ${cssColor(grey)}`,
+        borderRadius: 5,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        color: cssColor(black),
+        fontSize: 16,
+        fontWeight: 400,
+      }}
+    >
+      {slot.char !== null ? (
+        // A new key per character, so each arrival runs the scale-in once.
+        <span key={slot.char} className="kiosk-code-char">
+          {slot.char}
+        </span>
+      ) : focused && slot.isActive ? (
+        <span className="kiosk-code-cursor" data-cursor="">
+          |
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+// The navigator hands every view the state its screen made; routes hold screens of any state type.
+function View({ state: base }: { state: ScreenState }) {
+  const state = base as _PasswordScreen;
+  const focused = state.codeFocus.hasFocus;
+  return (
+    <div
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff" }}
+    >
+      <style>{cellStyles}</style>
+      <BrandedHeader />
+      <div data-scroll="" style={{ flex: 1, overflowY: "auto", padding: "0 20px 56px" }}>
+        <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+          <div style={{ height: "calc(100dvh / 12)", flexShrink: 0 }} />
+          <label
+            htmlFor="authorization-code"
+            style={{ color: cssColor(black), fontSize: 16, fontWeight: 600, marginBottom: 12 }}
+          >
+            {promptText}
+          </label>
+          <div style={{ width: "100%" }}>
+            <OTPInput
+              id="authorization-code"
+              ref={(element) => state.codeFocus.attach(element)}
+              maxLength={codeLength}
+              value={state.codeText}
+              onChange={(text) => state.onCodeChanged(text)}
+              onFocus={() => state.codeFocus.focusChanged(true)}
+              onBlur={() => state.codeFocus.focusChanged(false)}
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              pushPasswordManagerStrategy="none"
+              containerClassName="kiosk-code-entry"
+              noScriptCSSFallback={null}
+              render={({ slots }) => (
+                <div
+                  data-code-cells=""
+                  style={{ display: "flex", justifyContent: "space-between", width: "100%" }}
+                >
+                  {slots.map((slot, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the five cells are fixed positions
+                    <Cell key={i} slot={slot} focused={focused} />
+                  ))}
+                </div>
+              )}
+            />
+          </div>
+          <div style={{ height: 20 }} />
+          <ContinueButton onPress={() => runPress(state, () => state._onContinuePressed())} />
+          {state.isLoading ? (
+            <div data-busy-indicator="" style={{ alignSelf: "center", marginTop: 16 }}>
+              <CircularSpinner color={accentColor} />
+            </div>
+          ) : null}
+        </div>
+      </div>
+      <FooterLine />
+    </div>
+  );
 }
 
 export class PasswordScreen implements Screen<_PasswordScreen> {
   readonly screenName = "PasswordScreen";
   readonly View = View;
-  constructor(readonly code: string, readonly serverUrl: string) {}
+  constructor(
+    readonly code: string,
+    readonly serverUrl: string,
+  ) {}
   createState(platform: Platform, navigator: Navigator): _PasswordScreen {
-    return new _PasswordScreen(platform, navigator);
+    return new _PasswordScreen(platform, navigator, this.code, this.serverUrl);
   }
 }
+
+export { _PasswordScreen };

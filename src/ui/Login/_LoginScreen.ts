@@ -1,0 +1,124 @@
+// State of the server URL screen: the URL entry, the shape check of the URL, and the pairing request that
+// asks the server for the kiosk authorization code. Every outcome of a press of "Continue" ends in a toast
+// or in the authorization code screen, and the busy overlay is cleared afterwards.
+
+import { decodeJsonReply } from "../../platform/http/decode.ts";
+import { bottomToast } from "../../platform/toast/forms.ts";
+import { HttpSocketError, HttpTimeoutError } from "../../platform/types.ts";
+import { AppState, sessionBoxName } from "../../session/AppState.ts";
+import { PageRoute } from "../../utils/NavRoute.ts";
+import { showExitDialog } from "../common/ExitDialog.tsx";
+import { ScreenState } from "../common/ScreenState.ts";
+import { PasswordScreen } from "../Password/PasswordScreen.tsx";
+
+export const emptyUrlMessage = "Please enter a URL.";
+export const invalidUrlMessage =
+  "Invalid URL. Please enter a valid URL starting with 'http://' or 'https://' and ending with '.com'.";
+export const moduleMissingMessage =
+  "Please download and install the module from the Kavrel apps store to proceed.";
+export const unreachableMessage = "Invalid URL: The provided URL is incorrect.";
+export const unexpectedErrorMessage = "An error occurred. Please try again.";
+
+export const kioskAuthCodePath = "/web/kiosk_auth_code";
+/** The whole pairing exchange, reply body included. */
+export const pairingTimeLimitMs = 10_000;
+
+// Whole text, any letter case. Note that the message above asks for ".com" but the check does not.
+const urlPattern = /^(https?:\/\/)[a-zA-Z0-9.-]+\.[a-zA-Z0-9.-]+(\/\S*)?$/i;
+
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+export class _LoginScreen extends ScreenState {
+  isLoading = false;
+  /** The URL entry: exactly what was typed. Never pre-filled. */
+  url = "";
+
+  protected override initState(): void {
+    try {
+      this.platform.wakeLock.enable().catch((e: unknown) => this.logError(e));
+    } catch (e) {
+      this.logError(e);
+    }
+  }
+
+  /** The URL field changed: only redraws. */
+  onUrlChanged(text: string): void {
+    this.setState(() => {
+      this.url = text;
+    });
+  }
+
+  isUrlValid(text: string): boolean {
+    return urlPattern.test(text);
+  }
+
+  showToast(message: string): void {
+    this.platform.toast.show(message, bottomToast);
+  }
+
+  /** A press of "Continue". Rejects only when clearing the busy state fails (the screen is gone). */
+  async _onContinuePressed(): Promise<void> {
+    // The overlay covers the screen while a press is handled; a key press cannot start a second one.
+    if (this.isLoading) return;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      const text = this.url;
+      if (text.length === 0) this.showToast(emptyUrlMessage);
+      else if (!this.isUrlValid(text)) this.showToast(invalidUrlMessage);
+      else await this.getKioskAuthCode(text);
+    } catch (e) {
+      this.logError(e);
+      this.showToast(unexpectedErrorMessage);
+    } finally {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  /** Sends the pairing request for `url` and handles every outcome itself. Fails only when the session
+   *  box cannot be looked up. */
+  async getKioskAuthCode(url: string): Promise<void> {
+    const appState = new AppState(this.platform.boxStore.box(sessionBoxName));
+    try {
+      const reply = await this.platform.http.get(url + kioskAuthCodePath, { timeoutMs: pairingTimeLimitMs });
+      if (reply.status !== 200) {
+        this.showToast(moduleMissingMessage);
+        return;
+      }
+      const json = decodeJsonReply(reply);
+      const code = json.code;
+      if (typeof code !== "string") {
+        throw new Error(
+          code === undefined
+            ? 'The reply has no "code"'
+            : `The reply's "code" is not a string but ${typeof code}`,
+        );
+      }
+      // The JSON number 1 (1.0 parses to the same number); the string "1" and true are refusals.
+      if (json.status === 1) {
+        appState.isServerUrl = url;
+        this.navigator.push(new PageRoute(new PasswordScreen(code, url)));
+      } else {
+        this.showToast(code);
+      }
+    } catch (e) {
+      this.logError(e);
+      if (e instanceof HttpTimeoutError || e instanceof HttpSocketError) this.showToast(unreachableMessage);
+      else this.showToast(`Error: ${describeError(e)}`);
+    }
+  }
+
+  override _onBackPressed(): Promise<boolean> {
+    return showExitDialog(this.platform, this.navigator, "row");
+  }
+
+  private logError(e: unknown): void {
+    this.platform.console.debugPrint(`Error: ${describeError(e)}`);
+  }
+}

@@ -1,0 +1,138 @@
+// State of the authorization code screen: the five-character code entry, its focus, and the check of the
+// typed code against the one the server sent. A match pairs the kiosk and opens the dashboard.
+
+import { bottomToast } from "../../platform/toast/forms.ts";
+import type { Platform } from "../../platform/types.ts";
+import { AppState, openSessionBox, sessionBoxName } from "../../session/AppState.ts";
+import type { Box } from "../../storage/index.ts";
+import type { Navigator } from "../../utils/Navigator.types.ts";
+import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
+import { ScreenState } from "../common/ScreenState.ts";
+import { DashboardScreen } from "../Dashboard/DashboardScreen.tsx";
+import { describeError } from "../Login/_LoginScreen.ts";
+import { LoginScreen } from "../Login/LoginScreen.tsx";
+
+export const incorrectCodeMessage = "Incorrect code. Please try again.";
+/** The code entry takes at most this many characters. */
+export const codeLength = 5;
+
+/** Whether the code entry takes keyboard input. The view attaches the input element; without one (tests)
+ *  the handle keeps the flag alone. */
+export class FocusHandle {
+  hasFocus = false;
+  private element: HTMLElement | null = null;
+
+  constructor(private readonly changed: () => void) {}
+
+  attach(element: HTMLElement | null): void {
+    this.element = element;
+  }
+
+  /** The element gained or lost focus (from the view's events). */
+  focusChanged(hasFocus: boolean): void {
+    if (this.hasFocus === hasFocus) return;
+    this.hasFocus = hasFocus;
+    this.changed();
+  }
+
+  requestFocus(): void {
+    if (this.element) this.element.focus();
+    else this.focusChanged(true);
+  }
+
+  /** Takes the focus away, which closes the keyboard. */
+  unfocus(): void {
+    if (this.element) this.element.blur();
+    this.focusChanged(false);
+  }
+}
+
+export class _PasswordScreen extends ScreenState {
+  isLoading = false;
+  /** The characters typed so far, at most five. */
+  codeText = "";
+  readonly codeFocus = new FocusHandle(() => {
+    if (this.mounted) this.setState();
+  });
+  box: Box | undefined;
+
+  constructor(
+    platform: Platform,
+    navigator: Navigator,
+    readonly code: string,
+    readonly serverUrl: string,
+  ) {
+    super(platform, navigator);
+  }
+
+  protected override initState(): void {
+    void this.openSessionBox();
+    try {
+      this.platform.wakeLock.enable().catch((e: unknown) => this.logError(e));
+    } catch (e) {
+      this.logError(e);
+    }
+  }
+
+  /** Opens the session box (nothing changes when it is open already) and keeps it. Never rejects: a
+   *  failure is only logged. */
+  async openSessionBox(): Promise<void> {
+    try {
+      const directory = await this.platform.paths.documentsDirectory();
+      this.box = await openSessionBox(this.platform.boxStore, directory);
+    } catch (e) {
+      this.logError(e);
+    }
+  }
+
+  /** The entry changed: keeps at most five characters; the fifth takes the focus away. */
+  onCodeChanged(text: string): void {
+    const kept = text.slice(0, codeLength);
+    this.setState(() => {
+      this.codeText = kept;
+    });
+    if (kept.length === codeLength) this.codeFocus.unfocus();
+  }
+
+  showToast(): void {
+    this.platform.toast.show(incorrectCodeMessage, bottomToast);
+  }
+
+  /** A press of "Continue". */
+  async _onContinuePressed(): Promise<void> {
+    if (this.isLoading) return;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    // Same characters, same length, same case; nothing trimmed.
+    if (this.codeText !== this.code) {
+      this.showToast();
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      return;
+    }
+    try {
+      const appState = new AppState(this.platform.boxStore.box(sessionBoxName));
+      appState.isLogin = true;
+    } catch (e) {
+      // The session box is not open: nothing is stored and no message is shown; the screen stays usable.
+      this.logError(e);
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      return;
+    }
+    this.navigator.replaceTop(new NavRouter(new DashboardScreen(this.serverUrl)));
+  }
+
+  /** The back key: a fresh, empty server URL screen in place of this one. */
+  override async _onBackPressed(): Promise<boolean> {
+    this.navigator.replaceTop(new PageRoute(new LoginScreen()));
+    return false;
+  }
+
+  private logError(e: unknown): void {
+    this.platform.console.debugPrint(`Error: ${describeError(e)}`);
+  }
+}
