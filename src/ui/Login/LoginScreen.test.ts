@@ -87,10 +87,11 @@ async function loginKit(openSession = true): Promise<Kit> {
 }
 
 describe("pairing request outcomes", () => {
-  const accepted = (code: string) => ({ toast: undefined, stored: true, code });
-  const shown = (toast: string | RegExp) => ({ toast, stored: false, code: undefined });
+  type Outcome = { stored: true; code: string } | { stored: false; toast: string | RegExp };
+  const accepted = (code: string): Outcome => ({ stored: true, code });
+  const shown = (toast: string | RegExp): Outcome => ({ stored: false, toast });
 
-  it.each<[string, string, MemoryHttpScript, ReturnType<typeof accepted>]>([
+  it.each<[string, string, MemoryHttpScript, Outcome]>([
     ["accepted", "http://kavrel.test", { body: { status: 1, code: "01234" } }, accepted("01234")],
     [
       "accepted, slash kept",
@@ -184,7 +185,7 @@ describe("pairing request outcomes", () => {
       expect(kit.toast.shown).toHaveLength(1);
       expect(kit.toast.last?.options).toEqual(bottomToast);
       if (typeof outcome.toast === "string") expect(kit.toast.last?.message).toBe(outcome.toast);
-      else expect(kit.toast.last?.message).toMatch(outcome.toast as RegExp);
+      else expect(kit.toast.last?.message).toMatch(outcome.toast);
       expect(box.get("isServer")).toBe("");
       expect(kit.navigator.screenNames).toEqual(["LoginScreen"]);
     }
