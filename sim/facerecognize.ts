@@ -56,7 +56,7 @@ export function parseMultipart(contentType: string | undefined, body: Uint8Array
       stream.on("end", () => {
         files.push({
           field,
-          filename: info.filename,
+          filename: info.filename ?? "",
           mimeType: info.mimeType,
           data: new Uint8Array(Buffer.concat(chunks)),
         });

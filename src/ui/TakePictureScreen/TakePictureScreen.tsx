@@ -111,7 +111,7 @@ function PreviewArea({ state, screen }: { state: TakePictureScreenState; screen:
 
 const bannerTextBase: CSSProperties = { letterSpacing: 1, fontFamily, margin: 0, overflowWrap: "anywhere" };
 
-function ResultBanner({ state, platform }: { state: TakePictureScreenState; platform: Platform }) {
+export function ResultBanner({ state, platform }: { state: TakePictureScreenState; platform: Platform }) {
   const kind = state.resultKind;
   const success = kind === 1 || kind === 2;
   const reply = (typeof state.reply === "object" && state.reply !== null ? state.reply : {}) as Record<

@@ -1,0 +1,565 @@
+import { readFileSync } from "node:fs";
+import { decode } from "jpeg-js";
+import { renderToStaticMarkup } from "react-dom/server";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { parseMultipart } from "../../../sim/facerecognize.ts";
+import { scratchFiles } from "../../platform/image/codecContract.ts";
+import { makeDirectories, serialiseTiff, TiffType } from "../../platform/image/exif.ts";
+import { withExifTiff } from "../../platform/image/jpeg.ts";
+import type { MemoryAudioService } from "../../platform/memory/audio.ts";
+import { createMemoryCamera, type MemoryCameraService, memoryCamera } from "../../platform/memory/camera.ts";
+import type { MemoryHttpClient, MemoryHttpScript } from "../../platform/memory/http.ts";
+import { createMemoryPlatform } from "../../platform/memory/index.ts";
+import { createMemoryOrientationFix } from "../../platform/memory/orientationFix.ts";
+import type { MemoryWakeLock } from "../../platform/memory/wakeLock.ts";
+import {
+  type CameraDescription,
+  CameraException,
+  type FileStream,
+  type Platform,
+  type StreamedBody,
+} from "../../platform/types.ts";
+import { MemoryNavigator } from "../../utils/MemoryNavigator.ts";
+import { NavRouter } from "../../utils/NavRoute.ts";
+import { ResultBanner, TakePictureScreen } from "./TakePictureScreen.tsx";
+import {
+  errorSoundAsset,
+  previewScale,
+  successSoundAsset,
+  type TakePictureScreenState,
+} from "./TakePictureScreenState.ts";
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../../platform/image/fixtures/${name}`, import.meta.url)));
+const portrait = fixture("portrait.jpg");
+const landscapePlain = fixture("landscape-plain.jpg");
+
+/** The plain landscape fixture with an IFD0 holding a make and the given orientation. */
+function landscapeWithOrientation(orientation: number): Uint8Array {
+  const dirs = makeDirectories(false, {
+    image: [
+      { tag: 0x010f, type: TiffType.ASCII, value: "Kavrel" },
+      { tag: 0x0112, type: TiffType.SHORT, value: [orientation] },
+    ],
+  });
+  return withExifTiff(landscapePlain, serialiseTiff(dirs));
+}
+
+const sounds: Record<string, Uint8Array> = {
+  [successSoundAsset]: new TextEncoder().encode("ID3 success"),
+  [errorSoundAsset]: new TextEncoder().encode("ID3 error"),
+};
+
+interface Kiosk {
+  platform: Platform;
+  lines: string[];
+  files: ReturnType<typeof scratchFiles>;
+  camera: MemoryCameraService;
+  http: MemoryHttpClient;
+  audio: MemoryAudioService;
+  navigator: MemoryNavigator;
+  state: TakePictureScreenState;
+  /** Extra microseconds within the millisecond of the clock. */
+  micros: { value: number };
+}
+
+function kiosk(
+  options: {
+    cameras?: CameraDescription[];
+    frame?: Uint8Array;
+    serverUrl?: string;
+    latitude?: string;
+    longitude?: string;
+    holdStart?: boolean;
+    listFailure?: Error;
+  } = {},
+): Kiosk {
+  const lines: string[] = [];
+  const files = scratchFiles();
+  const micros = { value: 0 };
+  let platform: Platform | undefined;
+  const camera = createMemoryCamera({ cameras: options.cameras, files: () => platform!.files });
+  camera.setDefaultFrame(options.frame ?? portrait);
+  if (options.holdStart) camera.startGate = new Promise(() => {});
+  camera.listFailure = options.listFailure;
+  platform = createMemoryPlatform({
+    console: { debugPrint: (line) => lines.push(line) },
+    clock: { nowMicroseconds: () => Date.now() * 1000 + micros.value },
+    paths: { documentsDirectory: async () => "/docs", temporaryDirectory: async () => "/tmp" },
+    files,
+    assets: {
+      load: async (path) => sounds[path] ?? Promise.reject(new Error(`no asset ${path}`)),
+      url: (path) => path,
+    },
+    camera,
+    orientationFix: createMemoryOrientationFix(() => platform!.files),
+  });
+  const navigator = new MemoryNavigator(platform);
+  navigator.push(
+    new NavRouter(
+      new TakePictureScreen(options.serverUrl ?? "http://kavrel.test", options.latitude, options.longitude),
+    ),
+  );
+  const state = navigator.top!.state as TakePictureScreenState;
+  return {
+    platform,
+    lines,
+    files,
+    camera,
+    http: platform.http as MemoryHttpClient,
+    audio: platform.audio as MemoryAudioService,
+    navigator,
+    state,
+    micros,
+  };
+}
+
+/** Lets every pending promise chain run (no timer is moved). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+async function bodyBytes(body: StreamedBody): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for (const s of body.segments) {
+    if (s instanceof Uint8Array) parts.push(s);
+    else for await (const c of (s as FileStream).chunks()) parts.push(c);
+  }
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+/** A started kiosk that took one selfie answered by `reply`. */
+async function selfie(reply: MemoryHttpScript, options: Parameters<typeof kiosk>[0] = {}): Promise<Kiosk> {
+  const k = kiosk(options);
+  await settle();
+  k.http.script(reply);
+  k.state._onCaptureTapped();
+  await settle();
+  return k;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 2, 5, 9, 5, 0, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("first show", () => {
+  const back = memoryCamera("b", "back");
+  const front = memoryCamera("f", "front");
+
+  it.each<[string, CameraDescription[], string | undefined]>([
+    ["back then front", [back, front], "f"],
+    ["front then back", [front, back], "b"],
+  ])("with %s starts the second camera at preset high with audio", async (_, cameras, expected) => {
+    const k = kiosk({ cameras });
+    await settle();
+    expect(k.camera.controllers.map((c) => [c.description.id, c.settings])).toEqual([
+      [expected, { resolutionPreset: "high", enableAudio: true }],
+    ]);
+    expect(k.state.selectedCameraIndex).toBe(1);
+    expect(k.state.cameras).toEqual(cameras);
+    expect(k.state.controller?.value.isInitialized).toBe(true);
+    expect(k.state._cameraPreviewWidget({ width: 800, height: 1280 }).kind).toBe("preview");
+    expect((k.platform.wakeLock as MemoryWakeLock).held).toBe(true);
+  });
+
+  it.each<[string, CameraDescription[], RegExp]>([
+    ["no camera", [], /^No camera available$/],
+    ["a single camera", [back], /^Error: .*camera 1 does not exist/],
+  ])("with %s starts none, prints why and keeps the spinner and the button", async (_, cameras, line) => {
+    const k = kiosk({ cameras });
+    await settle();
+    expect(k.camera.controllers).toHaveLength(0);
+    expect(k.lines.some((l) => line.test(l))).toBe(true);
+    expect(k.state._cameraPreviewWidget({ width: 800, height: 1280 })).toEqual({ kind: "spinner" });
+    expect(k.state.showCaptureButton).toBe(true);
+  });
+
+  it("prints a failed camera list", async () => {
+    const k = kiosk({ listFailure: new Error("camera service down") });
+    await settle();
+    expect(k.lines).toContain("Error: camera service down");
+    expect(k.camera.controllers).toHaveLength(0);
+  });
+
+  it("prints a camera error in its two forms and keeps the spinner", async () => {
+    const k = kiosk();
+    k.camera.failNextStart(new CameraException("CameraAccessDenied", "User denied camera access."));
+    await settle();
+    expect(k.lines).toEqual([
+      "Error: CameraAccessDenied\nError Message: User denied camera access.",
+      "Error: CameraAccessDenied\nUser denied camera access.",
+    ]);
+    expect(k.state._cameraPreviewWidget({ width: 800, height: 1280 })).toEqual({ kind: "spinner" });
+  });
+
+  it("reports a start failure that is not a camera error as unhandled", async () => {
+    const k = kiosk();
+    k.camera.failNextStart(new TypeError("driver crashed"));
+    await settle();
+    expect(k.lines).toEqual(["Error: unhandled camera failure: driver crashed"]);
+  });
+
+  it("releases the old controller before starting another, and the last one when the screen closes", async () => {
+    const k = kiosk();
+    await settle();
+    const first = k.camera.lastController!;
+    await k.state._initCameraController(memoryCamera("x", "external"));
+    expect(first.isDisposed).toBe(true);
+    const second = k.camera.lastController!;
+    expect(k.state.controller).toBe(second);
+    k.navigator.pop();
+    await settle();
+    expect(second.isDisposed).toBe(true);
+  });
+});
+
+describe("preview scale", () => {
+  it.each([
+    [800, 1280, 1280, 720, 1.1111],
+    [1280, 800, 720, 1280, 1.1111],
+    [800, 1280, 640, 480, 1.2],
+    [720, 1280, 1280, 720, 1],
+  ])("screen %ix%i with preview %ix%i gives %f", (sw, sh, pw, ph, scale) => {
+    expect(previewScale({ width: sw, height: sh }, { width: pw, height: ph })).toBeCloseTo(scale, 4);
+  });
+});
+
+describe("the capture sequence", () => {
+  it("names the photo after the capture time, prints it twice and uploads it under that name", async () => {
+    const k = kiosk();
+    await settle();
+    k.micros.value = 456;
+    vi.setSystemTime(new Date(2024, 2, 5, 14, 7, 9, 123));
+    k.http.script({ body: { status: 1, type: "check-in", employee: "Ann" } });
+    k.state._onCaptureTapped();
+    await settle();
+    const name = "2024-03-05 14:07:09.123456.jpeg";
+    expect(k.lines.slice(0, 2)).toEqual([`/tmp/${name}`, `/tmp/${name}`]);
+    expect(k.files.files.has(`/tmp/${name}`)).toBe(true);
+    const request = k.http.requests[0]!;
+    const form = await parseMultipart(request.body!.contentType, await bodyBytes(request.body!));
+    expect(form.files.map((f) => [f.field, f.filename])).toEqual([["image", name]]);
+    // The camera's own file stays where the camera put it.
+    expect(k.files.files.has(k.camera.lastController!.captures[0]!)).toBe(true);
+  });
+
+  it.each([
+    [0, "2024-03-05 14:07:09.123.jpeg"],
+    [1, "2024-03-05 14:07:09.123001.jpeg"],
+    [999, "2024-03-05 14:07:09.123999.jpeg"],
+  ])("with %i extra microseconds names the photo %s", async (extra, name) => {
+    const k = kiosk();
+    await settle();
+    k.micros.value = extra;
+    vi.setSystemTime(new Date(2024, 2, 5, 14, 7, 9, 123));
+    k.state._onCaptureTapped();
+    await settle();
+    expect(k.lines[0]).toBe(`/tmp/${name}`);
+  });
+
+  it("ends at once, with the spinner, when tapped before the camera has started", async () => {
+    const k = kiosk({ holdStart: true });
+    await settle();
+    k.state._onCaptureTapped();
+    await settle();
+    expect(k.lines[1]).toBe("Error: the camera has not finished starting");
+    expect([k.state.showCaptureButton, k.state.showResult]).toEqual([false, false]);
+    expect(k.http.requests).toHaveLength(0);
+  });
+
+  it.each<[string, Uint8Array, string[], [number, number], "same" | "rewritten"]>([
+    ["a portrait photo", portrait, [], [72, 128], "same"],
+    [
+      "a landscape photo with orientation 1",
+      landscapeWithOrientation(1),
+      ["rotate", "1"],
+      [72, 128],
+      "rewritten",
+    ],
+    // The orientation fix turns it upright first (orientation 1), so the check turns it clockwise.
+    [
+      "a landscape photo with orientation 3",
+      fixture("landscape-o3.jpg"),
+      ["rotate", "1"],
+      [72, 128],
+      "rewritten",
+    ],
+    ["a landscape photo without orientation", landscapePlain, ["rotate"], [128, 72], "same"],
+  ])("uploads, for %s, the file the landscape check settles on", async (_, frame, printed, size, kind) => {
+    const k = kiosk({ frame });
+    await settle();
+    k.http.script({ body: { status: 1, type: "check-in", employee: "Ann" } });
+    k.state._onCaptureTapped();
+    await settle();
+    const checkLines = k.lines.slice(2).filter((l) => l === "rotate" || /^[123]$/.test(l));
+    expect(checkLines).toEqual(printed);
+    expect(k.http.requests).toHaveLength(1);
+    const body = k.http.requests[0]!.body!;
+    const form = await parseMultipart(body.contentType, await bodyBytes(body));
+    const sent = form.files[0]!.data;
+    const image = decode(sent, { useTArray: true });
+    expect([image.width, image.height]).toEqual(size);
+    expect(Buffer.from(sent).equals(Buffer.from(frame))).toBe(kind === "same");
+    if (frame === landscapePlain) {
+      expect(k.lines).toContainEqual(expect.stringMatching(/^Error: .*no "Image Orientation" entry/));
+    }
+    expect(k.state.showResult).toBe(true);
+  });
+});
+
+/** The colour name of the top-left and top-right corner blocks of a JPEG (the fixtures' corner marks). */
+function topCorners(jpeg: Uint8Array): [string, string] {
+  const { width, data } = decode(jpeg, { useTArray: true, formatAsRGBA: true });
+  const colours: Record<string, number[]> = {
+    red: [220, 30, 30],
+    green: [30, 200, 30],
+    blue: [30, 30, 220],
+    yellow: [230, 230, 40],
+  };
+  const at = (x: number, y: number) => {
+    const i = (y * width + x) * 4;
+    const px = [data[i]!, data[i + 1]!, data[i + 2]!];
+    return Object.entries(colours).sort(
+      ([, a], [, b]) =>
+        Math.hypot(...a.map((v, j) => v - px[j]!)) - Math.hypot(...b.map((v, j) => v - px[j]!)),
+    )[0]![0];
+  };
+  return [at(8, 8), at(width - 9, 8)];
+}
+
+describe("stopRotation", () => {
+  // The stored fixture has red, green, blue, yellow in its top-left, top-right, bottom-left, bottom-right.
+  it.each<[number, string, [string, string]]>([
+    [1, "1", ["blue", "red"]],
+    [2, "3", ["yellow", "green"]],
+    [3, "2", ["blue", "red"]],
+    [4, "3", ["red", "blue"]],
+  ])("turns a landscape photo with orientation %i as the text says (console %s)", async (o, line, top) => {
+    const k = kiosk();
+    await settle();
+    await k.files.writeAll("/tmp/p.jpeg", landscapeWithOrientation(o));
+    expect(await k.state.stopRotation("/tmp/p.jpeg")).toBe("/tmp/p.jpeg");
+    expect(k.lines).toEqual(["rotate", line]);
+    const rewritten = k.files.files.get("/tmp/p.jpeg")!;
+    const image = decode(rewritten, { useTArray: true });
+    expect([image.width, image.height]).toEqual([72, 128]);
+    expect(topCorners(rewritten)).toEqual(top);
+    // The orientation entry is gone; the make stays.
+    const entries = await k.platform.exif.readExif(rewritten);
+    expect(entries["Image Orientation"]).toBeUndefined();
+    expect(entries["Image Make"]?.printable).toBe("Kavrel");
+  });
+
+  it.each([
+    ["a portrait photo", portrait],
+    ["a photo turned upright by its orientation 6", fixture("landscape-o6.jpg")],
+  ])("settles on %s unchanged, bytes untouched", async (_, bytes) => {
+    const k = kiosk();
+    await settle();
+    await k.files.writeAll("/tmp/p.jpeg", bytes);
+    const writes = k.files.writes.length;
+    expect(await k.state.stopRotation("/tmp/p.jpeg")).toBe("/tmp/p.jpeg");
+    expect(k.files.writes.length).toBe(writes);
+    expect(k.lines).toEqual([]);
+  });
+
+  it.each([
+    ["cannot decode", fixture("garbage.jpg"), /^Error: /],
+    ["finds no orientation entry", landscapePlain, /^Error: .*no "Image Orientation" entry/],
+  ])("does not settle when it %s", async (_, bytes, line) => {
+    const k = kiosk();
+    await settle();
+    await k.files.writeAll("/tmp/p.jpeg", bytes);
+    expect(await k.state.stopRotation("/tmp/p.jpeg")).toBeUndefined();
+    expect(k.lines.at(-1)).toMatch(line);
+  });
+});
+
+describe("the attendance upload", () => {
+  it.each<[string, string | undefined, string | undefined, string]>([
+    [
+      "http://kavrel.test",
+      "12.9716",
+      "-77.5946",
+      "http://kavrel.test/web/facerecognize?lat=12.9716&long=-77.5946",
+    ],
+    ["http://kavrel.test/", "1.0", "2.5", "http://kavrel.test//web/facerecognize?lat=1.0&long=2.5"],
+    [
+      "http://kavrel.test/odoo",
+      undefined,
+      undefined,
+      "http://kavrel.test/odoo/web/facerecognize?lat=null&long=null",
+    ],
+  ])("posts %s with lat %s and long %s to %s", async (serverUrl, latitude, longitude, url) => {
+    const k = await selfie({ body: { status: 0, message: "x" } }, { serverUrl, latitude, longitude });
+    expect(k.http.requests.map((r) => [r.method, r.url])).toEqual([["POST", url]]);
+    const body = k.http.requests[0]!.body!;
+    expect(body.contentType).toMatch(/^multipart\/form-data; boundary=kavrel-kiosk-[-+_.0-9A-Za-z]{51}$/);
+    expect((await bodyBytes(body)).length).toBe(body.contentLength);
+  });
+
+  it("sends nothing when the URL is not a URI reference", async () => {
+    const k = await selfie({ body: { status: 0 } }, { serverUrl: "http://kavrel.test/a b" });
+    expect(k.http.requests).toHaveLength(0);
+    expect(k.lines).toContainEqual(expect.stringMatching(/^Error: not a URI reference/));
+    expect(k.state.showCaptureButton).toBe(false);
+  });
+
+  type Row = [string, MemoryHttpScript, number | undefined, string | undefined];
+  it.each<Row>([
+    ["status 0", { body: { status: 0, message: "No match" } }, 0, errorSoundAsset],
+    ["a check-in", { body: { status: 1, type: "check-in", employee: "Ann" } }, 1, successSoundAsset],
+    ["a check-out", { body: { status: 1, type: "check-out", employee: "Ann" } }, 2, successSoundAsset],
+    ["status 1.0", { body: '{"status": 1.0, "type": "check-in", "employee": "Ann"}' }, 1, successSoundAsset],
+    ["status 0.0", { body: '{"status": 0.0, "message": "No match"}' }, 0, errorSoundAsset],
+    [
+      "status as the text 1",
+      { body: { status: "1", type: "check-in", employee: "Ann" } },
+      undefined,
+      undefined,
+    ],
+    ["status 2", { body: { status: 2, type: "check-in", employee: "Ann" } }, undefined, undefined],
+    [
+      "a type in other capitals",
+      { body: { status: 1, type: "Check-In", employee: "Ann" } },
+      undefined,
+      undefined,
+    ],
+    ["an HTTP error page", { status: 500, body: "<html>Internal Server Error</html>" }, undefined, undefined],
+    ["a JSON list", { body: [1, 2] }, undefined, undefined],
+    ["an empty body", { body: "" }, undefined, undefined],
+  ])("answers %s as its outcome", async (_, reply, kind, sound) => {
+    const k = await selfie(reply);
+    if (kind === undefined) {
+      expect(k.audio.played).toEqual([]);
+      expect([k.state.showCaptureButton, k.state.showResult]).toEqual([false, false]);
+      expect(k.state.resultKind).toBe(0);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(k.state.showCaptureButton).toBe(false);
+      return;
+    }
+    expect(k.state.resultKind).toBe(kind);
+    expect([k.state.showCaptureButton, k.state.showResult]).toEqual([false, true]);
+    expect(k.audio.played).toEqual(["file:///tmp/demo.mp3"]);
+    expect(k.state.soundUri).toBe("file:///tmp/demo.mp3");
+    expect(k.files.files.get("/tmp/demo.mp3")).toEqual(sounds[sound!]);
+  });
+
+  it("keeps the reply and its message even when no outcome matches", async () => {
+    const k = await selfie({ body: { status: 2, message: 42 } });
+    expect(k.state.reply).toEqual({ status: 2, message: 42 });
+    expect(k.state.resultMessage).toBe("42");
+  });
+
+  it("reads a reply without a charset as UTF-8, and one in Latin-1 by its charset", async () => {
+    const utf8 = await selfie({
+      headers: { "content-type": "application/json" },
+      body: new TextEncoder().encode('{"status":1,"type":"check-in","employee":"Zoë Müller"}'),
+    });
+    expect((utf8.state.reply as Record<string, unknown>)["employee"]).toBe("Zoë Müller");
+    const latin1 = await selfie({
+      headers: { "content-type": "application/json; charset=ISO-8859-1" },
+      body: new Uint8Array(Buffer.from('{"status":0,"message":"Gesicht unbekannt: Müller"}', "latin1")),
+    });
+    expect(latin1.state.resultMessage).toBe("Gesicht unbekannt: Müller");
+  });
+
+  it("gives the button back 5 seconds after the banner, leaving showResult set", async () => {
+    const k = await selfie({ body: { status: 1, type: "check-in", employee: "Ann" } });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(k.state.showCaptureButton).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([k.state.showCaptureButton, k.state.showResult]).toEqual([true, true]);
+    // The next tap clears both flags again.
+    k.http.script({ body: { status: 1, type: "check-out", employee: "Ann" } });
+    k.state._onCaptureTapped();
+    expect([k.state.showCaptureButton, k.state.showResult]).toEqual([false, false]);
+    await settle();
+    expect(k.state.resultKind).toBe(2);
+    expect(k.http.requests).toHaveLength(2);
+  });
+
+  it("shows the banner when the sound fails to play, and says why", async () => {
+    const k = kiosk();
+    k.audio.playFailure = new Error("NotAllowedError: play() failed");
+    await settle();
+    k.http.script({ body: { status: 0, message: "No match" } });
+    k.state._onCaptureTapped();
+    await settle();
+    expect(k.state.showResult).toBe(true);
+    expect(k.lines).toContain("Error: the sound could not play: NotAllowedError: play() failed");
+  });
+
+  it("shows no banner when the sound's asset cannot be loaded", async () => {
+    const k = kiosk();
+    await settle();
+    delete sounds[errorSoundAsset];
+    try {
+      k.http.script({ body: { status: 0, message: "No match" } });
+      k.state._onCaptureTapped();
+      await settle();
+    } finally {
+      sounds[errorSoundAsset] = new TextEncoder().encode("ID3 error");
+    }
+    expect(k.state.showResult).toBe(false);
+    expect(k.lines).toContain(`Error: no asset ${errorSoundAsset}`);
+  });
+
+  it("ends quietly when the screen closed before the reply: no sound, no banner", async () => {
+    const k = kiosk();
+    await settle();
+    k.http.script({ delayMs: 1000, body: { status: 1, type: "check-in", employee: "Ann" } });
+    k.state._onCaptureTapped();
+    await settle();
+    expect(k.http.requests).toHaveLength(1);
+    k.navigator.pop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(k.audio.played).toEqual([]);
+    expect(k.state.showResult).toBe(false);
+    expect(k.state.mounted).toBe(false);
+    expect(k.lines).toContainEqual(
+      expect.stringMatching(/^Error: TakePictureScreenState is no longer shown/),
+    );
+  });
+
+  it("has no visible effect when the screen closed before the 5-second timer", async () => {
+    const k = await selfie({ body: { status: 1, type: "check-in", employee: "Ann" } });
+    const lineCount = k.lines.length;
+    k.navigator.pop();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(k.state.showCaptureButton).toBe(false);
+    expect(k.lines).toHaveLength(lineCount);
+  });
+});
+
+describe("the result banner", () => {
+  const render = (k: Kiosk) => renderToStaticMarkup(<ResultBanner state={k.state} platform={k.platform} />);
+
+  it("greets the employee and takes the time at every redraw", async () => {
+    const k = await selfie({ body: { status: 1, type: "check-in", employee: "Ann" } });
+    expect(render(k)).toContain("Hi, Ann!");
+    expect(render(k)).toContain("Checked in at 9:05AM");
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 6, 0));
+    expect(render(k)).toContain("Checked in at 9:06AM");
+  });
+
+  it("says checked out in the afternoon", async () => {
+    vi.setSystemTime(new Date(2024, 2, 5, 17, 30, 0));
+    const k = await selfie({ body: { status: 1, type: "check-out", employee: "Bo" } });
+    expect(render(k)).toContain("Checked out at 5:30PM");
+  });
+
+  it("shows a failure message and a server's markup as plain text", async () => {
+    const k = await selfie({ body: { status: 0, message: "<b>No</b> match" } });
+    const html = render(k);
+    expect(html).toContain("&lt;b&gt;No&lt;/b&gt; match");
+    expect(html).not.toContain("<b>");
+    expect(html).not.toContain("Checked");
+    expect(html).toContain('data-result-banner="failure"');
+  });
+});
