@@ -320,6 +320,29 @@ export const codecContract: readonly ContractCase[] = [
     },
   },
   {
+    name: "turns and encodes an image given only by its size and RGBA pixels",
+    async run({ codec, fixture }) {
+      const decoded = await codec.decodeJpeg(await fixture("landscape-o1.jpg"));
+      const pixels = await decoded.rgba();
+      const foreign: DecodedImage = {
+        width: 128,
+        height: 72,
+        exif: decoded.exif,
+        rgba: async () => pixels.slice(),
+      };
+      await expectPicture(
+        await codec.rotateQuarter(foreign, "clockwise"),
+        72,
+        128,
+        TURNED_CW,
+        "foreign image turned",
+      );
+      const bytes = await codec.encodeJpeg(foreign);
+      expectKioskJpeg(bytes, "foreign image encoded");
+      await expectPicture(await codec.decodeJpeg(bytes), 128, 72, STORED, "foreign image encoded");
+    },
+  },
+  {
     name: "writes no EXIF segment when no entry is left to carry",
     async run({ codec, fixture }) {
       const plain = await codec.encodeJpeg(await codec.decodeJpeg(await fixture("landscape-plain.jpg")));
