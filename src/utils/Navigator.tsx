@@ -338,6 +338,18 @@ export function useScreenState(navigator: StackNavigator, page: NavPage): Screen
   return state;
 }
 
+/** The screen's inputs (its own plain fields), as JSON for the page's data-inputs attribute. */
+export function screenInputs(screen: object): string | undefined {
+  const inputs: Record<string, string | number | boolean | null> = {};
+  for (const [key, value] of Object.entries(screen)) {
+    if (key === "screenName" || key === "View") continue;
+    if (value === undefined || value === null) inputs[key] = null;
+    else if (typeof value === "string" || typeof value === "number" || typeof value === "boolean")
+      inputs[key] = value;
+  }
+  return Object.keys(inputs).length > 0 ? JSON.stringify(inputs) : undefined;
+}
+
 const layerStyle: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden" };
 
 function PageView({
@@ -392,6 +404,7 @@ function PageView({
       data-screen={page.screenName}
       data-page={isTop ? "top" : page.live ? "covered" : "leaving"}
       data-route={kind}
+      data-inputs={screenInputs(page.route.screen)}
       aria-hidden={seen ? undefined : true}
       inert={inert}
       style={{

@@ -1,6 +1,29 @@
-// PLACEHOLDER: the shell work replaces this file with the real AssetBundle of the web platform, keeping `createWebAssets`.
+// The web platform's asset bundle: the files under assets/ next to the app's page (the service worker keeps
+// them for offline starts).
+
 import type { AssetBundle } from "../types.ts";
 
-export function createWebAssets(): AssetBundle {
-  throw new Error("createWebAssets is not built yet");
+export class WebAssets implements AssetBundle {
+  constructor(private readonly base: () => string = () => document.baseURI) {}
+
+  url(path: string): string {
+    return new URL(path, this.base()).href;
+  }
+
+  async load(path: string): Promise<Uint8Array> {
+    let response: Response;
+    try {
+      response = await fetch(this.url(path));
+    } catch (error) {
+      throw new Error(
+        `asset ${path} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    if (!response.ok) throw new Error(`asset ${path} not found (HTTP ${response.status})`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
+
+export function createWebAssets(base?: () => string): AssetBundle {
+  return new WebAssets(base);
 }

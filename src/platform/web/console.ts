@@ -1,6 +1,11 @@
-// PLACEHOLDER: the shell work replaces this file with the real DebugConsole of the web platform, keeping `createWebConsole`.
+// The web platform's debug console: the browser console (tests read it through the browser's log).
+
 import type { DebugConsole } from "../types.ts";
 
 export function createWebConsole(): DebugConsole {
-  throw new Error("createWebConsole is not built yet");
+  return {
+    debugPrint(line: string): void {
+      console.log(line);
+    },
+  };
 }

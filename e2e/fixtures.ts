@@ -1,0 +1,382 @@
+// Fixtures of the browser tests. Import `test` and `expect` from here instead of "@playwright/test".
+//
+//   import { expect, test } from "./fixtures.ts";
+//
+//   test("pairs", async ({ kiosk, sim }) => {
+//     const page = await kiosk.open();                  // fresh Chromium profile, the app at its URL
+//     await expect(kiosk.screen("LoginScreen")).toBeVisible({ timeout: 10_000 });
+//     await sim.client.fixCode("12345");                // the simulator's control interface
+//     ...                                               // the kiosk types "http://kavrel.test"
+//     const again = await kiosk.restart();              // same profile (OPFS, service worker) relaunched
+//     expect(await kiosk.sessionFileBytes()).toEqual(...);
+//   });
+//
+// Fixtures:
+// - `kiosk` (per test): a `Kiosk` with its own fresh persistent Chromium profile (launched on first use):
+//   - `open({ clock?, path? })` launches if needed and loads the app; `clock: true` installs Playwright's
+//     fake clock first (then drive it with `kiosk.page.clock` / `kiosk.context.clock`).
+//   - `restart(options?)` closes the browser and relaunches it on the same profile, then loads the app.
+//   - `launch()` only starts the browser (for tests that prepare storage first), `close()` ends it.
+//   - `page`, `context`, `appUrl` (http://127.0.0.1:<port>/, a secure context: OPFS, camera, wake lock).
+//   - `screen(name)`: the page of that screen on the stack (`[data-page][data-screen=name]`), `topScreen()`
+//     the page on top; pages carry data-page="top" | "covered" | "leaving" and data-route.
+//   - `backKey()`: the system back key (the browser's back button, as Android's back gesture is).
+//   - `readOpfsFile(path)`, `writeOpfsFile(path, bytes)`, `sessionFileBytes()` (the bytes of
+//     "/documents/session_storage.hive", undefined when absent), `seedSession({ isLogin, isServer })`
+//     (writes a session file before the app first starts; call it before `open`).
+//   - `consoleLines`: every console line of every page and worker of the context, in order;
+//     `waitForConsole(pattern)` waits for one.
+// - `sim` (per test, started on first use): the server simulator (sim/server.ts) on this worker's
+//   reserved ports, plus `sim.client`, the typed control client. The kiosk's Chromium maps
+//   "kavrel.test" to its API, so the kiosk pairs with "http://kavrel.test".
+// - `appServer` (per worker): the built app (KIOSK_DIST, else dist/) served on 127.0.0.1.
+// - `harness` (per worker): the test-only pages of e2e/harness/ served on 127.0.0.1 (`harness.url`).
+//
+// Chromium is the system's (tools/ensure-chromium.mjs), started headless with the background services off,
+// fake camera and microphone (two cameras), autoplay allowed, camera/microphone/geolocation granted, a
+// fixed position, and every host name but the mapped test hosts resolving to nothing.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { crc32 } from "node:zlib";
+import {
+  type BrowserContext,
+  test as base,
+  chromium,
+  expect,
+  type Locator,
+  type Page,
+} from "@playwright/test";
+import { SimulatorClient } from "../sim/client.ts";
+import { type Simulator, startSimulator } from "../sim/server.ts";
+import { projectRoot } from "../tools/build.mjs";
+import { findChromium } from "../tools/ensure-chromium.mjs";
+import { type StaticServer, startStaticServer } from "../tools/static-server.mjs";
+
+export { expect };
+
+/** Flags every browser test starts Chromium with (the host rules come on top). */
+export const chromiumFlags: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream=device-count=2",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+/** `--host-resolver-rules` that send the given names to loopback ports and every other name nowhere. */
+export function hostResolverRules(hosts: Readonly<Record<string, number>>): string {
+  const maps = Object.entries(hosts).map(([name, port]) => `MAP ${name} 127.0.0.1:${port}`);
+  return [...maps, "MAP * ~NOTFOUND", "EXCLUDE 127.0.0.1", "EXCLUDE localhost"].join(", ");
+}
+
+/** The position the fake geolocation reports. */
+export const testPosition = { latitude: 48.8566, longitude: 2.3522 } as const;
+
+/** Where the app keeps its session file inside the origin's private file system. */
+export const sessionFilePath = "/documents/session_storage.hive";
+
+export interface KioskLaunchOptions {
+  /** Extra host names to map to loopback ports ("kavrel.test" already goes to the simulator's API). */
+  readonly hosts?: Readonly<Record<string, number>>;
+  readonly viewport?: { width: number; height: number };
+  /** Extra Chromium flags (e.g. "--use-file-for-fake-video-capture=..."). */
+  readonly args?: readonly string[];
+}
+
+export interface KioskOpenOptions extends KioskLaunchOptions {
+  /** Install Playwright's fake clock before the page loads. "paused": time stands still from the start
+   *  until the test moves it (`kiosk.page.clock.runFor(ms)`); timers and animation frames run only then. */
+  readonly clock?: boolean | "paused";
+  /** Path below the app's URL to load (default: the app itself). */
+  readonly path?: string;
+  /** A whole URL to load instead (a harness page, the app from another server). */
+  readonly url?: string;
+}
+
+/** The fake clock's start: a fixed date, so that runs are alike. */
+export const clockStart = new Date("2025-03-03T08:00:00Z").getTime();
+
+/** One kiosk: a Chromium profile of its own, launched and relaunched on demand. */
+export class Kiosk {
+  readonly consoleLines: string[] = [];
+  private contextValue: BrowserContext | undefined;
+  private pageValue: Page | undefined;
+  private lastLaunch: KioskLaunchOptions = {};
+
+  constructor(
+    readonly appUrl: string,
+    readonly userDataDir: string,
+    private readonly simApiPort: number,
+  ) {}
+
+  get context(): BrowserContext {
+    if (!this.contextValue) throw new Error("the kiosk browser is not running: call kiosk.open() first");
+    return this.contextValue;
+  }
+
+  get page(): Page {
+    if (!this.pageValue) throw new Error("the kiosk browser is not running: call kiosk.open() first");
+    return this.pageValue;
+  }
+
+  get running(): boolean {
+    return this.contextValue !== undefined;
+  }
+
+  /** Starts Chromium on this kiosk's profile (no page loaded). */
+  async launch(options: KioskLaunchOptions = {}): Promise<Page> {
+    if (this.contextValue) return this.page;
+    const executablePath = findChromium();
+    if (!executablePath) {
+      throw new Error("Chromium not found: run `node tools/ensure-chromium.mjs` or set CHROMIUM_PATH");
+    }
+    this.lastLaunch = options;
+    const hosts = { "kavrel.test": this.simApiPort, ...options.hosts };
+    const context = await chromium.launchPersistentContext(this.userDataDir, {
+      executablePath,
+      headless: !process.env.HEADED,
+      args: [...chromiumFlags, `--host-resolver-rules=${hostResolverRules(hosts)}`, ...(options.args ?? [])],
+      permissions: ["camera", "microphone", "geolocation"],
+      geolocation: testPosition,
+      viewport: options.viewport ?? { width: 800, height: 1280 },
+      locale: "en-US",
+      serviceWorkers: "allow",
+    });
+    const collect = (line: string) => this.consoleLines.push(line);
+    context.on("console", (message) => collect(message.text()));
+    context.on("weberror", (error) => collect(`pageerror: ${error.error().message}`));
+    const watchWorkers = (page: Page) =>
+      page.on("worker", (worker) => worker.on("console", (m) => collect(m.text())));
+    context.pages().forEach(watchWorkers);
+    context.on("page", watchWorkers);
+    this.contextValue = context;
+    this.pageValue = context.pages()[0] ?? (await context.newPage());
+    return this.pageValue;
+  }
+
+  /** Launches when needed, then loads the app. */
+  async open(options: KioskOpenOptions = {}): Promise<Page> {
+    const page = await this.launch(options);
+    if (options.clock) {
+      await this.context.clock.install({ time: clockStart });
+      if (options.clock === "paused") await this.context.clock.pauseAt(clockStart + 1000);
+    }
+    await page.goto(options.url ?? new URL(options.path ?? "", this.appUrl).href);
+    return page;
+  }
+
+  /** Ends the browser and starts it again on the same profile, then loads the app. */
+  async restart(options: KioskOpenOptions = {}): Promise<Page> {
+    await this.close();
+    return this.open({ ...this.lastLaunch, ...options });
+  }
+
+  /** The screen's inputs as the navigator shows them on its page (data-inputs). */
+  async inputsOf(screenName: string): Promise<Record<string, unknown>> {
+    const json = await this.screen(screenName).first().getAttribute("data-inputs");
+    return json ? (JSON.parse(json) as Record<string, unknown>) : {};
+  }
+
+  async close(): Promise<void> {
+    const context = this.contextValue;
+    this.contextValue = undefined;
+    this.pageValue = undefined;
+    await context?.close();
+  }
+
+  /** The page of `screenName` on the navigation stack. */
+  screen(screenName: string): Locator {
+    return this.page.locator(`[data-page][data-screen="${screenName}"]`);
+  }
+
+  /** The page on top of the navigation stack. */
+  topScreen(): Locator {
+    return this.page.locator('[data-page="top"]');
+  }
+
+  /** Presses the system back key: the browser's back button. */
+  async backKey(): Promise<void> {
+    await this.page.goBack({ waitUntil: "commit" });
+  }
+
+  /** Bytes of a file of the origin's private file system, or undefined when it does not exist. */
+  async readOpfsFile(filePath: string, page: Page = this.page): Promise<Uint8Array | undefined> {
+    const bytes = await page.evaluate(async (p: string) => {
+      const parts = p.split("/").filter(Boolean);
+      const name = parts.pop();
+      if (!name) return null;
+      try {
+        let dir = await navigator.storage.getDirectory();
+        for (const part of parts) dir = await dir.getDirectoryHandle(part);
+        const file = await (await dir.getFileHandle(name)).getFile();
+        return Array.from(new Uint8Array(await file.arrayBuffer()));
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "NotFoundError") return null;
+        throw error;
+      }
+    }, filePath);
+    return bytes === null ? undefined : new Uint8Array(bytes);
+  }
+
+  /** Writes a file of the origin's private file system from a page of the app's origin that does not run
+   *  the app (its not-found page), creating the folders. The browser is launched when needed. */
+  async writeOpfsFile(filePath: string, bytes: Uint8Array): Promise<void> {
+    const page = await this.launch(this.lastLaunch);
+    await page.goto(new URL("__kiosk_test_blank__", this.appUrl).href);
+    await page.evaluate(
+      async ({ p, data }: { p: string; data: number[] }) => {
+        const parts = p.split("/").filter(Boolean);
+        const name = parts.pop()!;
+        let dir = await navigator.storage.getDirectory();
+        for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(data));
+        await writable.close();
+      },
+      { p: filePath, data: Array.from(bytes) },
+    );
+  }
+
+  /** The session box file's bytes, undefined when there is none yet. */
+  sessionFileBytes(): Promise<Uint8Array | undefined> {
+    return this.readOpfsFile(sessionFilePath);
+  }
+
+  /** Writes a session file holding the two session values, as a kiosk in that state would have it. */
+  async seedSession(values: { isLogin: boolean; isServer: string }): Promise<void> {
+    await this.writeOpfsFile(sessionFilePath, sessionFile(values));
+  }
+
+  /** Waits until a console line matches. */
+  async waitForConsole(pattern: RegExp | string, timeoutMs = 10_000): Promise<string> {
+    const matches = (line: string) =>
+      typeof pattern === "string" ? line.includes(pattern) : pattern.test(line);
+    await expect.poll(() => this.consoleLines.some(matches), { timeout: timeoutMs }).toBe(true);
+    return this.consoleLines.find(matches)!;
+  }
+}
+
+// ---- session file bytes, written independently of the app's own box store ----
+
+function textBytes(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+function frame(key: string, value: Uint8Array): Uint8Array {
+  const keyBytes = textBytes(key);
+  const length = 4 + 1 + 1 + keyBytes.length + value.length + 4;
+  const out = new Uint8Array(length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, length, true);
+  out[4] = 1;
+  out[5] = keyBytes.length;
+  out.set(keyBytes, 6);
+  out.set(value, 6 + keyBytes.length);
+  view.setUint32(length - 4, crc32(out.subarray(0, length - 4)), true);
+  return out;
+}
+
+/** A box file with the frames of "isLogin" (boolean) and "isServer" (text), in that order. */
+export function sessionFile({ isLogin, isServer }: { isLogin: boolean; isServer: string }): Uint8Array {
+  const text = textBytes(isServer);
+  const textValue = new Uint8Array(5 + text.length);
+  textValue[0] = 4;
+  new DataView(textValue.buffer).setUint32(1, text.length, true);
+  textValue.set(text, 5);
+  const a = frame("isLogin", Uint8Array.of(3, isLogin ? 1 : 0));
+  const b = frame("isServer", textValue);
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+// ---- fixtures ----
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface TestSimulator extends Simulator {
+  readonly client: SimulatorClient;
+}
+
+interface TestFixtures {
+  kiosk: Kiosk;
+  sim: TestSimulator;
+}
+
+interface WorkerFixtures {
+  appServer: StaticServer;
+  harness: StaticServer;
+  simPorts: { api: number; control: number };
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  appServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+    async ({}, use) => {
+      const root = process.env.KIOSK_DIST
+        ? path.resolve(process.env.KIOSK_DIST)
+        : path.join(projectRoot, "dist");
+      const server = await startStaticServer({ root });
+      await use(server);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  harness: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+    async ({}, use) => {
+      const root = process.env.KIOSK_HARNESS_DIR;
+      if (!root)
+        throw new Error("KIOSK_HARNESS_DIR is not set: e2e/global-setup.ts builds the harness pages");
+      const server = await startStaticServer({ root });
+      await use(server);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  simPorts: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+    async ({}, use) => {
+      await use({ api: await freePort(), control: await freePort() });
+    },
+    { scope: "worker" },
+  ],
+  sim: async ({ simPorts }, use) => {
+    const sim = await startSimulator({
+      apiPort: simPorts.api,
+      controlPort: simPorts.control,
+      host: "127.0.0.1",
+      log: () => {},
+    });
+    await use(
+      Object.assign(Object.create(sim) as Simulator, { client: new SimulatorClient(sim.controlUrl) }),
+    );
+    await sim.close();
+  },
+  kiosk: async ({ appServer, simPorts }, use) => {
+    const userDataDir = mkdtempSync(path.join(os.tmpdir(), "kiosk-profile-"));
+    const kiosk = new Kiosk(appServer.url, userDataDir, simPorts.api);
+    try {
+      await use(kiosk);
+    } finally {
+      await kiosk.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  },
+});

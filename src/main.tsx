@@ -1,0 +1,157 @@
+// The kiosk's entry point: asks for portrait, builds the root application object `MyApp` and shows the
+// splash screen `MyHomePage`. The splash opens the session box and, three seconds after it is open,
+// replaces itself with the server URL screen (not paired) or the dashboard (paired).
+
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import type { Platform } from "./platform/types.ts";
+import { createWebPlatform } from "./platform/web/index.ts";
+import { AppState, openSessionBox } from "./session/AppState.ts";
+import type { Box } from "./storage/Box.ts";
+import { ScreenState } from "./ui/common/ScreenState.ts";
+import { appTitle, black, brandTitle, cssColor, logoImage } from "./ui/common/theme.ts";
+import { NavigatorHost, StackNavigator, usePlatform } from "./utils/Navigator.tsx";
+import type { Navigator, Screen } from "./utils/Navigator.types.ts";
+import { PageRoute } from "./utils/NavRoute.ts";
+import "./ui/common/global.css";
+
+/** The splash's start-up delay, counted from the moment the session box is open. */
+export const startUpDelayMs = 3000;
+
+export const logoAsset = "assets/images/appLogo.png";
+
+/** The two screens the splash can lead to. Their code (and everything behind it) is loaded while the splash
+ *  shows, so the first screen's own code stays small. */
+export interface WorkingScreens {
+  readonly LoginScreen: typeof import("./ui/Login/LoginScreen.tsx").LoginScreen;
+  readonly DashboardScreen: typeof import("./ui/Dashboard/DashboardScreen.tsx").DashboardScreen;
+}
+
+let workingScreens: Promise<WorkingScreens> | undefined;
+
+/** Loads the working screens once; a failed load is tried again at the next call. */
+export function loadWorkingScreens(): Promise<WorkingScreens> {
+  if (!workingScreens) {
+    const loading = Promise.all([
+      import("./ui/Login/LoginScreen.tsx"),
+      import("./ui/Dashboard/DashboardScreen.tsx"),
+    ]).then(([login, dashboard]) => ({
+      LoginScreen: login.LoginScreen,
+      DashboardScreen: dashboard.DashboardScreen,
+    }));
+    workingScreens = loading;
+    loading.catch(() => {
+      if (workingScreens === loading) workingScreens = undefined;
+    });
+  }
+  return workingScreens;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
+
+/** The splash screen's state: the open session box and its `AppState`. */
+export class _MyHomePageState extends ScreenState {
+  /** The session box, once it is open. */
+  box: Box | undefined;
+  /** The session wrapper on `box`; read again when the dashboard is built. */
+  appState: AppState | undefined;
+
+  protected override initState(): void {
+    loadWorkingScreens().catch(() => undefined);
+    this.platform.system
+      .showBottomBarOnly()
+      .catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
+    this.openSessionBox().catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
+  }
+
+  /** Opens the session box, builds the `AppState` (adding the two keys when absent), reads the paired flag
+   *  and starts the start-up delay, whose target is fixed now. Any failure ends it where it occurs; the
+   *  splash then stays. */
+  async openSessionBox(): Promise<void> {
+    const documents = await this.platform.paths.documentsDirectory();
+    this.box = await openSessionBox(this.platform.boxStore, documents);
+    const appState = new AppState(this.box);
+    this.appState = appState;
+    const paired = appState.isLogin;
+    setTimeout(() => {
+      loadWorkingScreens()
+        .then(({ LoginScreen, DashboardScreen }) => {
+          const screen = paired ? new DashboardScreen(appState.isServerUrl) : new LoginScreen();
+          this.navigator.replaceTop(new PageRoute(screen));
+        })
+        .catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
+    }, startUpDelayMs);
+  }
+}
+
+function MyHomePageView(_props: { state: ScreenState }) {
+  const platform = usePlatform();
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "#ffffff",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <img
+        src={platform.assets.url(logoAsset)}
+        alt=""
+        width={logoImage.width}
+        height={logoImage.height}
+        draggable={false}
+        style={{ width: "calc(100vw / 3.5)", height: "auto", display: "block" }}
+      />
+      <div style={{ height: 10 }} />
+      <div style={{ color: cssColor(black), fontSize: 16, fontWeight: 600 }}>{brandTitle}</div>
+    </div>
+  );
+}
+
+/** The splash screen; no inputs, no back-key handler of its own. */
+export class MyHomePage implements Screen<_MyHomePageState> {
+  readonly screenName = "MyHomePage";
+  readonly View = MyHomePageView;
+
+  createState(platform: Platform, navigator: Navigator): _MyHomePageState {
+    return new _MyHomePageState(platform, navigator);
+  }
+}
+
+/** The root application object: the navigator with the splash as its home page, for the whole run. */
+export function MyApp({ platform }: { platform: Platform }) {
+  const [navigator] = useState(() => new StackNavigator(platform, new PageRoute(new MyHomePage())));
+  return <NavigatorHost navigator={navigator} />;
+}
+
+function registerServiceWorker(platform: Platform): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker
+    .register("./sw.js", { scope: "./" })
+    .catch((error) => platform.console.debugPrint(`Error: service worker: ${describe(error)}`));
+}
+
+/** Starts the kiosk: asks for portrait and waits for the answer (a refusal, as on desktop browsers, is
+ *  reported and start-up goes on), then shows `MyApp`. */
+export async function main(platform: Platform = createWebPlatform()): Promise<void> {
+  document.title = appTitle;
+  try {
+    await platform.system.lockPortrait();
+  } catch (error) {
+    platform.console.debugPrint(`Error: ${describe(error)}`);
+  }
+  const root = document.getElementById("root");
+  if (!root) throw new Error("the page has no #root element");
+  createRoot(root).render(<MyApp platform={platform} />);
+  registerServiceWorker(platform);
+}
+
+if (import.meta.env.MODE !== "test" && typeof document !== "undefined") {
+  main().catch((error) => console.log(`Error: ${describe(error)}`));
+}

@@ -1,0 +1,74 @@
+// The web platform: every facility on real browser APIs, made on first use so that one that cannot be made
+// in this browser fails only where it is used, not at start-up.
+
+import { OpfsBoxFiles } from "../../storage/files/opfs.ts";
+import { BoxStore } from "../../storage/index.ts";
+import type { Platform } from "../types.ts";
+import { createWebAssets } from "./assets.ts";
+import { createWebAudio } from "./audio.ts";
+import { createWebCamera } from "./camera.ts";
+import { createWebClock } from "./clock.ts";
+import { createWebConsole } from "./console.ts";
+import { createWebExif } from "./exif.ts";
+import { createWebFiles } from "./files.ts";
+import { createWebHttp } from "./http.ts";
+import { createWebImageCodec } from "./imageCodec.ts";
+import { createWebLocation } from "./location.ts";
+import { createWebOrientationFix } from "./orientationFix.ts";
+import { createWebPaths } from "./paths.ts";
+import { createWebPermissions } from "./permissions.ts";
+import { createWebSystem } from "./system.ts";
+import { createWebToast } from "./toast.ts";
+import { createWebWakeLock } from "./wakeLock.ts";
+
+/** How long opening a box waits for a lock that a page being reloaded has not let go of yet. */
+const lockGraceMs = 1500;
+
+type Factories = { [K in keyof Platform]: (platform: Platform) => Platform[K] };
+
+function createBoxStore(platform: Platform): BoxStore {
+  const files = new OpfsBoxFiles({ lockGraceMs });
+  // The page going away ends the app as a process end would: the worker and its locks go at once. A page
+  // kept in the back-forward cache has lost its storage that way, so it starts afresh when shown again.
+  window.addEventListener("pagehide", () => files.terminate());
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted) window.location.reload();
+  });
+  return new BoxStore(files, (line) => platform.console.debugPrint(line));
+}
+
+const factories: Factories = {
+  system: () => createWebSystem(),
+  paths: () => createWebPaths(),
+  files: () => createWebFiles(),
+  assets: () => createWebAssets(),
+  console: () => createWebConsole(),
+  boxStore: createBoxStore,
+  http: () => createWebHttp(),
+  camera: (p) => createWebCamera({ files: () => p.files, paths: () => p.paths }),
+  orientationFix: (p) => createWebOrientationFix(() => p.files),
+  imageCodec: () => createWebImageCodec(),
+  exif: () => createWebExif(),
+  location: () => createWebLocation(),
+  permissions: (p) => createWebPermissions({ console: p.console }),
+  toast: () => createWebToast(),
+  audio: (p) => createWebAudio(() => p.files),
+  wakeLock: (p) => createWebWakeLock({ console: p.console }),
+  clock: () => createWebClock(),
+};
+
+/** The browser's platform; `parts` replace single facilities (tests, the native shell). */
+export function createWebPlatform(parts: Partial<Platform> = {}): Platform {
+  const made: Partial<Record<keyof Platform, unknown>> = { ...parts };
+  const platform = {} as Platform;
+  for (const key of Object.keys(factories) as (keyof Platform)[]) {
+    Object.defineProperty(platform, key, {
+      enumerable: true,
+      get() {
+        if (!(key in made)) made[key] = factories[key](platform);
+        return made[key];
+      },
+    });
+  }
+  return platform;
+}

@@ -1,0 +1,3 @@
+// Types of ensure-chromium.mjs.
+
+export declare function findChromium(env?: NodeJS.ProcessEnv): string | undefined;
