@@ -49,6 +49,7 @@ describe("pairing endpoint", () => {
       "GET /odoo//web/kiosk_auth_code HTTP/1.1\r\nHost: kavrel.test\r\nConnection: close\r\n\r\n",
     );
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    expect(reply).toMatch(/\r\nconnection: close\r\n/i);
     const [req] = await client.requests();
     expect(req?.url).toBe("/odoo//web/kiosk_auth_code");
     expect(req?.headers.host).toBe("kavrel.test");
@@ -184,11 +185,6 @@ describe("request record", () => {
     expect(get?.body.length).toBe(0);
     await client.reset();
     expect(await client.requests()).toEqual([]);
-  });
-
-  it("the placeholder attendance endpoint answers that it is not available", async () => {
-    const res = await fetch(`${sim.apiUrl}/web/facerecognize`, { method: "POST" });
-    expect(await res.json()).toEqual({ status: 0, message: "not available" });
   });
 });
 

@@ -11,6 +11,8 @@
 //   GET  /                                  -> an HTML page showing the current code
 //   anything else                           -> 404
 //
+// Every API reply carries "Connection: close", so that a browser never reuses a connection (see send()).
+//
 // Endpoint handlers receive a `SimContext`: the recorded request (raw body bytes included), its query, and
 // `takeScripted()`, which takes the next reply scripted for that endpoint off its queue (undefined when the
 // queue is empty). A handler answers with a `SimReply`; the server sends it (delays, dropped connections and
@@ -292,7 +294,9 @@ kiosk's authorization code screen. This page refreshes itself.</p>
         : typeof reply.body === "string"
           ? new Uint8Array(Buffer.from(reply.body, "utf8"))
           : reply.body;
-    const headers: Record<string, string> = reply.noCors ? {} : { ...corsHeaders };
+    // Every reply closes its connection. Chromium silently resends a GET whose reused keep-alive socket
+    // closes without a reply, which would hide a scripted dropped connection behind a second request.
+    const headers: Record<string, string> = { connection: "close", ...(reply.noCors ? {} : corsHeaders) };
     for (const [name, value] of Object.entries(reply.headers ?? {})) headers[name.toLowerCase()] = value;
     if (reply.bodyDelayMs === undefined || reply.dropAfterBytes !== undefined) {
       headers["content-length"] ??= String(body.length);

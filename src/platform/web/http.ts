@@ -21,7 +21,7 @@ import {
   type StreamedBody,
 } from "../types.ts";
 
-type Fetch = (request: Request, init?: { signal?: AbortSignal }) => Promise<Response>;
+type Fetch = (request: Request) => Promise<Response>;
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -41,7 +41,7 @@ async function bodyBlob(body: StreamedBody): Promise<Blob> {
 }
 
 export class WebHttpClient implements HttpClient {
-  constructor(private readonly fetchFn: Fetch = (request, init) => globalThis.fetch(request, init)) {}
+  constructor(private readonly fetchFn: Fetch = (request) => globalThis.fetch(request)) {}
 
   get(url: string, options: { timeoutMs?: number } = {}): Promise<HttpReply> {
     return this.exchange(url, undefined, options.timeoutMs);
@@ -71,13 +71,15 @@ export class WebHttpClient implements HttpClient {
           cache: "no-store",
           redirect: "follow",
           referrerPolicy: "no-referrer",
+          // Given here, not to fetch(): any second init resets the referrer policy of the request.
+          signal,
         });
       } catch (e) {
         throw new Error(`The request cannot be made: ${describe(e)}`);
       }
       let response: Response;
       try {
-        response = await this.fetchFn(request, { signal });
+        response = await this.fetchFn(request);
       } catch (e) {
         throw sortFetchFailure(e, signal);
       }
