@@ -6,15 +6,13 @@ import { expect, sessionFile, test, testPosition } from "./fixtures.ts";
 
 const serverUrl = "http://kavrel.test";
 
-/** Runs the page's fake clock in small steps until `done` holds (timers and animation frames fire). */
+/** Runs the page's fake clock in steps of 100 ms (timers and animation frames fire) until `done` holds;
+ *  fails after 10 s of fake time. */
 async function runUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
-  await expect
-    .poll(async () => {
-      if (await done()) return true;
-      await page.clock.runFor(100);
-      return done();
-    })
-    .toBe(true);
+  for (let elapsed = 0; !(await done()); elapsed += 100) {
+    if (elapsed >= 10_000) throw new Error("still not done after 10 s of fake time");
+    await page.clock.runFor(100);
+  }
 }
 
 async function fakeNow(page: Page): Promise<number> {
@@ -51,6 +49,8 @@ test("with the permissions granted and a position set, the camera screen slides 
   sim,
 }) => {
   await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
+  // Headless Chromium refuses the screen wake lock unless it is granted like the other permissions.
+  await kiosk.context.grantPermissions(["screen-wake-lock"]);
   await kiosk.open();
   const dashboard = kiosk.screen("DashboardScreen");
   await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
@@ -66,6 +66,7 @@ test("with the permissions granted and a position set, the camera screen slides 
   await expect
     .poll(async () => (await sim.client.requests()).map((r) => `${r.method} ${r.url}`))
     .toContainEqual(`POST /web/facerecognize?lat=${testPosition.latitude}&long=${testPosition.longitude}`);
+  expect(kiosk.consoleLines.filter((line) => /wake lock/i.test(line))).toEqual([]);
 });
 
 test("a logout empties the session, and a reload starts on the server URL screen", async ({ kiosk }) => {
