@@ -27,6 +27,8 @@ const stageMarks = ["tap", "captured", "copied", "fixed", "checked", "sending"] 
 /** Epoch milliseconds with sub-millisecond precision, on the same base as a page's timeOrigin + now(). */
 const nowEpochMs = () => performance.timeOrigin + performance.now();
 
+const round = (ms: number) => Math.round(ms * 10) / 10;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -207,8 +209,8 @@ async function main(): Promise<void> {
         targetMs,
         camera,
         photo,
-        medianMs: medians,
-        runsMs: rows,
+        medianMs: Object.fromEntries(Object.entries(medians).map(([k, v]) => [k, round(v)])),
+        runsMs: rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, round(v)]))),
       },
       null,
       2,

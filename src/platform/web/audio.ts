@@ -3,13 +3,7 @@
 // played as they are. A new sound stops the one still playing.
 
 import type { AudioPlayer, AudioService, FileSystem } from "../types.ts";
-
-/** The path a "file:" URI names (the inverse of FileSystem.fileUri). */
-export function pathOfFileUri(uri: string): string {
-  const url = new URL(uri);
-  if (url.protocol !== "file:") throw new Error(`not a file URI: ${uri}`);
-  return decodeURIComponent(url.pathname);
-}
+import { opfsPathOfFileUri } from "./files.ts";
 
 function mediaTypeOf(path: string): string {
   const ext = path.slice(path.lastIndexOf(".") + 1).toLowerCase();
@@ -28,7 +22,7 @@ class WebAudioPlayer implements AudioPlayer {
     let source = url;
     let objectUrl: string | undefined;
     if (url.startsWith("file:")) {
-      const path = pathOfFileUri(url);
+      const path = opfsPathOfFileUri(url);
       const bytes = await this.files().readAll(path);
       objectUrl = URL.createObjectURL(
         new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaTypeOf(path) }),

@@ -3,11 +3,14 @@ import { decode } from "jpeg-js";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseMultipart } from "../../../sim/facerecognize.ts";
-import { scratchFiles } from "../../platform/image/codecContract.ts";
 import { makeDirectories, serialiseTiff, TiffType } from "../../platform/image/exif.ts";
 import { withExifTiff } from "../../platform/image/jpeg.ts";
+import { createMemoryAssets, type MemoryAssets } from "../../platform/memory/assets.ts";
 import type { MemoryAudioService } from "../../platform/memory/audio.ts";
 import { createMemoryCamera, type MemoryCameraService, memoryCamera } from "../../platform/memory/camera.ts";
+import { createMemoryClock, type MemoryClock } from "../../platform/memory/clock.ts";
+import { createMemoryConsole } from "../../platform/memory/console.ts";
+import { createMemoryFiles, type MemoryFiles } from "../../platform/memory/files.ts";
 import type { MemoryHttpClient, MemoryHttpScript } from "../../platform/memory/http.ts";
 import { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { createMemoryOrientationFix } from "../../platform/memory/orientationFix.ts";
@@ -53,14 +56,13 @@ const sounds: Record<string, Uint8Array> = {
 interface Kiosk {
   platform: Platform;
   lines: string[];
-  files: ReturnType<typeof scratchFiles>;
+  files: MemoryFiles;
   camera: MemoryCameraService;
   http: MemoryHttpClient;
   audio: MemoryAudioService;
+  clock: MemoryClock;
   navigator: MemoryNavigator;
   state: TakePictureScreenState;
-  /** Extra microseconds within the millisecond of the clock. */
-  micros: { value: number };
 }
 
 function kiosk(
@@ -74,25 +76,20 @@ function kiosk(
     listFailure?: Error;
   } = {},
 ): Kiosk {
-  const lines: string[] = [];
-  const files = scratchFiles();
-  const micros = { value: 0 };
-  let platform: Platform | undefined;
-  const camera = createMemoryCamera({ cameras: options.cameras, files: () => platform!.files });
+  const debugConsole = createMemoryConsole();
+  const files = createMemoryFiles();
+  const clock = createMemoryClock();
+  const camera = createMemoryCamera({ cameras: options.cameras, files: () => files });
   camera.setDefaultFrame(options.frame ?? portrait);
   if (options.holdStart) camera.startGate = new Promise(() => {});
   camera.listFailure = options.listFailure;
-  platform = createMemoryPlatform({
-    console: { debugPrint: (line) => lines.push(line) },
-    clock: { nowMicroseconds: () => Date.now() * 1000 + micros.value },
-    paths: { documentsDirectory: async () => "/docs", temporaryDirectory: async () => "/tmp" },
+  const platform = createMemoryPlatform({
+    console: debugConsole,
+    clock,
     files,
-    assets: {
-      load: async (path) => sounds[path] ?? Promise.reject(new Error(`no asset ${path}`)),
-      url: (path) => path,
-    },
+    assets: createMemoryAssets(sounds),
     camera,
-    orientationFix: createMemoryOrientationFix(() => platform!.files),
+    orientationFix: createMemoryOrientationFix(files),
   });
   const navigator = new MemoryNavigator(platform);
   navigator.push(
@@ -103,15 +100,21 @@ function kiosk(
   const state = navigator.top!.state as TakePictureScreenState;
   return {
     platform,
-    lines,
+    lines: debugConsole.lines,
     files,
     camera,
     http: platform.http as MemoryHttpClient,
     audio: platform.audio as MemoryAudioService,
+    clock,
     navigator,
     state,
-    micros,
   };
+}
+
+/** Fixes the kiosk's clock at a local time with `micros` microseconds past the millisecond. */
+function setClock(k: Kiosk, time: Date, micros: number): void {
+  vi.setSystemTime(time);
+  k.clock.fixed = time.getTime() * 1000 + micros;
 }
 
 /** Lets every pending promise chain run (no timer is moved). */
@@ -232,8 +235,7 @@ describe("the capture sequence", () => {
   it("names the photo after the capture time, prints it twice and uploads it under that name", async () => {
     const k = kiosk();
     await settle();
-    k.micros.value = 456;
-    vi.setSystemTime(new Date(2024, 2, 5, 14, 7, 9, 123));
+    setClock(k, new Date(2024, 2, 5, 14, 7, 9, 123), 456);
     k.http.script({ body: { status: 1, type: "check-in", employee: "Ann" } });
     k.state._onCaptureTapped();
     await settle();
@@ -254,8 +256,7 @@ describe("the capture sequence", () => {
   ])("with %i extra microseconds names the photo %s", async (extra, name) => {
     const k = kiosk();
     await settle();
-    k.micros.value = extra;
-    vi.setSystemTime(new Date(2024, 2, 5, 14, 7, 9, 123));
+    setClock(k, new Date(2024, 2, 5, 14, 7, 9, 123), extra);
     k.state._onCaptureTapped();
     await settle();
     expect(k.lines[0]).toBe(`/tmp/${name}`);
@@ -361,9 +362,10 @@ describe("stopRotation", () => {
     const k = kiosk();
     await settle();
     await k.files.writeAll("/tmp/p.jpeg", bytes);
-    const writes = k.files.writes.length;
+    const writeAll = vi.spyOn(k.files, "writeAll");
     expect(await k.state.stopRotation("/tmp/p.jpeg")).toBe("/tmp/p.jpeg");
-    expect(k.files.writes.length).toBe(writes);
+    expect(writeAll).not.toHaveBeenCalled();
+    expect(k.files.files.get("/tmp/p.jpeg")).toEqual(bytes);
     expect(k.lines).toEqual([]);
   });
 
@@ -496,17 +498,14 @@ describe("the attendance upload", () => {
 
   it("shows no banner when the sound's asset cannot be loaded", async () => {
     const k = kiosk();
+    (k.platform.assets as MemoryAssets).assets.delete(errorSoundAsset);
     await settle();
-    delete sounds[errorSoundAsset];
-    try {
-      k.http.script({ body: { status: 0, message: "No match" } });
-      k.state._onCaptureTapped();
-      await settle();
-    } finally {
-      sounds[errorSoundAsset] = new TextEncoder().encode("ID3 error");
-    }
+    k.http.script({ body: { status: 0, message: "No match" } });
+    k.state._onCaptureTapped();
+    await settle();
     expect(k.state.showResult).toBe(false);
-    expect(k.lines).toContain(`Error: no asset ${errorSoundAsset}`);
+    expect(k.audio.played).toEqual([]);
+    expect(k.lines).toContain(`Error: asset ${errorSoundAsset} not found`);
   });
 
   it("ends quietly when the screen closed before the reply: no sound, no banner", async () => {
