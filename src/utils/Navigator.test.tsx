@@ -1,0 +1,279 @@
+// The navigation stack without a browser: pages made and disposed at the right moments, covered pages kept,
+// the back key's routing, dialogs, the exit dialog, and the transition curves.
+
+import type { ReactElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import { MemoryConsole } from "../platform/memory/console.ts";
+import { createMemoryPlatform } from "../platform/memory/index.ts";
+import { MemorySystem } from "../platform/memory/system.ts";
+import type { Platform } from "../platform/types.ts";
+import { type ExitDialogViewProps, showExitDialog } from "../ui/common/ExitDialog.tsx";
+import { ScreenState } from "../ui/common/ScreenState.ts";
+import {
+  cubicBezier,
+  StackNavigator,
+  screenInputs,
+  slideUpCurve,
+  transitionStyle,
+  visibility,
+} from "./Navigator.tsx";
+import type { Navigator, Screen } from "./Navigator.types.ts";
+import { NavRouter, PageRoute } from "./NavRoute.ts";
+
+class TestState extends ScreenState {
+  shownCount = 0;
+  disposeCount = 0;
+  backAnswer: (() => Promise<boolean>) | undefined;
+
+  protected override initState(): void {
+    this.shownCount++;
+  }
+
+  protected override onDispose(): void {
+    this.disposeCount++;
+  }
+}
+
+class WithBackKey extends TestState {
+  override _onBackPressed(): Promise<boolean> {
+    return this.backAnswer ? this.backAnswer() : Promise.resolve(false);
+  }
+}
+
+function screen(name: string, withBackKey = false): Screen {
+  return {
+    screenName: name,
+    View: () => null,
+    createState: (platform: Platform, navigator: Navigator) =>
+      withBackKey ? new WithBackKey(platform, navigator) : new TestState(platform, navigator),
+  };
+}
+
+function setup(home = screen("Home", true)) {
+  const console = new MemoryConsole();
+  const system = new MemorySystem();
+  const platform = createMemoryPlatform({ console, system });
+  const navigator = new StackNavigator(platform, new PageRoute(home));
+  const stateOf = (i: number) => navigator.stateOf(navigator.pages[i]!) as TestState;
+  /** Ends every running transition, as the view does when its animation is over. */
+  const settle = () => {
+    for (const page of navigator.getSnapshot().pages) {
+      if (page.phase === "entering" || page.phase === "leaving") navigator.transitionEnded(page);
+    }
+  };
+  const rendered = () => navigator.getSnapshot().pages.map((p) => `${p.screenName}:${p.phase}`);
+  return { navigator, platform, console, system, stateOf, settle, rendered };
+}
+
+describe("StackNavigator", () => {
+  it("keeps a covered page alive with its state, and shows it again on pop", () => {
+    const { navigator, stateOf, settle, rendered } = setup();
+    const home = stateOf(0);
+    navigator.push(new NavRouter(screen("Camera")));
+    expect(navigator.screenNames).toEqual(["Home", "Camera"]);
+    // While the new page slides in, the page below is still seen; once it is in place, it is hidden.
+    expect(visibility(navigator.getSnapshot().pages)).toEqual([true, true]);
+    settle();
+    expect(visibility(navigator.getSnapshot().pages)).toEqual([false, true]);
+    expect(navigator.stateOf(navigator.pages[0]!)).toBe(home);
+    expect(home.mounted).toBe(true);
+
+    const camera = stateOf(1);
+    navigator.pop();
+    expect(camera.disposeCount).toBe(1);
+    expect(() => camera.setState()).toThrow(/no longer shown/);
+    expect(navigator.screenNames).toEqual(["Home"]);
+    // The popped page slides away over the uncovered one, then leaves the DOM.
+    expect(rendered()).toEqual(["Home:shown", "Camera:leaving"]);
+    expect(visibility(navigator.getSnapshot().pages)).toEqual([true, true]);
+    settle();
+    expect(rendered()).toEqual(["Home:shown"]);
+    expect(home.disposeCount).toBe(0);
+  });
+
+  it("replace top removes the old page for good: disposed at once, gone once the new page is in place", () => {
+    const { navigator, stateOf, settle, rendered } = setup(screen("Splash"));
+    const splash = stateOf(0);
+    navigator.replaceTop(new PageRoute(screen("Login")));
+    expect(splash.disposeCount).toBe(1);
+    expect(navigator.screenNames).toEqual(["Login"]);
+    expect(rendered()).toEqual(["Splash:replaced", "Login:entering"]);
+    settle();
+    expect(rendered()).toEqual(["Login:shown"]);
+  });
+
+  it("makes each page's state once", () => {
+    const { navigator } = setup();
+    const page = navigator.pages[0]!;
+    expect(navigator.stateOf(page)).toBe(navigator.stateOf(page));
+  });
+
+  it.each([
+    { name: "a page without a handler is popped", handler: undefined, pages: ["Home", "Top"] },
+    {
+      name: "a handler answering false keeps the page",
+      handler: () => Promise.resolve(false),
+      pages: ["Home", "Top"],
+    },
+    { name: "a handler answering true pops the page", handler: () => Promise.resolve(true), pages: ["Home"] },
+    {
+      name: "a failing handler keeps the page",
+      handler: () => Promise.reject(new Error("broken")),
+      pages: ["Home", "Top"],
+      error: "Error: broken",
+    },
+  ])("back key: $name", async ({ handler, pages, error }) => {
+    const { navigator, stateOf, console } = setup();
+    navigator.push(new PageRoute(screen("Top", handler !== undefined)));
+    stateOf(1).backAnswer = handler;
+    await navigator.backKey();
+    const expected = handler === undefined ? ["Home"] : pages;
+    expect(navigator.screenNames).toEqual(expected);
+    expect(console.errors).toEqual(error ? [error] : []);
+  });
+
+  it("back key never pops the last page", async () => {
+    const { navigator } = setup(screen("Splash"));
+    await navigator.backKey();
+    expect(navigator.screenNames).toEqual(["Splash"]);
+  });
+
+  it("back key with a dialog open dismisses the dialog only", async () => {
+    const { navigator } = setup();
+    navigator.push(new PageRoute(screen("Top")));
+    const answer = navigator.showDialog<string>(() => "dialog");
+    expect(navigator.dialogCount).toBe(1);
+    await navigator.backKey();
+    expect(await answer).toBeUndefined();
+    expect(navigator.dialogCount).toBe(0);
+    expect(navigator.screenNames).toEqual(["Home", "Top"]);
+  });
+
+  it("a dialog gives back the value it is closed with, once", async () => {
+    const { navigator } = setup();
+    let close: ((value?: number) => void) | undefined;
+    const answer = navigator.showDialog<number>((c) => {
+      close = c;
+      return null;
+    });
+    close?.(7);
+    close?.(8);
+    expect(await answer).toBe(7);
+  });
+});
+
+describe("exit dialog", () => {
+  function open(layout: "row" | "actionBar") {
+    const kit = setup();
+    const answer = showExitDialog(kit.platform, kit.navigator, layout);
+    const content = kit.navigator.getSnapshot().dialogs[0]!.content as ReactElement<ExitDialogViewProps>;
+    return { ...kit, answer, content };
+  }
+
+  it.each(["row", "actionBar"] as const)(
+    "%s layout: the title, the content and the two plain texts",
+    (layout) => {
+      const { content } = open(layout);
+      const html = renderToStaticMarkup(content);
+      expect(html).toContain("Are you sure?");
+      expect(html).toContain("Do you want to exit the app?");
+      expect(html).toContain(`data-layout="${layout}"`);
+      expect(html).not.toContain("<button");
+      // NO comes before YES in both layouts.
+      expect(html.indexOf(">NO<")).toBeGreaterThan(0);
+      expect(html.indexOf(">NO<")).toBeLessThan(html.indexOf(">YES<"));
+    },
+  );
+
+  it("lays the actions out as each screen asks", () => {
+    const row = renderToStaticMarkup(open("row").content);
+    expect(row).toMatch(/justify-content:space-between[^"]*padding:0 16px 10px/);
+    const bar = renderToStaticMarkup(open("actionBar").content);
+    expect(bar).toMatch(
+      /padding-right:140px;padding-bottom:10px.*>NO<.*height:16px.*padding-right:30px;padding-bottom:10px.*>YES</,
+    );
+  });
+
+  it('"NO" answers false and closes the dialog', async () => {
+    const { content, answer, navigator, system } = open("row");
+    content.props.onNo();
+    expect(await answer).toBe(false);
+    expect(navigator.dialogCount).toBe(0);
+    expect(system.exitStatus).toBeUndefined();
+  });
+
+  it("a dismissal (outside tap, back key) answers false", async () => {
+    const { answer, navigator } = open("actionBar");
+    await navigator.backKey();
+    expect(await answer).toBe(false);
+  });
+
+  it('"YES" exits with status 0 at once, leaving the dialog open and unanswered', async () => {
+    const { content, answer, navigator, system } = open("row");
+    let settled = false;
+    answer.then(() => {
+      settled = true;
+    });
+    content.props.onYes();
+    await Promise.resolve();
+    expect(system.exits).toEqual([0]);
+    expect(navigator.dialogCount).toBe(1);
+    expect(settled).toBe(false);
+  });
+});
+
+describe("transitions", () => {
+  /** The curve's y at x, found by dense sampling of the parametric Bézier (independent of the solver). */
+  function sampled(x1: number, y1: number, x2: number, y2: number, x: number): number {
+    let best = { dx: Number.POSITIVE_INFINITY, y: 0 };
+    for (let i = 0; i <= 200_000; i++) {
+      const s = i / 200_000;
+      const bx = 3 * (1 - s) ** 2 * s * x1 + 3 * (1 - s) * s ** 2 * x2 + s ** 3;
+      const by = 3 * (1 - s) ** 2 * s * y1 + 3 * (1 - s) * s ** 2 * y2 + s ** 3;
+      const dx = Math.abs(bx - x);
+      if (dx < best.dx) best = { dx, y: by };
+    }
+    return best.y;
+  }
+
+  it.each([0.1, 0.25, 0.5, 0.75, 0.9])(
+    "the slide-up curve at %d matches cubic-bezier(0.25, 0.1, 0.25, 1.0)",
+    (x) => {
+      expect(slideUpCurve(x)).toBeCloseTo(sampled(0.25, 0.1, 0.25, 1.0, x), 4);
+    },
+  );
+
+  it("curves start at 0 and end at 1", () => {
+    const curve = cubicBezier(0.4, 0, 0.2, 1);
+    expect([curve(0), curve(1), curve(-1), curve(2)]).toEqual([0, 1, 0, 1]);
+  });
+
+  it("the slide-up page is one page height below at the start, in place at the end, and only moves", () => {
+    expect(transitionStyle("slideUp", 0)).toEqual({ transform: "translate3d(0, 100%, 0)", opacity: "" });
+    expect(transitionStyle("slideUp", 0.5).transform).toBe(
+      `translate3d(0, ${(1 - slideUpCurve(0.5)) * 100}%, 0)`,
+    );
+    expect(transitionStyle("slideUp", 1)).toEqual({ transform: "", opacity: "" });
+  });
+
+  it("the standard route fades in while it rises", () => {
+    expect(transitionStyle("page", 0)).toEqual({ transform: "translate3d(0, 25%, 0)", opacity: "0" });
+    expect(Number(transitionStyle("page", 0.5).opacity)).toBeGreaterThan(0);
+    expect(transitionStyle("page", 1)).toEqual({ transform: "", opacity: "" });
+  });
+});
+
+describe("screen inputs", () => {
+  it("are the screen's plain fields, for the page's data-inputs", () => {
+    const screenObject = {
+      screenName: "X",
+      View: () => null,
+      serverUrl: "http://a.test/",
+      latitude: undefined,
+      n: 2,
+    };
+    expect(screenInputs(screenObject)).toBe('{"serverUrl":"http://a.test/","latitude":null,"n":2}');
+    expect(screenInputs({ screenName: "Y", View: () => null })).toBeUndefined();
+  });
+});
