@@ -207,9 +207,9 @@ async function run(args: Args, io: Io): Promise<void> {
 
 /** Runs kiosk-box with `argv` (the arguments after the program name); gives the exit status. */
 export async function runKioskBox(argv: readonly string[], io: Io): Promise<number> {
-  if (argv.length === 0 || argv.includes("--help") || argv.includes("-h")) {
-    (argv.length === 0 ? io.stderr : io.stdout)(`${usage}\n`);
-    return argv.length === 0 ? 2 : 0;
+  if (argv.includes("--help") || argv.includes("-h")) {
+    io.stdout(`${usage}\n`);
+    return 0;
   }
   try {
     await run(parseArgs(argv), io);

@@ -38,6 +38,7 @@ class Content {
 
   write(bytes: Uint8Array, position: number): void {
     this.ensure(position + bytes.length);
+    if (position > this.size) this.data.fill(0, this.size, position);
     this.data.set(bytes, position);
     this.size = Math.max(this.size, position + bytes.length);
   }
@@ -67,8 +68,13 @@ export class MemoryBoxFiles implements BoxFiles {
   private readonly locks = new Set<string>();
   private injections: Injection[] = [];
   private paused: Promise<void> | undefined;
-  /** Every operation in call order, as "op path"; tests read it to check what touched the files. */
+  /** Every operation in call order, as "op path" (reads and writes add " position+length"); tests read it
+   *  to check what touched the files. */
   readonly log: string[] = [];
+
+  /** Called with each log line as its operation starts, before it takes effect; lets a test change the
+   *  files at an exact moment. */
+  onOperation: ((line: string) => void) | undefined;
 
   /** Makes the next call(s) of `op` fail. */
   inject(op: MemoryOperation, failure: InjectedFailure = {}): void {
@@ -93,12 +99,17 @@ export class MemoryBoxFiles implements BoxFiles {
     return c?.data.slice(0, c.size);
   }
 
-  /** Creates or replaces a file with these bytes, creating its directory. */
+  /** Sets a file's bytes, creating it and its directory; an existing file is changed in place, as another
+   *  writer of the same file would change it, so open handles see the new bytes. */
   writeBytes(path: string, bytes: Uint8Array): void {
     this.addDirectories(parentOf(path));
-    const c = new Content();
+    let c = this.files.get(path);
+    if (!c) {
+      c = new Content();
+      this.files.set(path, c);
+    }
+    c.truncate(0);
     c.write(bytes, 0);
-    this.files.set(path, c);
   }
 
   /** The paths of all files, sorted. */
@@ -118,10 +129,13 @@ export class MemoryBoxFiles implements BoxFiles {
   private async enter(
     op: MemoryOperation | "lock" | "exists" | "createDirectories" | "size" | "close",
     path: string,
+    detail?: string,
   ) {
     await Promise.resolve();
     while (this.paused) await this.paused;
-    this.log.push(`${op} ${path}`);
+    const line = detail === undefined ? `${op} ${path}` : `${op} ${path} ${detail}`;
+    this.log.push(line);
+    this.onOperation?.(line);
     const i = this.injections.findIndex(
       (j) => j.op === op && (j.pathEndsWith === undefined || path.endsWith(j.pathEndsWith)),
     );
@@ -200,8 +214,12 @@ export class MemoryBoxFiles implements BoxFiles {
   }
 
   /** @internal Used by handles. */
-  async handleOp(op: MemoryOperation | "size" | "close", path: string): Promise<Injection | undefined> {
-    return this.enter(op, path);
+  async handleOp(
+    op: MemoryOperation | "size" | "close",
+    path: string,
+    detail?: string,
+  ): Promise<Injection | undefined> {
+    return this.enter(op, path, detail);
   }
 
   /** @internal */
@@ -219,8 +237,11 @@ class MemoryHandle implements BoxFileHandle {
     private readonly content: Content,
   ) {}
 
-  private async begin(op: MemoryOperation | "size" | "close"): Promise<Injection | undefined> {
-    const injection = await this.owner.handleOp(op, this.path);
+  private async begin(
+    op: MemoryOperation | "size" | "close",
+    detail?: string,
+  ): Promise<Injection | undefined> {
+    const injection = await this.owner.handleOp(op, this.path, detail);
     if (this.closed) throw new Error(`EBADF: the handle is closed, ${op} '${this.path}'`);
     return injection;
   }
@@ -231,14 +252,14 @@ class MemoryHandle implements BoxFileHandle {
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const injection = await this.begin("read");
+    const injection = await this.begin("read", `${position}+${length}`);
     if (injection) throw this.owner.failure(injection, this.path);
     const end = Math.min(this.content.size, position + length);
     return position >= end ? new Uint8Array(0) : this.content.data.slice(position, end);
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {
-    const injection = await this.begin("write");
+    const injection = await this.begin("write", `${position}+${data.length}`);
     if (injection) {
       const written = Math.min(injection.written ?? 0, data.length);
       if (written > 0) this.content.write(data.subarray(0, written), position);

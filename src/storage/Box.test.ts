@@ -1,0 +1,620 @@
+import { describe, expect, it } from "vitest";
+import type { Box } from "./Box.ts";
+import { BoxStore } from "./BoxStore.ts";
+import {
+  BoxClosedError,
+  type BoxDecodeError,
+  BoxNotOpenError,
+  BoxStoreNotInitialisedError,
+  MalformedTextError,
+  NotEnoughBytesError,
+  UnexpectedEndOfFileError,
+  UnrecognisedTypeIdError,
+  UnsupportedKeyError,
+  UnsupportedKeyTypeError,
+  UnsupportedValueTypeError,
+} from "./errors.ts";
+import { MemoryBoxFiles } from "./files/memory.ts";
+import { BoxLockedError } from "./files/types.ts";
+import { encodeFrame, readFrameValue, scanFrames } from "./frameCodec.ts";
+import { concat, frameAround, hex, toHex } from "./testing/helpers.ts";
+import type { BoxKey, BoxValue } from "./values.ts";
+
+const DIR = "/docs";
+const HIVE = `${DIR}/session_storage.hive`;
+const HIVEC = `${DIR}/session_storage.hivec`;
+const LOCK = `${DIR}/session_storage.lock`;
+
+function setup(files = new MemoryBoxFiles()) {
+  const lines: string[] = [];
+  const store = new BoxStore(files, (line) => lines.push(line));
+  store.init(DIR);
+  return { files, store, lines, open: () => store.openBox("session_storage") };
+}
+
+/** Opens the session box with a new store on the same files, as the next process start would. */
+async function reopen(files: MemoryBoxFiles): Promise<Box> {
+  return setup(files).open();
+}
+
+function entriesOf(box: Box): Record<string, unknown> {
+  return Object.fromEntries(box.keys().map((k) => [String(k), box.get(k)]));
+}
+
+/** The frames of a file as [key, value] pairs, a deletion frame with the value "<deleted>". */
+function framesOf(bytes: Uint8Array | undefined): [BoxKey, BoxValue | "<deleted>"][] {
+  if (!bytes) throw new Error("no such file");
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: [BoxKey, BoxValue | "<deleted>"][] = [];
+  const { damage } = scanFrames(bytes, (f) => {
+    out.push([
+      f.key,
+      f.valueStart < 0
+        ? "<deleted>"
+        : readFrameValue(bytes, view, f.offset, f.offset + f.length, f.valueStart),
+    ]);
+  });
+  expect(damage).toBeNull();
+  return out;
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a rejection");
+}
+
+const loginTrue = encodeFrame("isLogin", true); // 19 bytes
+const serverAbc = encodeFrame("isServer", "abc"); // 26 bytes
+const twoFrames = concat(loginTrue, serverAbc);
+
+describe("opening", () => {
+  it("an empty box file opens as an empty table; the first put makes the file exactly one frame", async () => {
+    const { files, open } = setup();
+    files.writeBytes(HIVE, new Uint8Array(0));
+    const box = await open();
+    expect(box.length).toBe(0);
+    await box.put("isLogin", true);
+    expect(files.readBytes(HIVE)).toStrictEqual(loginTrue);
+  });
+
+  it("a name in capitals and a directory with a trailing separator open the same lower-case files", async () => {
+    const files = new MemoryBoxFiles();
+    const store = new BoxStore(files, () => {});
+    store.init(`${DIR}/`);
+    const box = await store.openBox("Session_STORAGE");
+    expect(box.name).toBe("session_storage");
+    expect(files.listFiles()).toEqual([HIVE, LOCK]);
+    expect(store.box("SESSION_storage")).toBe(box);
+    expect(store.isBoxOpen("session_storage")).toBe(true);
+  });
+
+  it("creates a missing directory with its parents", async () => {
+    const files = new MemoryBoxFiles();
+    const store = new BoxStore(files, () => {});
+    store.init("/data/user/0/app_flutter");
+    await store.openBox("session_storage");
+    expect(await files.exists("/data/user/0/app_flutter/session_storage.hive")).toBe(true);
+  });
+
+  it("an open box, or one being opened, is handed back without reading the file again", async () => {
+    const { files, store, open } = setup();
+    files.writeBytes(HIVE, twoFrames);
+    const [a, b] = await Promise.all([open(), store.openBox("SESSION_STORAGE")]);
+    const reads = () => files.log.filter((l) => l.startsWith("read ")).length;
+    expect(a).toBe(b);
+    expect(reads()).toBe(1);
+    expect(await open()).toBe(a);
+    expect(reads()).toBe(1);
+  });
+
+  it.each([
+    ["only the box file", { hive: twoFrames }, { isLogin: true, isServer: "abc" }, twoFrames, false],
+    [
+      "both files: the compaction file is deleted",
+      { hive: twoFrames, hivec: loginTrue },
+      { isLogin: true, isServer: "abc" },
+      twoFrames,
+      false,
+    ],
+    [
+      "only the compaction file: it becomes the box file",
+      { hivec: serverAbc },
+      { isServer: "abc" },
+      serverAbc,
+      true,
+    ],
+    ["neither: an empty box file is made", {}, {}, new Uint8Array(0), false],
+  ])(
+    "settling with %s",
+    async (_, start: { hive?: Uint8Array; hivec?: Uint8Array }, entries, hiveAfter, notice) => {
+      const { files, lines, open } = setup();
+      if (start.hive) files.writeBytes(HIVE, start.hive);
+      if (start.hivec) files.writeBytes(HIVEC, start.hivec);
+      const box = await open();
+      expect(entriesOf(box)).toEqual(entries);
+      expect(files.readBytes(HIVE)).toStrictEqual(hiveAfter);
+      expect(await files.exists(HIVEC)).toBe(false);
+      expect(lines.some((l) => l.includes("Restoring compacted file"))).toBe(notice);
+    },
+  );
+
+  it("a box held open by another store is refused with BoxLockedError and its files are left alone", async () => {
+    const first = setup();
+    const box = await first.open();
+    await box.put("isLogin", true);
+    first.files.writeBytes(HIVEC, serverAbc); // as if the holder were compacting
+    const second = setup(first.files);
+    expect(await rejection(second.open())).toBeInstanceOf(BoxLockedError);
+    expect(second.store.isBoxOpen("session_storage")).toBe(false);
+    expect(await first.files.exists(HIVEC)).toBe(true);
+    expect(await first.files.exists(LOCK)).toBe(true);
+    await box.close();
+    expect(entriesOf(await second.open())).toEqual({ isLogin: true });
+  });
+
+  it("refuses to open before init and to look up a box that is not open", async () => {
+    const store = new BoxStore(new MemoryBoxFiles(), () => {});
+    expect(await rejection(store.openBox("session_storage"))).toBeInstanceOf(BoxStoreNotInitialisedError);
+    expect(() => store.box("session_storage")).toThrow(BoxNotOpenError);
+  });
+
+  it("refuses a box name with a path separator", async () => {
+    const { store } = setup();
+    expect(String(await rejection(store.openBox("../session_storage")))).toContain("Invalid box name");
+  });
+});
+
+describe("damaged box files are cut at the first damaged frame", () => {
+  /** Opens `bytes`; gives the entries, the file after opening and the debug lines. */
+  async function openDamaged(bytes: Uint8Array) {
+    const { files, lines, open } = setup();
+    files.writeBytes(HIVE, bytes);
+    const box = await open();
+    return { box, files, lines, entries: entriesOf(box), after: files.readBytes(HIVE)! };
+  }
+
+  const cutPoints = Array.from({ length: twoFrames.length + 1 }, (_, cut) => cut);
+  it.each(cutPoints)("a two-frame file cut after %i bytes", async (cut) => {
+    const keep = cut < 19 ? 0 : cut < 45 ? 19 : 45;
+    const { entries, after, lines, box, files } = await openDamaged(twoFrames.slice(0, cut));
+    expect(entries).toEqual(
+      [{}, { isLogin: true }, { isLogin: true, isServer: "abc" }][keep === 0 ? 0 : keep === 19 ? 1 : 2],
+    );
+    expect(after).toStrictEqual(twoFrames.slice(0, keep));
+    expect(lines.filter((l) => l.includes("Recovering damaged box")).length).toBe(cut === keep ? 0 : 1);
+    // The next put appends where the good frames end.
+    await box.put("isServer", "");
+    expect(files.readBytes(HIVE)).toStrictEqual(
+      concat(twoFrames.slice(0, keep), encodeFrame("isServer", "")),
+    );
+  });
+
+  const positions = Array.from({ length: twoFrames.length }, (_, i) => i);
+  it.each(positions)("one changed byte at %i drops its frame and every frame after it", async (at) => {
+    const bytes = twoFrames.slice();
+    bytes[at] = bytes[at]! ^ 0x20;
+    const keep = at < 19 ? 0 : 19;
+    const { entries, after, lines } = await openDamaged(bytes);
+    expect(entries).toEqual(keep === 0 ? {} : { isLogin: true });
+    expect(after).toStrictEqual(twoFrames.slice(0, keep));
+    expect(lines.join("\n")).toMatch(/Recovering damaged box "session_storage": .* at offset/);
+  });
+
+  it.each([0, 1, 4, 7])("a frame length of %i counts as damage", async (length) => {
+    const bad = serverAbc.slice();
+    new DataView(bad.buffer).setUint32(0, length, true);
+    const { entries, after, lines } = await openDamaged(concat(loginTrue, bad, encodeFrame("x", 1)));
+    expect(entries).toEqual({ isLogin: true });
+    expect(after).toStrictEqual(loginTrue);
+    expect(lines.join()).toContain("frame length below 8 at offset 19");
+  });
+
+  it.each([1, 2, 3])("%i stray bytes, alone or after a frame", async (n) => {
+    const stray = new Uint8Array(n).fill(0x13);
+    const alone = await openDamaged(stray);
+    expect([alone.entries, alone.after.length]).toEqual([{}, 0]);
+    const after = await openDamaged(concat(loginTrue, stray));
+    expect([after.entries, after.after]).toEqual([{ isLogin: true }, loginTrue]);
+    expect(after.lines.join()).toContain("fewer than 4 bytes left at offset 19");
+  });
+
+  it("a good frame after a damaged one is gone too", async () => {
+    const bad = loginTrue.slice();
+    bad[14] = 0x00; // value byte: checksum mismatch
+    const { entries, after } = await openDamaged(concat(serverAbc, bad, loginTrue));
+    expect(entries).toEqual({ isServer: "abc" });
+    expect(after).toStrictEqual(serverAbc);
+  });
+});
+
+describe("the table built from a file", () => {
+  it("the later frame of a key wins; a deletion frame removes the key; one for an absent key changes nothing", async () => {
+    const { files, open } = setup();
+    files.writeBytes(
+      HIVE,
+      concat(
+        encodeFrame("a", 1),
+        encodeFrame("b", 1),
+        encodeFrame("a", 2),
+        encodeFrame("b", undefined),
+        encodeFrame("zz", undefined),
+        encodeFrame(7, "seven"),
+      ),
+    );
+    const box = await open();
+    expect(entriesOf(box)).toEqual({ a: 2, 7: "seven" });
+    expect(box.contains(7)).toBe(true);
+    expect(box.contains("7")).toBe(false);
+    // a replaced once, b removed once; deletion frames themselves and the one for "zz" do not count.
+    expect(box.supersededCount).toBe(2);
+    expect(box.frameOf("a")).toEqual({ offset: 40, length: 20 });
+  });
+});
+
+describe("a frame that cannot be decoded", () => {
+  it.each([
+    ["key kind 2", "02 07 69 73 4C 6F 67 69 6E 03 01", UnsupportedKeyTypeError],
+    ["type id 14", "01 01 6B 0E", UnrecognisedTypeIdError],
+    ["a text past the checksum", "01 01 6B 04 09 00 00 00 61", NotEnoughBytesError],
+    ["malformed UTF-8", "01 01 6B 04 01 00 00 00 FF", MalformedTextError],
+  ])(
+    "(%s) fails the open with its typed error and leaves the file as it was",
+    async (_, body, errorClass) => {
+      const { files, store, open } = setup();
+      // A damaged tail after the frame would be cut by a successful open; it must stay too.
+      const bytes = concat(loginTrue, frameAround(hex(body)), hex("01 02"));
+      files.writeBytes(HIVE, bytes);
+      const error = await rejection(open());
+      expect(error).toBeInstanceOf(errorClass);
+      expect((error as BoxDecodeError).frameOffset).toBe(19);
+      expect(files.readBytes(HIVE)).toStrictEqual(bytes);
+      expect(store.isBoxOpen("session_storage")).toBe(false);
+      expect(await files.exists(LOCK)).toBe(false);
+      expect(files.log.filter((l) => /^(write|truncate|rename|createEmpty) /.test(l))).toEqual([]);
+    },
+  );
+});
+
+describe("put", () => {
+  it("is visible at once and reaches the file later, in issue order", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    const resume = files.pause();
+    const done = [box.put("isLogin", true), box.put("isServer", "abc")];
+    expect([box.get("isLogin"), box.get("isServer"), box.get("x", "default")]).toEqual([
+      true,
+      "abc",
+      "default",
+    ]);
+    expect(box.frameOf("isLogin")?.offset).toBe(-1);
+    expect(files.readBytes(HIVE)!.length).toBe(0);
+    resume();
+    await Promise.all(done);
+    expect(files.readBytes(HIVE)).toStrictEqual(twoFrames);
+    expect(box.frameOf("isServer")).toEqual({ offset: 19, length: 26 });
+  });
+
+  it("put several is one write of one frame per pair; a key given twice counts one superseded entry", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    await box.putAll([
+      ["isLogin", false],
+      ["isServer", "abc"],
+      ["isLogin", true],
+    ]);
+    expect(files.log.filter((l) => l.startsWith("write "))).toEqual([`write ${HIVE} 0+64`]);
+    expect(files.readBytes(HIVE)).toStrictEqual(concat(encodeFrame("isLogin", false), serverAbc, loginTrue));
+    expect(box.get("isLogin")).toBe(true);
+    expect(box.supersededCount).toBe(1);
+    expect(box.frameOf("isLogin")).toEqual({ offset: 45, length: 19 });
+  });
+
+  it("always appends, also when the value is unchanged", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    await box.put("isLogin", true);
+    await box.put("isLogin", true);
+    expect(files.readBytes(HIVE)).toStrictEqual(concat(loginTrue, loginTrue));
+  });
+
+  it.each([
+    ["a plain object", "k", {}, UnsupportedValueTypeError],
+    ["undefined", "k", undefined, UnsupportedValueTypeError],
+    ["a boolean key", true, 1, UnsupportedKeyError],
+    ["a key over 255 bytes", "k".repeat(256), 1, UnsupportedKeyError],
+  ])("refuses %s: nothing written, the table unchanged", async (_, key, value, errorClass) => {
+    const { files, open } = setup();
+    files.writeBytes(HIVE, loginTrue);
+    const box = await open();
+    const error = await rejection(
+      box.putAll([
+        ["isLogin", false],
+        [key as BoxKey, value as BoxValue],
+      ]),
+    );
+    expect(error).toBeInstanceOf(errorClass);
+    expect(box.get("isLogin")).toBe(true);
+    expect(box.length).toBe(1);
+    expect(files.log.some((l) => l.startsWith("write "))).toBe(false);
+  });
+
+  it("a failed write is undone in memory, its partial bytes are cut off, and the next write goes where it began", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    await box.put("isLogin", true);
+    files.inject("write", { written: 19 + 5 }); // the first frame of the call reaches the file whole
+    const error = await rejection(
+      box.putAll([
+        ["isLogin", false],
+        ["isServer", "abc"],
+      ]),
+    );
+    expect((error as Error).message).toContain("injected write failure");
+    expect(entriesOf(box)).toEqual({ isLogin: true });
+    expect(box.supersededCount).toBe(0);
+    expect(files.readBytes(HIVE)).toStrictEqual(loginTrue);
+    expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ isLogin: true });
+  });
+
+  it.each([
+    // Puts 1 and 2 of key "k" are waiting together after k = 0 was written; which of them fail.
+    [false, true, 1, 1],
+    [true, false, 2, 1],
+    [true, true, 0, 0],
+    [false, false, 2, 2],
+  ])(
+    "waiting puts of one key: first fails %s, second fails %s -> k = %i, superseded %i",
+    async (fail1, fail2, k, superseded) => {
+      const { files, open } = setup();
+      const box = await open();
+      await box.put("k", 0);
+      const results: Promise<unknown>[] = [];
+      const resume = files.pause();
+      if (fail1) files.inject("write");
+      results.push(box.put("k", 1).catch(() => "failed"));
+      results.push(
+        (async () => {
+          await results[0];
+          if (fail2) files.inject("write");
+        })(),
+      );
+      results.push(box.put("k", 2).catch(() => "failed"));
+      resume();
+      await Promise.all(results);
+      expect(box.get("k")).toBe(k);
+      expect(box.supersededCount).toBe(superseded);
+      expect((await reopenAfterClose(box, files)).get("k")).toBe(k);
+    },
+  );
+});
+
+describe("a failed put after the file changed under it", () => {
+  it("when a compaction dropped the frame it replaced, the key reads as absent, as the file has it", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    await box.put("k", "A");
+    for (let i = 0; i < 61; i++) await box.put("x", i); // superseded 60
+    files.onOperation = (line) => {
+      if (line.startsWith("rename ")) files.inject("write", { pathEndsWith: ".hive" });
+    };
+    const trigger = box.put("x", "trigger"); // compacts; "k" = "B" is waiting, so "A" is left out
+    const failing = box.put("k", "B");
+    await trigger;
+    expect(await rejection(failing)).toBeInstanceOf(Error);
+    files.onOperation = undefined;
+    expect(box.contains("k")).toBe(false);
+    expect(box.supersededCount).toBe(0);
+    expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ x: "trigger" });
+  });
+
+  it("when a clear ran before it, nothing is restored and the superseded count stays 0", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    await box.put("k", "A");
+    const cleared = box.clear();
+    files.inject("write");
+    const failing = box.put("k", "B"); // replaces "A" in memory until the clear finishes
+    const later = box.put("k", "C");
+    expect(await cleared).toBe(1);
+    expect(await rejection(failing)).toBeInstanceOf(Error);
+    await later;
+    expect([box.length, box.supersededCount]).toEqual([0, 0]);
+    expect(files.readBytes(HIVE)).toStrictEqual(encodeFrame("k", "C"));
+  });
+});
+
+async function reopenAfterClose(box: Box, files: MemoryBoxFiles): Promise<Box> {
+  await box.close();
+  return reopen(files);
+}
+
+describe("compaction", () => {
+  it("sixty puts of the two session keys leave 62 frames; the sixty-first compacts to 2 in last-write order", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    await box.putAll([
+      ["isLogin", false],
+      ["isServer", ""],
+    ]);
+    expect(box.supersededCount).toBe(0);
+    // Puts 1..61 alternate, so the 60th writes "isServer" and the 61st "isLogin".
+    const put = (i: number) => (i % 2 === 1 ? box.put("isLogin", i % 4 === 1) : box.put("isServer", `s${i}`));
+    for (let i = 1; i <= 60; i++) await put(i);
+    expect(framesOf(files.readBytes(HIVE)).length).toBe(62);
+    expect(box.supersededCount).toBe(60);
+    await put(61);
+    expect(files.readBytes(HIVE)).toStrictEqual(
+      concat(encodeFrame("isServer", "s60"), encodeFrame("isLogin", true)),
+    );
+    expect(box.supersededCount).toBe(0);
+    expect(box.frameOf("isLogin")).toEqual({ offset: 26, length: 19 });
+    expect(box.appendPosition).toBe(45);
+    expect(await files.exists(HIVEC)).toBe(false);
+    await box.put("isServer", "next");
+    expect(framesOf(files.readBytes(HIVE))).toEqual([
+      ["isServer", "s60"],
+      ["isLogin", true],
+      ["isServer", "next"],
+    ]);
+  });
+
+  it("copies live frames unchanged through 64000-byte reads and writes, skipping dead ones", async () => {
+    const { files, open } = setup();
+    const big = (c: string) => c.repeat(50_000);
+    files.writeBytes(
+      HIVE,
+      concat(encodeFrame("a", big("a")), encodeFrame("b", big("b")), encodeFrame("c", big("c"))),
+    );
+    const box = await open();
+    for (let i = 0; i < 61; i++) await box.put("b", i);
+    const live = concat(encodeFrame("a", big("a")), encodeFrame("c", big("c")), encodeFrame("b", 60));
+    expect(files.readBytes(HIVE)).toStrictEqual(live);
+    const compactionWrites = files.log.filter((l) => l.startsWith(`write ${HIVEC}`));
+    expect(compactionWrites).toEqual([
+      `write ${HIVEC} 0+64000`,
+      `write ${HIVEC} 64000+${live.length - 64000}`,
+    ]);
+    const reads = files.log.filter((l) => l.startsWith(`read ${HIVE}`)).slice(1);
+    expect(reads.every((l) => l.endsWith("+64000"))).toBe(true);
+  });
+
+  it("frames deleted in the file and frames of later, waiting puts are left out", async () => {
+    const { files, open } = setup();
+    const frames = [encodeFrame("gone", 1), encodeFrame("gone", undefined)];
+    for (let i = 0; i < 59; i++) frames.push(encodeFrame("x", i));
+    files.writeBytes(HIVE, concat(...frames, encodeFrame("y", "y")));
+    const box = await open();
+    expect(box.supersededCount).toBe(59); // opening never compacts
+    expect(files.readBytes(HIVE)!.length).toBe(concat(...frames, encodeFrame("y", "y")).length);
+    await box.put("z", 1);
+    const trigger = box.put("x", "last"); // superseded 60 -> 61
+    const waiting = box.put("y", "waiting"); // issued before the compaction ran
+    await trigger;
+    expect(framesOf(files.readBytes(HIVE))).toEqual([
+      ["z", 1],
+      ["x", "last"],
+    ]);
+    await waiting;
+    const reopened = await reopenAfterClose(box, files);
+    expect(entriesOf(reopened)).toEqual({ x: "last", y: "waiting", z: 1 });
+  });
+
+  it("a box file shorter than its table fails the put with unexpected end of file; the box goes on uncompacted", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    for (let i = 0; i <= 60; i++) await box.put("k", i);
+    await box.put("other", "o");
+    expect(box.supersededCount).toBe(60);
+    // Someone else cuts the file, inside the "other" frame, just as the compaction starts.
+    const otherAt = box.frameOf("other")!.offset;
+    files.onOperation = (line) => {
+      if (line === `createEmpty ${HIVEC}`)
+        files.writeBytes(HIVE, files.readBytes(HIVE)!.slice(0, otherAt + 3));
+    };
+    const error = await rejection(box.put("k", "trigger"));
+    files.onOperation = undefined;
+    expect(error).toBeInstanceOf(UnexpectedEndOfFileError);
+    expect(box.get("k")).toBe("trigger"); // the put's own frame was appended
+    expect(await files.exists(HIVEC)).toBe(false);
+    // The compaction stays pending: later puts past the threshold do not try again.
+    const before = files.log.filter((l) => l.startsWith("createEmpty ")).length;
+    for (let i = 0; i < 70; i++) await box.put("k", i);
+    expect(files.log.filter((l) => l.startsWith("createEmpty ")).length).toBe(before);
+    expect(box.supersededCount).toBeGreaterThan(120);
+  });
+
+  it("a failed rename leaves the box file as it was and in use", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    for (let i = 0; i < 61; i++) await box.put("k", i);
+    files.inject("rename", { pathEndsWith: ".hivec" });
+    expect((await rejection(box.put("k", "trigger"))) as Error).toBeInstanceOf(Error);
+    expect(framesOf(files.readBytes(HIVE)).length).toBe(62);
+    expect(await files.exists(HIVEC)).toBe(false);
+    await box.put("after", true);
+    expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ k: "trigger", after: true });
+  });
+});
+
+describe("clear", () => {
+  it("empties the file and the table, giving the count; a put after it makes a one-frame file", async () => {
+    const { files, open } = setup();
+    files.writeBytes(HIVE, twoFrames);
+    const box = await open();
+    expect(await box.clear()).toBe(2);
+    expect(files.readBytes(HIVE)!.length).toBe(0);
+    expect(box.length).toBe(0);
+    await box.put("isLogin", true);
+    expect(files.readBytes(HIVE)).toStrictEqual(loginTrue);
+  });
+
+  it("puts issued before it finished are removed from memory but are in the file after it", async () => {
+    const { files, open } = setup();
+    files.writeBytes(HIVE, twoFrames);
+    const box = await open();
+    const cleared = box.clear();
+    const puts = [box.put("isLogin", false), box.put("c", 3)];
+    expect([box.get("isLogin"), box.get("c")]).toEqual([false, 3]);
+    expect(await cleared).toBe(3);
+    expect(box.keys()).toEqual([]);
+    await Promise.all(puts);
+    expect(box.keys()).toEqual([]);
+    expect(box.supersededCount).toBe(0);
+    expect(files.readBytes(HIVE)).toStrictEqual(concat(encodeFrame("isLogin", false), encodeFrame("c", 3)));
+    expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ isLogin: false, c: 3 });
+  });
+
+  it("waits for earlier file operations and makes later ones wait", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    const resume = files.pause();
+    const ops = [box.put("a", 1), box.clear(), box.put("b", 2), box.close()];
+    resume();
+    await Promise.all(ops);
+    expect(files.log.filter((l) => /^(write|truncate|close|lock)/.test(l) && !l.startsWith("lock "))).toEqual(
+      [`write ${HIVE} 0+20`, `truncate ${HIVE}`, `write ${HIVE} 0+20`, `close ${HIVE}`, `close ${LOCK}`],
+    );
+  });
+});
+
+describe("close", () => {
+  it("later operations fail with the closed-box error; earlier ones complete; the lock file is deleted", async () => {
+    const { files, store, open } = setup();
+    const box = await open();
+    const put = box.put("isLogin", true);
+    const closed = box.close();
+    expect(box.isOpen).toBe(false);
+    expect(store.isBoxOpen("session_storage")).toBe(false);
+    expect(() => box.get("isLogin")).toThrow(BoxClosedError);
+    expect(() => box.contains("isLogin")).toThrow(BoxClosedError);
+    expect(() => box.keys()).toThrow(BoxClosedError);
+    expect(await rejection(box.put("x", 1))).toBeInstanceOf(BoxClosedError);
+    expect(await rejection(box.clear())).toBeInstanceOf(BoxClosedError);
+    await Promise.all([put, closed, box.close()]);
+    expect(files.readBytes(HIVE)).toStrictEqual(loginTrue);
+    expect(await files.exists(LOCK)).toBe(false);
+    const again = await open();
+    expect(again).not.toBe(box);
+    expect(again.get("isLogin")).toBe(true);
+  });
+});
+
+describe("values survive a reopen", () => {
+  it("2^53 + 1 written as an integer reads back as 2^53; texts count UTF-8 bytes", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    const { Integer } = await import("./values.ts");
+    await box.put("big", new Integer(2n ** 53n + 1n));
+    await box.put("é", "é");
+    const file = files.readBytes(HIVE)!; // the "big" frame is 22 bytes; "é" as key and as value follows
+    expect(toHex(file.subarray(27, 30))).toBe("02 C3 A9");
+    expect(toHex(file.subarray(30, 37))).toBe("04 02 00 00 00 C3 A9");
+    const reopened = await reopenAfterClose(box, files);
+    expect(reopened.get("big")).toBe(2 ** 53);
+    expect(reopened.get("é")).toBe("é");
+  });
+});

@@ -1,0 +1,238 @@
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { BoxStore } from "../../src/storage/BoxStore.ts";
+import { NodeBoxFiles } from "../../src/storage/files/node.ts";
+import { encodeFrame } from "../../src/storage/frameCodec.ts";
+import { concat, frameAround, hex } from "../../src/storage/testing/helpers.ts";
+import {
+  BoolList,
+  BoxRefList,
+  IntList,
+  LocalDateTime,
+  RealList,
+  TextList,
+  UtcDate,
+} from "../../src/storage/values.ts";
+import { runKioskBox } from "./cli.ts";
+
+const tmp = mkdtempSync(join(tmpdir(), "kiosk-box-"));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+let dirs = 0;
+
+/** A new directory, holding `session_storage.hive` with `bytes` when given. */
+function dirWith(bytes?: Uint8Array): string {
+  const dir = join(tmp, `d${dirs++}`);
+  mkdirSync(dir);
+  if (bytes) writeFileSync(join(dir, "session_storage.hive"), bytes);
+  return dir;
+}
+
+async function run(...argv: string[]) {
+  let stdout = "";
+  let stderr = "";
+  const code = await runKioskBox(argv, { stdout: (t) => (stdout += t), stderr: (t) => (stderr += t) });
+  return { code, stdout, stderr, json: () => JSON.parse(stdout) as unknown };
+}
+
+const hiveOf = (dir: string, name = "session_storage") =>
+  new Uint8Array(readFileSync(join(dir, `${name}.hive`)));
+
+describe("inspect", () => {
+  it("prints the frames, the damage and the entries, and leaves the file as it was", async () => {
+    const bytes = concat(
+      encodeFrame("isLogin", true),
+      encodeFrame(7, "seven"),
+      encodeFrame("isLogin", undefined),
+      encodeFrame("isServer", "http://k/"),
+      hex("05 00"),
+    );
+    const dir = dirWith(bytes);
+    const file = join(dir, "session_storage.hive");
+    const { code, json } = await run("inspect", file);
+    expect(code).toBe(0);
+    expect(json()).toEqual({
+      size: 93,
+      frames: [
+        { offset: 0, length: 19, key: "isLogin", deleted: false, typeId: 3, value: true },
+        { offset: 19, length: 23, key: 7, deleted: false, typeId: 4, value: "seven" },
+        { offset: 42, length: 17, key: "isLogin", deleted: true, typeId: null, value: null },
+        { offset: 59, length: 32, key: "isServer", deleted: false, typeId: 4, value: "http://k/" },
+      ],
+      damage: { offset: 91, reason: "fewer than 4 bytes left" },
+      entries: { 7: "seven", isServer: "http://k/" },
+    });
+    expect(new Uint8Array(readFileSync(file))).toStrictEqual(bytes);
+  });
+
+  it.each([
+    ["an integer", 2 ** 53, 1, 2 ** 53],
+    ["a real", 1.25, 2, 1.25],
+    ["NaN", Number.NaN, 2, { real: "NaN" }],
+    ["-Infinity", -Infinity, 2, { real: "-Infinity" }],
+    ["null", null, 0, null],
+    ["bytes", new Uint8Array([0, 255, 1]), 5, { bytes: "AP8B" }],
+    ["an IntList", new IntList([1, 2]), 6, [1, 2]],
+    ["a RealList", new RealList([0.5]), 7, [0.5]],
+    ["a BoolList", new BoolList([true]), 8, [true]],
+    ["a TextList", new TextList(["a"]), 9, ["a"]],
+    ["a list", [1, "a", [null]], 10, [1, "a", [null]]],
+    [
+      "a map",
+      new Map<unknown, unknown>([
+        ["k", 1],
+        [2, [true]],
+      ]),
+      11,
+      {
+        map: [
+          ["k", 1],
+          [2, [true]],
+        ],
+      },
+    ],
+    ["a reference list", new BoxRefList("other", ["a", 3]), 12, { refs: { box: "other", keys: ["a", 3] } }],
+    ["a date-time without zone", new LocalDateTime(1500), 16, { dateTime: 1500, utc: null }],
+    ["a big integer", -(10n ** 30n), 17, { bigInt: `-1${"0".repeat(30)}` }],
+    ["a local date-time", new Date(86_400_000), 18, { dateTime: 86_400_000, utc: false }],
+    ["a UTC date-time", new UtcDate(0), 18, { dateTime: 0, utc: true }],
+  ])("shows %s in its JSON form", async (_, value, typeId, json) => {
+    const dir = dirWith(encodeFrame("v", value as never));
+    const out = (await run("inspect", join(dir, "session_storage.hive"))).json() as {
+      frames: { typeId: number; value: unknown }[];
+      entries: Record<string, unknown>;
+    };
+    expect(out.frames[0]).toMatchObject({ typeId, value: json });
+    expect(out.entries.v).toEqual(json);
+  });
+
+  it("refuses a frame that cannot be decoded, with its reason, exit status 1 and no output", async () => {
+    const dir = dirWith(concat(encodeFrame("isLogin", true), frameAround(hex("01 01 6B 0E"))));
+    const { code, stdout, stderr } = await run("inspect", join(dir, "session_storage.hive"));
+    expect([code, stdout]).toEqual([1, ""]);
+    expect(stderr).toMatch(
+      /^kiosk-box: cannot decode .*Unrecognised type id 14 \(at offset 26, in the frame at offset 19\)\n$/,
+    );
+  });
+});
+
+describe("get, put and clear", () => {
+  it.each([
+    ["true", 3, true],
+    ['"https://k.example/"', 4, "https://k.example/"],
+    ["3", 1, 3],
+    ["3.0", 2, 3],
+    ["-2.5e-3", 2, -0.0025],
+    ["null", 0, null],
+    ['[1, [2.5, "x"], []]', 10, [1, [2.5, "x"], []]],
+  ])("put %s stores type id %i and get prints it back", async (jsonText, typeId, printed) => {
+    const dir = dirWith();
+    expect((await run("put", dir, "isServer", jsonText)).code).toBe(0);
+    const get = await run("get", dir, "isServer");
+    expect([get.code, get.json()]).toEqual([0, printed]);
+    const inspected = (await run("inspect", join(dir, "session_storage.hive"))).json() as {
+      frames: { typeId: number }[];
+    };
+    expect(inspected.frames.map((f) => f.typeId)).toEqual([typeId]);
+  });
+
+  it("put writes the frame the kiosk writes; clear empties the file and prints the count", async () => {
+    const dir = dirWith(encodeFrame("isLogin", true));
+    await run("put", dir, "isServer", '""');
+    expect(hiveOf(dir)).toStrictEqual(concat(encodeFrame("isLogin", true), encodeFrame("isServer", "")));
+    const cleared = await run("clear", dir);
+    expect([cleared.code, cleared.stdout]).toEqual([0, "2\n"]);
+    expect(hiveOf(dir).length).toBe(0);
+    expect(existsSync(join(dir, "session_storage.lock"))).toBe(false);
+  });
+
+  it("--box picks another box (case-insensitive) and --int-key an integer key", async () => {
+    const dir = dirWith();
+    expect((await run("put", dir, "42", "true", "--box", "Other", "--int-key")).code).toBe(0);
+    expect(hiveOf(dir, "other")).toStrictEqual(encodeFrame(42, true));
+    expect((await run("get", "--box=other", dir, "42", "--int-key")).stdout).toBe("true\n");
+    expect((await run("get", dir, "42", "--box", "other")).code).toBe(1); // the text key "42" is another key
+  });
+
+  it("opens as the kiosk does: a damaged tail is cut, with a notice on stderr", async () => {
+    const dir = dirWith(concat(encodeFrame("isLogin", true), hex("13 00 00")));
+    const { code, stdout, stderr } = await run("get", dir, "isLogin");
+    expect([code, stdout]).toEqual([0, "true\n"]);
+    expect(stderr).toMatch(
+      /^kiosk-box: notice: Recovering damaged box "session_storage": fewer than 4 bytes left/,
+    );
+    expect(hiveOf(dir)).toStrictEqual(encodeFrame("isLogin", true));
+  });
+});
+
+describe("bad input", () => {
+  const good = dirWith(encodeFrame("isLogin", true));
+  it.each([
+    ["no arguments", [], 2, /^kiosk-box: no command given \(see kiosk-box --help\)\n$/],
+    ["an unknown command", ["frob"], 2, /unknown command frob/],
+    ["an unknown option", ["get", good, "k", "--verbose"], 2, /unknown option --verbose/],
+    ["missing arguments", ["put", good, "k"], 2, /put takes DIR KEY JSON/],
+    ["malformed JSON", ["put", good, "k", "[1,"], 2, /bad JSON value: unexpected end/],
+    ["trailing text after the JSON", ["put", good, "k", "1 2"], 2, /unexpected text after the value/],
+    ["a JSON object", ["put", good, "k", '{"a":1}'], 2, /objects cannot be stored/],
+    ["--box without a name", ["get", good, "k", "--box"], 2, /--box needs a box name/],
+    ["a box name with a separator", ["get", good, "k", "--box", "../x"], 2, /path separator/],
+    [
+      "an integer key out of range",
+      ["get", good, "4294967296", "--int-key"],
+      2,
+      /integer key is a whole number/,
+    ],
+    ["a key over 255 bytes", ["get", good, "k".repeat(256)], 2, /at most 255 UTF-8 bytes/],
+    ["a missing directory", ["get", join(tmp, "nowhere"), "k"], 1, /no such directory/],
+    ["a directory without the box file", ["get", dirWith(), "k"], 1, /no box file .*session_storage\.hive/],
+    ["a missing key", ["get", good, "isServer"], 1, /no entry for key "isServer"/],
+    ["a missing file to inspect", ["inspect", join(tmp, "none.hive")], 1, /cannot read .*none\.hive: ENOENT/],
+    ["a directory to inspect", ["inspect", tmp], 1, /cannot read/],
+  ])("%s: one line on stderr and a non-zero exit status", async (_, argv, code, message) => {
+    const result = await run(...(argv as string[]));
+    expect(result.code).toBe(code);
+    expect(result.stdout).toBe("");
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr.trimEnd().split("\n")).toHaveLength(1);
+  });
+
+  it("a decode error on open leaves the box file as it was", async () => {
+    const bytes = concat(encodeFrame("isLogin", true), frameAround(hex("02 00")));
+    const dir = dirWith(bytes);
+    const result = await run("put", dir, "isLogin", "false");
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/^kiosk-box: cannot open box session_storage .*Unsupported key type 2/);
+    expect(hiveOf(dir)).toStrictEqual(bytes);
+  });
+});
+
+describe("the kiosk-box command", () => {
+  it("--help prints the usage", async () => {
+    const result = await run("--help");
+    expect([result.code, result.stderr]).toEqual([0, ""]);
+    expect(result.stdout).toMatch(/^Usage:\n {2}kiosk-box inspect FILE/);
+  });
+
+  it("refuses a box that another process has open, with one line and exit status 1", async () => {
+    const dir = dirWith(encodeFrame("isLogin", true));
+    const store = new BoxStore(new NodeBoxFiles(), () => {});
+    store.init(dir);
+    const box = await store.openBox("session_storage");
+    const bin = fileURLToPath(new URL("../kiosk-box.mjs", import.meta.url));
+    const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      execFile(process.execPath, [bin, "get", dir, "isLogin"], (error, stdout, stderr) => {
+        resolve({ code: error ? (error.code as number) : 0, stdout, stderr });
+      });
+    });
+    await box.close();
+    expect(result).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: `kiosk-box: the box is locked by another process (${join(dir, "session_storage.lock")})\n`,
+    });
+  }, 20_000);
+});
