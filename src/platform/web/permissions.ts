@@ -2,9 +2,10 @@
 //
 // The Permissions API only reads a state; it never asks the user. So a permission that is neither granted
 // nor blocked is requested by using it once: getUserMedia for the camera or the microphone (the tracks are
-// stopped at once) and one quick position for the location. A browser does not ask again once the user has
-// blocked a permission, which is reported as permanently denied. No page can open the browser's site
-// settings: openAppSettings says so on the debug console and answers false.
+// stopped at once), and for the location one position request that takes any cached position and does not
+// wait for a fix. A browser does not ask again once the user has blocked a permission, which is reported as
+// permanently denied. No page can open the browser's site settings: openAppSettings says so on the debug
+// console and answers false.
 
 import type { DebugConsole, PermissionId, PermissionService, PermissionStatus } from "../types.ts";
 
@@ -85,7 +86,9 @@ class WebPermissions implements PermissionService {
           if (error.code === 1) resolve(this.afterRefusal(3));
           else resolve("granted");
         },
-        { enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY },
+        // Any cached position, and no wait for a fix: the time limit only starts once the user has allowed
+        // it, so this answers right after the prompt.
+        { enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: 0 },
       );
     });
   }
