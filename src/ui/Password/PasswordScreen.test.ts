@@ -100,7 +100,7 @@ describe("pressing Continue", () => {
     expect(kit.platform.boxStore.box("session_storage").get("isLogin")).toBe(true);
     expect(kit.navigator.screenNames).toEqual(["LoginScreen", "DashboardScreen"]);
     expect(kit.navigator.top?.route.kind).toBe("slideUp");
-    expect((kit.navigator.top?.state as _DashboardState).serverUrl).toBe(serverUrl);
+    expect((kit.navigator.top?.state as _DashboardState | undefined)?.serverUrl).toBe(serverUrl);
     expect(kit.state.mounted).toBe(false);
     expect(kit.navigator.pages[0]?.state).toBe(login);
     await vi.waitFor(() => expect(kit.sessionFrames().at(-1)).toEqual(["isLogin", true]));
