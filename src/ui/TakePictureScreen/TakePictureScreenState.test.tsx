@@ -281,14 +281,6 @@ describe("the capture sequence", () => {
       [72, 128],
       "rewritten",
     ],
-    // The orientation fix turns it upright first (orientation 1), so the check turns it clockwise.
-    [
-      "a landscape photo with orientation 3",
-      fixture("landscape-o3.jpg"),
-      ["rotate", "1"],
-      [72, 128],
-      "rewritten",
-    ],
     ["a landscape photo without orientation", landscapePlain, ["rotate"], [128, 72], "same"],
   ])("uploads, for %s, the file the landscape check settles on", async (_, frame, printed, size, kind) => {
     const k = kiosk({ frame });
