@@ -159,7 +159,8 @@ export interface CameraService {
 
 /** Turns a JPEG upright; gives the path of a readable, upright JPEG file. Ours give the same path: a file
  *  whose EXIF orientation is absent or 1 is left alone; any other is turned upright and rewritten in place
- *  with orientation 1 and its other EXIF entries. Rejects with a descriptive Error on a malformed JPEG. */
+ *  without the orientation entry, its other EXIF entries kept. Rejects with a descriptive Error on a
+ *  malformed JPEG. */
 export interface OrientationFix {
   fixOrientation(path: string): Promise<string>;
 }

@@ -445,17 +445,17 @@ export const codecContract: readonly ContractCase[] = [
       const o6 = files.files.get("/tmp/landscape-o6.jpg")!;
       expectKioskJpeg(o6, "fixed orientation 6");
       await expectPicture(await codec.decodeJpeg(o6), 72, 128, ORIENTED[6]!, "fixed orientation 6");
-      equal(
-        await printables(exif, o6),
-        { "Image Make": "Kavrel", "Image Orientation": "Horizontal (normal)" },
-        "EXIF of fixed orientation 6",
-      );
+      equal(await printables(exif, o6), { "Image Make": "Kavrel" }, "EXIF of fixed orientation 6");
       const o3 = files.files.get("/tmp/landscape-o3.jpg")!;
       await expectPicture(await codec.decodeJpeg(o3), 128, 72, ORIENTED[3]!, "fixed orientation 3");
       equal(
-        (await printables(exif, o3))["Image Orientation"],
-        "Horizontal (normal)",
-        "orientation after the fix",
+        await printables(exif, o3),
+        {
+          "Image Make": "Kavrel",
+          "Image Model": "Fixture Cam 1",
+          "EXIF DateTimeOriginal": "2024:03:05 14:07:09",
+        },
+        "EXIF of fixed orientation 3",
       );
       files.files.set("/tmp/garbage.jpg", await fixture("garbage.jpg"));
       await rejects(fix.fixOrientation("/tmp/garbage.jpg"), /not a JPEG/i, "fix of garbage");

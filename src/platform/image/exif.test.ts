@@ -14,7 +14,6 @@ import {
   type TiffEntry,
   TiffType,
   toExifData,
-  withOrientation,
   withoutOrientation,
 } from "./exif.ts";
 import { findExifTiff, parseJpeg } from "./jpeg.ts";
@@ -173,14 +172,11 @@ describe("serialiseTiff", () => {
     expect(none.entryCount).toBe(0);
   });
 
-  it("removes and sets the orientation entry, leaving the others", () => {
+  it("removes the orientation entry, leaving the others", () => {
     const dirs = parseTiff(fixtureTiff("landscape-o3.jpg"));
     expect(orientationOf(dirs)).toBe(3);
     const without = parseTiff(serialiseTiff(withoutOrientation(dirs)));
     expect(Object.keys(exifEntries(without))).toEqual(["Image Make", "Image Model", "EXIF DateTimeOriginal"]);
-    const upright = parseTiff(serialiseTiff(withOrientation(dirs, 1)));
-    expect(printables(upright)["Image Orientation"]).toBe("Horizontal (normal)");
-    expect(Object.keys(exifEntries(upright))).toHaveLength(4);
   });
 
   it("mangled blocks either fail with ExifFormatError or read back into a block that reads again", () => {

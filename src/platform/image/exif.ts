@@ -518,13 +518,6 @@ export function withoutOrientation(dirs: TiffDirectories): TiffDirectories {
   return { ...dirs, image: dirs.image.filter((e) => e.tag !== TAG_ORIENTATION) };
 }
 
-export function withOrientation(dirs: TiffDirectories, value: number): TiffDirectories {
-  const data = new Uint8Array(2);
-  new DataView(data.buffer).setUint16(0, value, dirs.littleEndian);
-  const entry: TiffEntry = { tag: TAG_ORIENTATION, type: TYPE_SHORT, count: 1, data };
-  return { ...dirs, image: [...dirs.image.filter((e) => e.tag !== TAG_ORIENTATION), entry] };
-}
-
 /** Entries that a written block carries (the thumbnail directory is not written). */
 export function carriedEntryCount(dirs: TiffDirectories): number {
   return dirs.image.length + dirs.exif.length + dirs.gps.length + dirs.interop.length;

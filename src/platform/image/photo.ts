@@ -7,13 +7,11 @@ import {
   exifEntries,
   orientationOf,
   parseTiff,
-  serialiseTiff,
   type TiffDirectories,
   toExifData,
-  withOrientation,
   withoutOrientation,
 } from "./exif.ts";
-import { findExifTiff, type JpegFrame, parseJpeg, withExifTiff } from "./jpeg.ts";
+import { findExifTiff, type JpegFrame, parseJpeg } from "./jpeg.ts";
 
 export interface JpegFacts {
   readonly frame: JpegFrame;
@@ -67,8 +65,9 @@ export type FileSystemSource = FileSystem | (() => FileSystem);
 
 /**
  * The orientation fix on a codec: a file whose EXIF orientation is absent or 1 comes back untouched; any
- * other is decoded upright, re-encoded, given orientation 1 with its other EXIF entries, and written over
- * the same path.
+ * other is decoded upright and re-encoded without the orientation entry (its other EXIF entries kept), and
+ * written over the same path. No entry rather than orientation 1, so that the landscape check, which turns
+ * any landscape photo carrying an orientation entry, leaves a photo that is upright already alone.
  */
 export function createOrientationFix(
   files: FileSystemSource,
@@ -81,9 +80,7 @@ export function createOrientationFix(
       const bytes = await fs().readAll(path);
       const facts = inspectJpeg(bytes);
       if (facts.orientation === 1 || !facts.directories) return path;
-      const image = await imageCodec().decodeJpeg(bytes);
-      const encoded = await imageCodec().encodeJpeg(image);
-      const upright = withExifTiff(encoded, serialiseTiff(withOrientation(facts.directories, 1)));
+      const upright = await imageCodec().encodeJpeg(await imageCodec().decodeJpeg(bytes));
       await fs().writeAll(path, upright);
       return path;
     },

@@ -1,5 +1,5 @@
 // The orientation fix of the memory platform: a JPEG with an EXIF orientation other than 1 is turned upright
-// with the jpeg-js codec and rewritten in place with orientation 1; any other file keeps its path and bytes.
+// with the jpeg-js codec and rewritten in place without that entry; any other file keeps its path and bytes.
 import { createOrientationFix, type FileSystemSource } from "../image/photo.ts";
 import type { ImageCodec, OrientationFix } from "../types.ts";
 import { createMemoryImageCodec } from "./imageCodec.ts";
