@@ -3,6 +3,8 @@
 
 import { expect, test } from "@playwright/test";
 import { codecContract } from "../src/platform/image/codecContract.ts";
+import { parseJpeg } from "../src/platform/image/jpeg.ts";
+import { readJpegExif } from "../src/platform/image/photo.ts";
 import { type CodecHarness, type RunningHarness, startCodecHarness } from "./codec/harness.ts";
 
 test.describe("web image codec contract", () => {
@@ -32,6 +34,26 @@ test.describe("web image codec contract", () => {
       return [plain.width, plain.height, fromImage.width, fromImage.height];
     });
     expect(sizes).toEqual([72, 128, 72, 128]);
+  });
+
+  test("the orientation fix on the origin's private file system rewrites only a file that needs turning", async () => {
+    const fix = (name: string) =>
+      harness.page.evaluate(
+        (n) =>
+          (window as unknown as { codecHarness: CodecHarness }).codecHarness.fixOnOpfs(n as "portrait.jpg"),
+        name,
+      );
+    const upright = await fix("landscape-o1.jpg");
+    expect(upright.path).toBe("/tmp/2024-03-05 14:07:09.123456 landscape-o1.jpg");
+    expect(upright.after).toEqual(upright.before);
+    expect(upright.size).toEqual([128, 72]);
+    const turned = await fix("landscape-o6.jpg");
+    expect(turned.path).toBe("/tmp/2024-03-05 14:07:09.123456 landscape-o6.jpg");
+    expect(turned.after).not.toEqual(turned.before);
+    expect(turned.size).toEqual([72, 128]);
+    const after = Uint8Array.from(turned.after);
+    expect(parseJpeg(after).frame).toMatchObject({ marker: 0xc0, width: 72, height: 128 });
+    expect(Object.keys(readJpegExif(after))).toEqual(["Image Make"]);
   });
 
   for (const c of codecContract) {
