@@ -62,6 +62,7 @@ test("with the permissions granted and a position set, the camera screen slides 
   await expect(dashboard).toHaveAttribute("data-page", "covered");
 
   // The position reaches the camera screen: its upload names it.
+  await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
   await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
   await expect
     .poll(async () => (await sim.client.requests()).map((r) => `${r.method} ${r.url}`))
