@@ -243,6 +243,8 @@ test("a refused connection shows the unreachable message", async ({ kiosk }) => 
 
 test("no complete reply within 10 seconds: a time-out, the body's time included", async ({ kiosk, sim }) => {
   const p = await openLogin(kiosk, { clock: true });
+  // From here on only runFor moves time, however slowly the test itself runs.
+  await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1_000);
   for (const reply of [{ delayMs: 60_000 }, { json: { status: 1, code: "12345" }, bodyDelayMs: 60_000 }]) {
     await sim.client.script("kiosk_auth_code", reply);
     await p.press("http://kavrel.test");
