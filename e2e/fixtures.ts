@@ -199,8 +199,12 @@ export class Kiosk {
     return this.page.locator('[data-page="top"]');
   }
 
-  /** Presses the system back key: the browser's back button. */
+  /** Presses the system back key: the browser's back button. Waits first until the app has put its back-key
+   *  history entry in place (it does so when its navigator starts). */
   async backKey(): Promise<void> {
+    await this.page.waitForFunction(
+      () => (history.state as { kavrelKioskBack?: boolean } | null)?.kavrelKioskBack === true,
+    );
     await this.page.goBack({ waitUntil: "commit" });
   }
 

@@ -16,6 +16,12 @@ const firstStartFile = Uint8Array.from([
   0x00, 0x5f, 0x51, 0x78, 0xdb,
 ]);
 
+/** `value` lies in [low, high], give or take rounding of the layout. */
+function expectWithin(value: number, low: number, high: number): void {
+  expect(value).toBeGreaterThanOrEqual(low - 0.002);
+  expect(value).toBeLessThanOrEqual(high + 0.002);
+}
+
 /** Runs the paused fake clock forward in steps until `done` holds (at most `limitMs` of fake time). */
 async function runClockUntil(
   page: Page,
@@ -67,5 +73,271 @@ test.describe("start-up", () => {
     ).toEqual(["LoginScreen"]);
     // Desktop Chromium refuses the portrait lock; start-up went on all the same.
     expect(kiosk.consoleLines.some((line) => line.startsWith("Error: "))).toBe(true);
+  });
+
+  test("a paired session opens the dashboard with the stored URL; reloads and restarts keep the pairing", async ({
+    kiosk,
+  }) => {
+    const serverUrl = "http://kavrel.test/";
+    await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
+    const seeded = sessionFile({ isLogin: true, isServer: serverUrl });
+    const page = await kiosk.open({ clock: "paused" });
+    await expect(kiosk.screen("MyHomePage")).toBeVisible();
+
+    const dashboardOnTop = async () =>
+      (await kiosk.topScreen().getAttribute("data-screen")) === "DashboardScreen";
+    const waited = await runClockUntil(page, dashboardOnTop);
+    expect(waited).toBeGreaterThanOrEqual(3000);
+    expect(waited).toBeLessThan(3100);
+    expect(await kiosk.inputsOf("DashboardScreen")).toEqual({ serverUrl });
+    // Both keys were there: nothing was written.
+    expect(await kiosk.sessionFileBytes()).toEqual(seeded);
+
+    await page.reload();
+    await expect(kiosk.screen("MyHomePage")).toBeVisible();
+    await runClockUntil(page, dashboardOnTop);
+    expect(await kiosk.inputsOf("DashboardScreen")).toEqual({ serverUrl });
+
+    await kiosk.restart();
+    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "DashboardScreen", { timeout: 15_000 });
+    expect(await kiosk.inputsOf("DashboardScreen")).toEqual({ serverUrl });
+    expect(await kiosk.sessionFileBytes()).toEqual(seeded);
+  });
+
+  test("a second kiosk page finds the session box locked and stays on its splash", async ({ kiosk }) => {
+    const page = await kiosk.open();
+    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
+    const second = await kiosk.context.newPage();
+    await second.goto(kiosk.appUrl);
+    await expect(second.locator('[data-page="top"]')).toHaveAttribute("data-screen", "MyHomePage");
+    await kiosk.waitForConsole(/^Error: .*locked.*session_storage\.lock/);
+    await second.waitForTimeout(4000);
+    await expect(second.locator('[data-page="top"]')).toHaveAttribute("data-screen", "MyHomePage");
+    await expect(page.locator('[data-page="top"]')).toHaveAttribute("data-screen", "LoginScreen");
+  });
+});
+
+test.describe("back key and exit dialog on the kiosk's screens", () => {
+  test("server URL screen: the splash never comes back; NO keeps the screen; YES exits", async ({
+    kiosk,
+  }) => {
+    const page = await kiosk.open();
+    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
+    await expect(kiosk.screen("MyHomePage")).toHaveCount(0);
+
+    await kiosk.backKey();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByText("Are you sure?")).toBeVisible();
+    await expect(dialog.getByText("Do you want to exit the app?")).toBeVisible();
+    await expect(dialog.locator('[data-layout="row"]')).toBeVisible();
+    await dialog.getByText("NO", { exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen");
+    await expect(kiosk.screen("MyHomePage")).toHaveCount(0);
+
+    await kiosk.backKey();
+    await page.getByRole("dialog").getByText("YES", { exact: true }).click();
+    await expect.poll(() => page.isClosed() || page.url() === "about:blank").toBe(true);
+  });
+
+  test("dashboard: the back key opens the action-bar dialog, a tap outside closes it", async ({ kiosk }) => {
+    await kiosk.seedSession({ isLogin: true, isServer: "http://kavrel.test" });
+    const page = await kiosk.open();
+    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "DashboardScreen", { timeout: 15_000 });
+    await kiosk.backKey();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.locator('[data-layout="actionBar"]')).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(dialog).toHaveCount(0);
+    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "DashboardScreen");
+  });
+});
+
+test.describe("navigator", () => {
+  const count = (page: Page) => page.locator("[data-count]").getAttribute("data-count");
+
+  test("back key, dialog, NO keeps the page and its state; the back key and an outside tap dismiss", async ({
+    kiosk,
+    harness,
+  }) => {
+    const page = await kiosk.open({ url: `${harness.url}navigator.html` });
+    for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "increment" }).click();
+    await expect.poll(() => count(page)).toBe("3");
+
+    const dialog = page.getByRole("dialog");
+    await kiosk.backKey();
+    await expect(dialog.getByText("Are you sure?")).toBeVisible();
+    // The page under the dialog takes no taps.
+    await expect(kiosk.screen("CounterScreen")).toHaveAttribute("inert", "");
+    await dialog.getByText("NO", { exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await count(page)).toBe("3");
+    await expect(page.locator("[data-shown]")).toHaveAttribute("data-shown", "1");
+
+    await kiosk.backKey();
+    await expect(dialog).toBeVisible();
+    await kiosk.backKey();
+    await expect(dialog).toHaveCount(0);
+
+    await kiosk.backKey();
+    await expect(dialog).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(dialog).toHaveCount(0);
+    // Taps inside the card do not dismiss it.
+    await kiosk.backKey();
+    await dialog.getByText("Are you sure?").click();
+    await expect(dialog).toBeVisible();
+    await dialog.getByText("NO", { exact: true }).click();
+
+    await page.getByRole("button", { name: "increment" }).click();
+    await expect.poll(() => count(page)).toBe("4");
+    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "CounterScreen");
+  });
+
+  test('"YES" ends the app: the page is left blank', async ({ kiosk, harness }) => {
+    const page = await kiosk.open({ url: `${harness.url}navigator.html` });
+    await kiosk.backKey();
+    await page.getByRole("dialog").getByText("YES", { exact: true }).click();
+    await expect.poll(() => page.isClosed() || page.url() === "about:blank").toBe(true);
+  });
+
+  test("the two dialog layouts place NO and YES as the screens ask", async ({ kiosk, harness }) => {
+    const page = await kiosk.open({ url: `${harness.url}navigator.html?layout=row` });
+    await kiosk.backKey();
+    const card = page.locator("[data-alert-dialog]");
+    const no = () => card.getByText("NO", { exact: true }).boundingBox();
+    const yes = () => card.getByText("YES", { exact: true }).boundingBox();
+    let box = (await card.boundingBox())!;
+    // Row: 8 of the action area and 16 of the row on either side.
+    expect((await no())!.x - box.x).toBeCloseTo(24, 0);
+    expect(box.x + box.width - ((await yes())!.x + (await yes())!.width)).toBeCloseTo(24, 0);
+
+    await page.goto(`${harness.url}navigator.html?layout=actionBar`);
+    await kiosk.backKey();
+    box = (await card.boundingBox())!;
+    const n = (await no())!;
+    const y = (await yes())!;
+    // Action bar: YES with 30 to its right, NO with 140 to its right, the empty box and the bar's spacing between.
+    expect(box.x + box.width - 8 - (y.x + y.width)).toBeCloseTo(30, 0);
+    expect(y.x - (n.x + n.width)).toBeCloseTo(140 + 8 + 8, 0);
+  });
+
+  test("slide-up route: half-way at 150 ms on its curve, the page below unmoved, taps follow the page, pop runs it back", async ({
+    kiosk,
+    harness,
+  }) => {
+    const page = await kiosk.open({ url: `${harness.url}navigator.html`, clock: "paused" });
+    await page.getByRole("button", { name: "increment" }).click();
+    const height = page.viewportSize()!.height;
+    const slide = kiosk.screen("SlidePage");
+    const below = kiosk.screen("CounterScreen");
+    const offset = async () => (await slide.boundingBox())!.y / height;
+
+    await page.getByRole("button", { name: "slide up" }).click();
+    expect(await offset()).toBeCloseTo(1, 2);
+    // At 150 ms the last frame drawn is at most one 16 ms frame old: between 134 and 150 ms on the curve.
+    await page.clock.runFor(150);
+    expectWithin(await offset(), 1 - slideUpCurve(150 / 300), 1 - slideUpCurve(134 / 300));
+    // The page below gets no animation of its own.
+    expect(await below.boundingBox()).toEqual({ x: 0, y: 0, width: 800, height });
+    expect(await below.evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
+    // A tap lands on the moving page where it is now.
+    const tapY = (await slide.boundingBox())!.y + 60;
+    await page.mouse.click(400, tapY);
+    await expect(slide.getByTestId("plain-tap")).toHaveText("tapped 1");
+
+    await page.clock.runFor(200);
+    expect(await offset()).toBe(0);
+    await expect(below).toHaveCSS("visibility", "hidden");
+    await expect(slide).toHaveAttribute("data-page", "top");
+
+    // Back: the same curve backwards, then the page below as it was.
+    await kiosk.backKey();
+    await expect(slide).toHaveAttribute("data-page", "leaving");
+    await page.clock.runFor(150);
+    expectWithin(await offset(), 1 - slideUpCurve(1 - 134 / 300), 1 - slideUpCurve(1 - 150 / 300));
+    await expect(below).toHaveCSS("visibility", "visible");
+    await page.clock.runFor(200);
+    await expect(slide).toHaveCount(0);
+    await expect(below).toHaveAttribute("data-page", "top");
+    expect(await count(page)).toBe("1");
+  });
+
+  test("standard route: fades in while rising; the covered page is hidden and inert, then shown again as it was", async ({
+    kiosk,
+    harness,
+  }) => {
+    const page = await kiosk.open({ url: `${harness.url}navigator.html`, clock: "paused" });
+    await page.getByRole("button", { name: "increment" }).click();
+    await page.getByRole("button", { name: "standard" }).click();
+    const standard = kiosk.screen("StandardPage");
+    const below = kiosk.screen("CounterScreen");
+    await page.clock.runFor(100);
+    const opacity = Number(await standard.evaluate((e) => getComputedStyle(e).opacity));
+    expect(opacity).toBeGreaterThan(0);
+    expect(opacity).toBeLessThan(1);
+    expect((await standard.boundingBox())!.y).toBeGreaterThan(0);
+    await page.clock.runFor(300);
+    expect((await standard.boundingBox())!.y).toBe(0);
+    await expect(below).toHaveCSS("visibility", "hidden");
+    await expect(below).toHaveAttribute("inert", "");
+    await expect(below).toHaveAttribute("data-page", "covered");
+
+    await standard.getByRole("button", { name: "close" }).click();
+    await page.clock.runFor(400);
+    await expect(standard).toHaveCount(0);
+    await expect(below).toHaveCSS("visibility", "visible");
+    expect(await count(page)).toBe("1");
+    await expect(page.locator("[data-shown]")).toHaveAttribute("data-shown", "1");
+  });
+});
+
+test.describe("installable app", () => {
+  test("the web app manifest: name, portrait, full screen, icons", async ({ kiosk, appServer }) => {
+    const page = await kiosk.open();
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    const manifestUrl = new URL(href!, appServer.url).href;
+    const response = await page.request.get(manifestUrl);
+    expect(response.headers()["content-type"]).toContain("application/manifest+json");
+    const manifest = await response.json();
+    expect(manifest).toMatchObject({
+      name: "Kavrel Attendance Kiosk",
+      display: "fullscreen",
+      orientation: "portrait",
+    });
+    for (const icon of manifest.icons as { src: string; type: string }[]) {
+      const image = await page.request.get(new URL(icon.src, manifestUrl).href);
+      expect(image.status()).toBe(200);
+      expect(image.headers()["content-type"]).toBe("image/png");
+    }
+  });
+
+  test("a kiosk restarting without a network still starts, from the service worker's cache", async ({
+    kiosk,
+  }) => {
+    const dist = process.env.KIOSK_DIST ?? "dist";
+    const server = await startStaticServer({ root: dist });
+    try {
+      const page = await kiosk.open({ url: server.url });
+      await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        for (let i = 0; i < 100; i++) {
+          const cache = await caches.open("kiosk-shell");
+          if (await cache.match("./__precache-version__")) return;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        throw new Error("the app shell was not cached");
+      });
+    } finally {
+      await kiosk.close();
+      await server.close();
+    }
+    const page = await kiosk.open({ url: server.url });
+    await expect(kiosk.screen("MyHomePage")).toBeVisible();
+    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
+    await expect(kiosk.screen("LoginScreen").locator("img").first()).toBeVisible();
+    expect(await kiosk.sessionFileBytes()).toEqual(firstStartFile);
+    expect(page.url()).toBe(server.url);
   });
 });
