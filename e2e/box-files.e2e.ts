@@ -1,0 +1,53 @@
+// The box store's browser backend in Chromium: the backend contract against the Origin Private File
+// System, the lock across pages, and the app recovering a damaged session file through it.
+
+import { boxFilesContract } from "../src/storage/files/contract.ts";
+import { expect, sessionFile, sessionFilePath, test } from "./fixtures.ts";
+
+interface ContractPage {
+  kioskContract: {
+    runContract(dir: string): Promise<{ name: string; error?: string }[]>;
+    tryLock(path: string): Promise<"taken" | "locked">;
+  };
+}
+
+test("every case of the backend contract passes on OPFS", async ({ kiosk, harness }) => {
+  const page = await kiosk.open({ url: `${harness.url}contract.html` });
+  await page.waitForFunction(() => "kioskContract" in window);
+  const results = await page.evaluate(() =>
+    (window as unknown as ContractPage).kioskContract.runContract("/contract/run"),
+  );
+  expect(results.map((r) => r.name)).toEqual(boxFilesContract.map((c) => c.name));
+  expect(results.filter((r) => r.error)).toEqual([]);
+});
+
+test("the lock file's lock is refused to another page until its holder's page is gone", async ({
+  kiosk,
+  harness,
+}) => {
+  const url = `${harness.url}contract.html`;
+  const first = await kiosk.open({ url });
+  const second = await kiosk.context.newPage();
+  await second.goto(url);
+  const tryLock = (page: typeof first) =>
+    page.evaluate(() => (window as unknown as ContractPage).kioskContract.tryLock("/documents/other.lock"));
+  for (const page of [first, second]) await page.waitForFunction(() => "kioskContract" in window);
+  expect(await tryLock(first)).toBe("taken");
+  expect(await tryLock(second)).toBe("locked");
+  await first.close();
+  await expect.poll(() => tryLock(second), { timeout: 10_000 }).toBe("taken");
+});
+
+test("a session file with a torn last frame is cut back to its whole frames when the app opens it", async ({
+  kiosk,
+}) => {
+  const whole = sessionFile({ isLogin: false, isServer: "" });
+  const torn = new Uint8Array(whole.length + 5);
+  torn.set(whole);
+  torn.set([0x1a, 0x00, 0x00, 0x00, 0x01], whole.length);
+  await kiosk.writeOpfsFile(sessionFilePath, torn);
+  await kiosk.open();
+  await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
+  expect(await kiosk.sessionFileBytes()).toEqual(whole);
+  await kiosk.waitForConsole(/damaged|recover/i);
+});
