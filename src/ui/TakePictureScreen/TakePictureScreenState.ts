@@ -138,6 +138,8 @@ export class TakePictureScreenState extends ScreenState {
   async _initCameraController(description: CameraDescription): Promise<void> {
     const old = this.controller;
     if (old) await old.dispose();
+    // The screen may have closed while the old camera was being released: open no new one then.
+    if (!this.mounted) return;
     const controller = this.platform.camera.createController(description, {
       resolutionPreset: "high",
       enableAudio: true,
