@@ -1,7 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { codecContract } from "../image/codecContract.ts";
+import { ExifFormatError } from "../image/exif.ts";
+import { JpegFormatError } from "../image/jpeg.ts";
 import { createMemoryExif } from "./exif.ts";
 import { createMemoryImageCodec } from "./imageCodec.ts";
 import { createMemoryOrientationFix } from "./orientationFix.ts";
@@ -24,6 +27,34 @@ describe("memory orientation fix", () => {
   it("made without a file system, says so", async () => {
     await expect(createMemoryOrientationFix().fixOrientation("/tmp/a.jpeg")).rejects.toThrow(
       "The orientation fix was made without a file system",
+    );
+  });
+});
+
+describe("memory image codec on damaged photos", () => {
+  it("decodes a mangled photo to its size or refuses it with a described error", async () => {
+    const seed = new Uint8Array(readFileSync(join(FIXTURES, "landscape-o1.jpg")));
+    const codec = createMemoryImageCodec();
+    const edits = fc.array(fc.tuple(fc.nat(seed.length - 1), fc.integer({ min: 0, max: 255 })), {
+      minLength: 1,
+      maxLength: 6,
+    });
+    await fc.assert(
+      fc.asyncProperty(edits, async (changes) => {
+        const bytes = seed.slice();
+        for (const [at, value] of changes) bytes[at] = value;
+        try {
+          const image = await codec.decodeJpeg(bytes);
+          expect(image.width * image.height).toBe(128 * 72);
+        } catch (e) {
+          const described =
+            e instanceof JpegFormatError ||
+            e instanceof ExifFormatError ||
+            (e instanceof Error && e.message.startsWith("Cannot decode the JPEG: "));
+          if (!described) throw e;
+        }
+      }),
+      { numRuns: 500 },
     );
   });
 });
