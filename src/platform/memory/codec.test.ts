@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { codecContract } from "../image/codecContract.ts";
 import { ExifFormatError } from "../image/exif.ts";
 import { JpegFormatError } from "../image/jpeg.ts";
+import { inspectJpeg } from "../image/photo.ts";
 import { createMemoryExif } from "./exif.ts";
 import { createMemoryImageCodec } from "./imageCodec.ts";
 import { createMemoryOrientationFix } from "./orientationFix.ts";
@@ -32,7 +33,7 @@ describe("memory orientation fix", () => {
 });
 
 describe("memory image codec on damaged photos", () => {
-  it("decodes a mangled photo to its size or refuses it with a described error", async () => {
+  it("decodes a mangled photo to the size its header gives or refuses it with a described error", async () => {
     const seed = new Uint8Array(readFileSync(join(FIXTURES, "landscape-o1.jpg")));
     const codec = createMemoryImageCodec();
     const edits = fc.array(fc.tuple(fc.nat(seed.length - 1), fc.integer({ min: 0, max: 255 })), {
@@ -45,7 +46,9 @@ describe("memory image codec on damaged photos", () => {
         for (const [at, value] of changes) bytes[at] = value;
         try {
           const image = await codec.decodeJpeg(bytes);
-          expect(image.width * image.height).toBe(128 * 72);
+          const { uprightWidth, uprightHeight } = inspectJpeg(bytes);
+          expect([image.width, image.height]).toEqual([uprightWidth, uprightHeight]);
+          expect((await image.rgba()).length).toBe(uprightWidth * uprightHeight * 4);
         } catch (e) {
           const described =
             e instanceof JpegFormatError ||
