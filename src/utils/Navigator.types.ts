@@ -1,6 +1,6 @@
 // The navigation stack as the screen states see it: full-screen pages carried by routes, and modal dialogs.
 
-import type { ComponentType, ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { Platform } from "../platform/types.ts";
 import type { ScreenState } from "../ui/common/ScreenState.ts";
 
@@ -9,8 +9,14 @@ export interface Screen<S extends ScreenState = ScreenState> {
   /** The screen's class name, e.g. "DashboardScreen" (tests and the debug console use it). */
   readonly screenName: string;
   createState(platform: Platform, navigator: Navigator): S;
-  readonly View: ComponentType<{ state: S }>;
+  readonly View: ScreenView<S>;
 }
+
+/** A screen's view. Declared as a method type so that a screen with its own state class still counts as a
+ *  `Screen` wherever any screen is accepted (a route, the stack). */
+export type ScreenView<S extends ScreenState> = {
+  view(props: { state: S }): ReactNode;
+}["view"];
 
 export type RouteKind = "page" | "slideUp";
 

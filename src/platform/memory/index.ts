@@ -1,8 +1,8 @@
 // The in-memory platform: complete fakes with controls for tests. Facilities are made on first use, so a
 // test can pass its own instance of any of them.
 
-import { BoxStore } from "../../storage/index.ts";
 import { MemoryBoxFiles } from "../../storage/files/memory.ts";
+import { BoxStore } from "../../storage/index.ts";
 import type { Platform } from "../types.ts";
 import { createMemoryAssets } from "./assets.ts";
 import { createMemoryAudio } from "./audio.ts";
@@ -31,8 +31,8 @@ const defaults: Factories = {
   console: () => createMemoryConsole(),
   boxStore: (p) => new BoxStore(new MemoryBoxFiles(), (line) => p.console.debugPrint(line)),
   http: () => createMemoryHttp(),
-  camera: () => createMemoryCamera(),
-  orientationFix: () => createMemoryOrientationFix(),
+  camera: (p) => createMemoryCamera({ files: () => p.files }),
+  orientationFix: (p) => createMemoryOrientationFix(() => p.files, p.imageCodec),
   imageCodec: () => createMemoryImageCodec(),
   exif: () => createMemoryExif(),
   location: () => createMemoryLocation(),
