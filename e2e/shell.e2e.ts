@@ -205,8 +205,18 @@ test.describe("navigator", () => {
     const page = await kiosk.open({ url: `${harness.url}navigator.html?layout=row` });
     await kiosk.backKey();
     const card = page.locator("[data-alert-dialog]");
+    const settled = () =>
+      card.evaluate((e) =>
+        Promise.all(
+          e
+            .closest(".kiosk-dialog")!
+            .getAnimations()
+            .map((a) => a.finished),
+        ),
+      );
     const no = () => card.getByText("NO", { exact: true }).boundingBox();
     const yes = () => card.getByText("YES", { exact: true }).boundingBox();
+    await settled();
     let box = (await card.boundingBox())!;
     // Row: 8 of the action area and 16 of the row on either side.
     expect((await no())!.x - box.x).toBeCloseTo(24, 0);
@@ -214,6 +224,7 @@ test.describe("navigator", () => {
 
     await page.goto(`${harness.url}navigator.html?layout=actionBar`);
     await kiosk.backKey();
+    await settled();
     box = (await card.boundingBox())!;
     const n = (await no())!;
     const y = (await yes())!;
