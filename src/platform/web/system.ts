@@ -11,6 +11,9 @@
 
 import type { SystemCalls } from "../types.ts";
 
+/** How long start-up waits for the browser to answer the orientation lock. */
+const lockAnswerMs = 2000;
+
 /** Marks our sentinel history entry. */
 const sentinelKey = "kavrelKioskBack";
 
@@ -31,7 +34,23 @@ export class WebSystemCalls implements SystemCalls {
     if (!orientation?.lock) {
       return Promise.reject(new Error("this browser cannot lock the screen orientation"));
     }
-    return orientation.lock("portrait-primary");
+    // Start-up waits for the answer; a browser that never gives one must not hold it on the splash.
+    return new Promise<void>((resolve, reject) => {
+      const timer = this.win.setTimeout(
+        () => reject(new Error(`the screen orientation lock was not answered within ${lockAnswerMs} ms`)),
+        lockAnswerMs,
+      );
+      orientation.lock!("portrait-primary").then(
+        () => {
+          this.win.clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          this.win.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 
   showBottomBarOnly(): Promise<void> {
