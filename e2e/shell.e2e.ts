@@ -86,6 +86,9 @@ test.describe("start-up", () => {
 
     const dashboardOnTop = async () =>
       (await kiosk.topScreen().getAttribute("data-screen")) === "DashboardScreen";
+    // The lock file appears as the box opens; the few steps after it need no timers, only a moment.
+    await expect.poll(() => kiosk.readOpfsFile("/documents/session_storage.lock")).toBeDefined();
+    await page.waitForTimeout(500);
     const waited = await runClockUntil(page, dashboardOnTop);
     expect(waited).toBeGreaterThanOrEqual(3000);
     expect(waited).toBeLessThan(3100);
