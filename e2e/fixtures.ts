@@ -13,14 +13,18 @@
 //
 // Fixtures:
 // - `kiosk` (per test): a `Kiosk` with its own fresh persistent Chromium profile (launched on first use):
-//   - `open({ clock?, path? })` launches if needed and loads the app; `clock: true` installs Playwright's
-//     fake clock first (then drive it with `kiosk.page.clock` / `kiosk.context.clock`).
+//   - `open({ clock?, path?, url?, hosts?, args?, viewport? })` launches if needed and loads the app (or
+//     `url`, e.g. a harness page); `clock: true` installs Playwright's fake clock first (at `clockStart`),
+//     `clock: "paused"` also stops it, so that nothing timed happens until the test calls
+//     `kiosk.page.clock.runFor(ms)`; the box still opens, since storage runs on no timer.
 //   - `restart(options?)` closes the browser and relaunches it on the same profile, then loads the app.
 //   - `launch()` only starts the browser (for tests that prepare storage first), `close()` ends it.
 //   - `page`, `context`, `appUrl` (http://127.0.0.1:<port>/, a secure context: OPFS, camera, wake lock).
 //   - `screen(name)`: the page of that screen on the stack (`[data-page][data-screen=name]`), `topScreen()`
 //     the page on top; pages carry data-page="top" | "covered" | "leaving" and data-route.
 //   - `backKey()`: the system back key (the browser's back button, as Android's back gesture is).
+//   - `inputsOf(screenName)`: the inputs the screen was made with (its page's data-inputs), e.g.
+//     { serverUrl: "http://kavrel.test" } for the dashboard.
 //   - `readOpfsFile(path)`, `writeOpfsFile(path, bytes)`, `sessionFileBytes()` (the bytes of
 //     "/documents/session_storage.hive", undefined when absent), `seedSession({ isLogin, isServer })`
 //     (writes a session file before the app first starts; call it before `open`).

@@ -48,6 +48,8 @@ test.describe("start-up", () => {
 
     const splash = kiosk.screen("MyHomePage");
     await expect(splash).toHaveAttribute("data-page", "top");
+    // The page's plain-markup splash has made way for the app's own.
+    await expect(page.locator(".static-splash")).toHaveCount(0);
     await expect(splash.getByText("KAVREL ATTENDANCE KIOSK", { exact: true })).toBeVisible();
     const logo = splash.locator("img");
     await expect(logo).toHaveAttribute("src", /assets\/images\/appLogo\.png$/);
