@@ -1,5 +1,7 @@
 // The web platform: every facility on real browser APIs, made on first use so that one that cannot be made
-// in this browser fails only where it is used, not at start-up.
+// in this browser fails only where it is used, not at start-up. The photo facilities (image codec, EXIF
+// reader, orientation fix), whose members are all asynchronous, also load their code on first use, which
+// keeps it out of the JavaScript the first screen loads.
 
 import { OpfsBoxFiles } from "../../storage/files/opfs.ts";
 import { BoxStore } from "../../storage/index.ts";
@@ -9,12 +11,9 @@ import { createWebAudio } from "./audio.ts";
 import { createWebCamera } from "./camera.ts";
 import { createWebClock } from "./clock.ts";
 import { createWebConsole } from "./console.ts";
-import { createWebExif } from "./exif.ts";
 import { createWebFiles } from "./files.ts";
 import { createWebHttp } from "./http.ts";
-import { createWebImageCodec } from "./imageCodec.ts";
 import { createWebLocation } from "./location.ts";
-import { createWebOrientationFix } from "./orientationFix.ts";
 import { createWebPaths } from "./paths.ts";
 import { createWebPermissions } from "./permissions.ts";
 import { createWebSystem } from "./system.ts";
@@ -25,6 +24,36 @@ import { createWebWakeLock } from "./wakeLock.ts";
 const lockGraceMs = 1500;
 
 type Factories = { [K in keyof Platform]: (platform: Platform) => Platform[K] };
+
+type AsyncMethods = Record<PropertyKey, (...args: unknown[]) => Promise<unknown>>;
+
+/** A facility made of asynchronous methods only, whose code is loaded at its first call (again after a
+ *  failed load). */
+function deferred<T extends object>(load: () => Promise<T>): T {
+  let loading: Promise<AsyncMethods> | undefined;
+  const loaded = (): Promise<AsyncMethods> => {
+    if (!loading) {
+      const attempt = load().then((facility) => facility as unknown as AsyncMethods);
+      loading = attempt;
+      attempt.catch(() => {
+        if (loading === attempt) loading = undefined;
+      });
+    }
+    return loading;
+  };
+  return new Proxy({} as T, {
+    get(_target, name) {
+      // Not a thenable: awaiting the facility itself gives the facility.
+      if (name === "then") return undefined;
+      return (...args: unknown[]) =>
+        loaded().then((facility) => {
+          const method = facility[name];
+          if (typeof method !== "function") throw new TypeError(`no such method: ${String(name)}`);
+          return method.apply(facility, args);
+        });
+    },
+  });
+}
 
 function createBoxStore(platform: Platform): BoxStore {
   const files = new OpfsBoxFiles({ lockGraceMs });
@@ -46,9 +75,10 @@ const factories: Factories = {
   boxStore: createBoxStore,
   http: () => createWebHttp(),
   camera: (p) => createWebCamera({ files: () => p.files, paths: () => p.paths }),
-  orientationFix: (p) => createWebOrientationFix(() => p.files),
-  imageCodec: () => createWebImageCodec(),
-  exif: () => createWebExif(),
+  orientationFix: (p) =>
+    deferred(() => import("./orientationFix.ts").then((m) => m.createWebOrientationFix(() => p.files))),
+  imageCodec: () => deferred(() => import("./imageCodec.ts").then((m) => m.createWebImageCodec())),
+  exif: () => deferred(() => import("./exif.ts").then((m) => m.createWebExif())),
   location: () => createWebLocation(),
   permissions: (p) => createWebPermissions({ console: p.console }),
   toast: () => createWebToast(),
