@@ -49,8 +49,6 @@ test("with the permissions granted and a position set, the camera screen slides 
   sim,
 }) => {
   await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
-  // Headless Chromium refuses the screen wake lock unless it is granted like the other permissions.
-  await kiosk.context.grantPermissions(["screen-wake-lock"]);
   await kiosk.open();
   const dashboard = kiosk.screen("DashboardScreen");
   await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });

@@ -145,7 +145,8 @@ export class Kiosk {
       executablePath,
       headless: !process.env.HEADED,
       args: [...chromiumFlags, `--host-resolver-rules=${hostResolverRules(hosts)}`, ...(options.args ?? [])],
-      permissions: ["camera", "microphone", "geolocation"],
+      // Headless Chromium refuses the screen wake lock unless it is granted like the others.
+      permissions: ["camera", "microphone", "geolocation", "screen-wake-lock"],
       geolocation: testPosition,
       viewport: options.viewport ?? { width: 800, height: 1280 },
       locale: "en-US",
