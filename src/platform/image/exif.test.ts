@@ -74,9 +74,9 @@ describe("parseTiff and exifEntries", () => {
     ["an unknown enumerated value", { tag: 0xa001, type: TiffType.SHORT, value: [7] }, "Unknown (7)"],
     ["a negative SLONG", { tag: 0x9999, type: TiffType.SLONG, value: [-5] }, "-5"],
     ["a DOUBLE", { tag: 0x9999, type: TiffType.DOUBLE, value: [0.25] }, "0.25"],
-  ])("prints %s", (_, spec, printable) => {
+  ])("prints %s", (_, wanted, printable) => {
     for (const littleEndian of [true, false]) {
-      const dirs = parseTiff(serialiseTiff(makeDirectories(littleEndian, { exif: [spec] })));
+      const dirs = parseTiff(serialiseTiff(makeDirectories(littleEndian, { exif: [wanted] })));
       expect(Object.values(printables(dirs))).toEqual([printable]);
     }
   });

@@ -612,20 +612,20 @@ export interface EntrySpec {
   readonly value: string | readonly number[];
 }
 
-export function makeEntry(spec: EntrySpec, littleEndian: boolean): TiffEntry {
-  if (typeof spec.value === "string") {
-    const data = new Uint8Array(spec.value.length + 1);
-    for (let i = 0; i < spec.value.length; i++) data[i] = spec.value.charCodeAt(i) & 0xff;
-    return { tag: spec.tag, type: TYPE_ASCII, count: data.length, data };
+export function makeEntry(wanted: EntrySpec, littleEndian: boolean): TiffEntry {
+  if (typeof wanted.value === "string") {
+    const data = new Uint8Array(wanted.value.length + 1);
+    for (let i = 0; i < wanted.value.length; i++) data[i] = wanted.value.charCodeAt(i) & 0xff;
+    return { tag: wanted.tag, type: TYPE_ASCII, count: data.length, data };
   }
-  const size = TYPE_SIZES[spec.type];
-  if (size === undefined) throw new Error(`Unknown TIFF type ${spec.type}`);
-  const rational = spec.type === TYPE_RATIONAL || spec.type === TYPE_SRATIONAL;
-  const count = rational ? spec.value.length / 2 : spec.value.length;
+  const size = TYPE_SIZES[wanted.type];
+  if (size === undefined) throw new Error(`Unknown TIFF type ${wanted.type}`);
+  const rational = wanted.type === TYPE_RATIONAL || wanted.type === TYPE_SRATIONAL;
+  const count = rational ? wanted.value.length / 2 : wanted.value.length;
   const data = new Uint8Array(size * count);
   const v = new DataView(data.buffer);
-  spec.value.forEach((n, i) => {
-    switch (spec.type) {
+  wanted.value.forEach((n, i) => {
+    switch (wanted.type) {
       case TYPE_BYTE:
       case TYPE_UNDEFINED:
         v.setUint8(i, n);
@@ -656,7 +656,7 @@ export function makeEntry(spec: EntrySpec, littleEndian: boolean): TiffEntry {
         break;
     }
   });
-  return { tag: spec.tag, type: spec.type, count, data };
+  return { tag: wanted.tag, type: wanted.type, count, data };
 }
 
 /** Builds directories from plain values. */
