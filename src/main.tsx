@@ -8,9 +8,10 @@ import type { Platform } from "./platform/types.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { AppState, openSessionBox } from "./session/AppState.ts";
 import type { Box } from "./storage/Box.ts";
+import { BrandMark } from "./ui/common/BrandedHeader.tsx";
 import { ScreenState } from "./ui/common/ScreenState.ts";
-import { appTitle, black, brandTitle, cssColor, logoImage } from "./ui/common/theme.ts";
-import { NavigatorHost, StackNavigator, usePlatform } from "./utils/Navigator.tsx";
+import { appTitle, black } from "./ui/common/theme.ts";
+import { NavigatorHost, StackNavigator } from "./utils/Navigator.tsx";
 import type { Navigator, Screen } from "./utils/Navigator.types.ts";
 import { PageRoute } from "./utils/NavRoute.ts";
 import "./ui/common/global.css";
@@ -87,7 +88,6 @@ export class _MyHomePageState extends ScreenState {
 }
 
 function MyHomePageView(_props: { state: ScreenState }) {
-  const platform = usePlatform();
   return (
     <div
       style={{
@@ -100,16 +100,7 @@ function MyHomePageView(_props: { state: ScreenState }) {
         justifyContent: "center",
       }}
     >
-      <img
-        src={platform.assets.url(logoAsset)}
-        alt=""
-        width={logoImage.width}
-        height={logoImage.height}
-        draggable={false}
-        style={{ width: "calc(100vw / 3.5)", height: "auto", display: "block" }}
-      />
-      <div style={{ height: 10 }} />
-      <div style={{ color: cssColor(black), fontSize: 16, fontWeight: 600 }}>{brandTitle}</div>
+      <BrandMark logo={logoAsset} color={black} />
     </div>
   );
 }

@@ -7,7 +7,6 @@ import { brandTitle, cssColor, headerPanelColor, headerTitleColor, logoImage } f
 export const whiteLogoAsset = "assets/images/appLogoWhite.png";
 
 export function BrandedHeader() {
-  const platform = usePlatform();
   return (
     <div
       data-branded-header=""
@@ -22,8 +21,18 @@ export function BrandedHeader() {
         flexShrink: 0,
       }}
     >
+      <BrandMark logo={whiteLogoAsset} color={headerTitleColor} />
+    </div>
+  );
+}
+
+/** The logo at a width of the screen width divided by 3.5, a gap of 10 and the title below it. */
+export function BrandMark({ logo, color }: { logo: string; color: number }) {
+  const platform = usePlatform();
+  return (
+    <>
       <img
-        src={platform.assets.url(whiteLogoAsset)}
+        src={platform.assets.url(logo)}
         alt=""
         width={logoImage.width}
         height={logoImage.height}
@@ -31,7 +40,7 @@ export function BrandedHeader() {
         style={{ width: "calc(100vw / 3.5)", height: "auto", display: "block" }}
       />
       <div style={{ height: 10 }} />
-      <div style={{ color: cssColor(headerTitleColor), fontSize: 16, fontWeight: 600 }}>{brandTitle}</div>
-    </div>
+      <div style={{ color: cssColor(color), fontSize: 16, fontWeight: 600 }}>{brandTitle}</div>
+    </>
   );
 }
