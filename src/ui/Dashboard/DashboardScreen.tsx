@@ -5,7 +5,6 @@ import { Camera, LogOut } from "lucide-react";
 import type { CSSProperties } from "react";
 import type { Platform } from "../../platform/types.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
-import type { ScreenState } from "../common/ScreenState.ts";
 import { accentColor, black, cssColor, fontFamily, white } from "../common/theme.ts";
 import { _DashboardState } from "./_DashboardState.ts";
 
@@ -71,9 +70,7 @@ const startButtonStyle: CSSProperties = {
   cursor: "pointer",
 };
 
-// Typed on the base state, as the page stack hands it over; the dashboard's page always holds its own.
-function DashboardView({ state: base }: { state: ScreenState }) {
-  const state = base as _DashboardState;
+function DashboardView({ state }: { state: _DashboardState }) {
   return (
     <div
       style={{

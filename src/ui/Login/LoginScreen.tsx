@@ -6,10 +6,9 @@ import { ArrowRight } from "lucide-react";
 import { useState } from "react";
 import type { Platform } from "../../platform/types.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
-import { BrandedHeader } from "../common/BrandedHeader.tsx";
 import { BusyOverlay } from "../common/BusyOverlay.tsx";
-import { FooterLine } from "../common/FooterLine.tsx";
-import { ScreenDisposedError, type ScreenState } from "../common/ScreenState.ts";
+import { PairingPage } from "../common/PairingPage.tsx";
+import { ScreenDisposedError } from "../common/ScreenState.ts";
 import { accentColor, black, cssColor, grey, white } from "../common/theme.ts";
 import { _LoginScreen, describeError } from "./_LoginScreen.ts";
 
@@ -55,62 +54,47 @@ export function ContinueButton({ onPress, height }: { onPress: () => void; heigh
   );
 }
 
-// The navigator hands every view the state its screen made; routes hold screens of any state type.
-function View({ state: base }: { state: ScreenState }) {
-  const state = base as _LoginScreen;
+function View({ state }: { state: _LoginScreen }) {
   const [focused, setFocused] = useState(false);
   return (
-    <div
-      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff" }}
+    <PairingPage
+      prompt={promptText}
+      promptFor="server-url"
+      inert={state.isLoading}
+      overlay={state.isLoading ? <BusyOverlay /> : null}
     >
-      <div inert={state.isLoading} style={{ display: "contents" }}>
-        <BrandedHeader />
-        <div data-scroll="" style={{ flex: 1, overflowY: "auto", padding: "0 20px 56px" }}>
-          <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-            <div style={{ height: "calc(100dvh / 12)", flexShrink: 0 }} />
-            <label
-              htmlFor="server-url"
-              style={{ color: cssColor(black), fontSize: 16, fontWeight: 600, marginBottom: 12 }}
-            >
-              {promptText}
-            </label>
-            <input
-              id="server-url"
-              // Not type="url": that one trims the value, and the URL must be taken exactly as typed.
-              type="text"
-              inputMode="url"
-              autoComplete="off"
-              autoCapitalize="off"
-              autoCorrect="off"
-              spellCheck={false}
-              placeholder={urlHint}
-              value={state.url}
-              onChange={(e) => state.onUrlChanged(e.target.value)}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              style={{
-                boxSizing: "border-box",
-                width: "100%",
-                height: 48,
-                border: focused ? `2px solid ${cssColor(accentColor)}` : `1px solid ${cssColor(grey)}`,
-                padding: focused ? "0 11px" : "0 12px",
-                outline: "none",
-                borderRadius: 4,
-                color: cssColor(black),
-                fontFamily: "inherit",
-                fontSize: 14,
-                background: "transparent",
-                userSelect: "text",
-              }}
-            />
-            <div style={{ height: 20 }} />
-            <ContinueButton height={54} onPress={() => runPress(state, () => state._onContinuePressed())} />
-          </div>
-        </div>
-        <FooterLine />
-      </div>
-      {state.isLoading ? <BusyOverlay /> : null}
-    </div>
+      <input
+        id="server-url"
+        // Not type="url": that one trims the value, and the URL must be taken exactly as typed.
+        type="text"
+        inputMode="url"
+        autoComplete="off"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        placeholder={urlHint}
+        value={state.url}
+        onChange={(e) => state.onUrlChanged(e.target.value)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={{
+          boxSizing: "border-box",
+          width: "100%",
+          height: 48,
+          border: focused ? `2px solid ${cssColor(accentColor)}` : `1px solid ${cssColor(grey)}`,
+          padding: focused ? "0 11px" : "0 12px",
+          outline: "none",
+          borderRadius: 4,
+          color: cssColor(black),
+          fontFamily: "inherit",
+          fontSize: 14,
+          background: "transparent",
+          userSelect: "text",
+        }}
+      />
+      <div style={{ height: 20 }} />
+      <ContinueButton height={54} onPress={() => runPress(state, () => state._onContinuePressed())} />
+    </PairingPage>
   );
 }
 

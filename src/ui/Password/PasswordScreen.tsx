@@ -5,10 +5,8 @@
 import { OTPInput, type SlotProps } from "input-otp";
 import type { Platform } from "../../platform/types.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
-import { BrandedHeader } from "../common/BrandedHeader.tsx";
 import { CircularSpinner } from "../common/CircularSpinner.tsx";
-import { FooterLine } from "../common/FooterLine.tsx";
-import type { ScreenState } from "../common/ScreenState.ts";
+import { PairingPage } from "../common/PairingPage.tsx";
 import { accentColor, black, cssColor, grey } from "../common/theme.ts";
 import { ContinueButton, runPress } from "../Login/LoginScreen.tsx";
 import { _PasswordScreen, codeLength } from "./_PasswordScreen.ts";
@@ -54,63 +52,46 @@ function Cell({ slot, focused }: { slot: SlotProps; focused: boolean }) {
   );
 }
 
-// The navigator hands every view the state its screen made; routes hold screens of any state type.
-function View({ state: base }: { state: ScreenState }) {
-  const state = base as _PasswordScreen;
+function View({ state }: { state: _PasswordScreen }) {
   const focused = state.codeFocus.hasFocus;
   return (
-    <div
-      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff" }}
-    >
+    <PairingPage prompt={promptText} promptFor="authorization-code">
       <style>{cellStyles}</style>
-      <BrandedHeader />
-      <div data-scroll="" style={{ flex: 1, overflowY: "auto", padding: "0 20px 56px" }}>
-        <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-          <div style={{ height: "calc(100dvh / 12)", flexShrink: 0 }} />
-          <label
-            htmlFor="authorization-code"
-            style={{ color: cssColor(black), fontSize: 16, fontWeight: 600, marginBottom: 12 }}
-          >
-            {promptText}
-          </label>
-          <div style={{ width: "100%" }}>
-            <OTPInput
-              id="authorization-code"
-              ref={(element) => state.codeFocus.attach(element)}
-              maxLength={codeLength}
-              value={state.codeText}
-              onChange={(text) => state.onCodeChanged(text)}
-              onFocus={() => state.codeFocus.focusChanged(true)}
-              onBlur={() => state.codeFocus.focusChanged(false)}
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              pushPasswordManagerStrategy="none"
-              containerClassName="kiosk-code-entry"
-              noScriptCSSFallback={null}
-              render={({ slots }) => (
-                <div
-                  data-code-cells=""
-                  style={{ display: "flex", justifyContent: "space-between", width: "100%" }}
-                >
-                  {slots.map((slot, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the five cells are fixed positions
-                    <Cell key={i} slot={slot} focused={focused} />
-                  ))}
-                </div>
-              )}
-            />
-          </div>
-          <div style={{ height: 20 }} />
-          <ContinueButton onPress={() => runPress(state, () => state._onContinuePressed())} />
-          {state.isLoading ? (
-            <div data-busy-indicator="" style={{ alignSelf: "center", marginTop: 16 }}>
-              <CircularSpinner color={accentColor} />
+      <div style={{ width: "100%" }}>
+        <OTPInput
+          id="authorization-code"
+          ref={(element) => state.codeFocus.attach(element)}
+          maxLength={codeLength}
+          value={state.codeText}
+          onChange={(text) => state.onCodeChanged(text)}
+          onFocus={() => state.codeFocus.focusChanged(true)}
+          onBlur={() => state.codeFocus.focusChanged(false)}
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          pushPasswordManagerStrategy="none"
+          containerClassName="kiosk-code-entry"
+          noScriptCSSFallback={null}
+          render={({ slots }) => (
+            <div
+              data-code-cells=""
+              style={{ display: "flex", justifyContent: "space-between", width: "100%" }}
+            >
+              {slots.map((slot, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the five cells are fixed positions
+                <Cell key={i} slot={slot} focused={focused} />
+              ))}
             </div>
-          ) : null}
-        </div>
+          )}
+        />
       </div>
-      <FooterLine />
-    </div>
+      <div style={{ height: 20 }} />
+      <ContinueButton onPress={() => runPress(state, () => state._onContinuePressed())} />
+      {state.isLoading ? (
+        <div data-busy-indicator="" style={{ alignSelf: "center", marginTop: 16 }}>
+          <CircularSpinner color={accentColor} />
+        </div>
+      ) : null}
+    </PairingPage>
   );
 }
 

@@ -7,7 +7,6 @@ import type { Platform } from "../../platform/types.ts";
 import { formatDate } from "../../utils/dateFormat.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
 import { CircularSpinner } from "../common/CircularSpinner.tsx";
-import type { ScreenState } from "../common/ScreenState.ts";
 import { accentColor, black, cssColor, fontFamily, white } from "../common/theme.ts";
 import {
   type CameraPreviewContent,
@@ -264,9 +263,7 @@ function BackArrow({ state }: { state: TakePictureScreenState }) {
   );
 }
 
-// Typed on the base state so that the screen can stand wherever a `Screen` is expected (a route).
-function TakePictureView({ state: base }: { state: ScreenState }) {
-  const state = base as TakePictureScreenState;
+function TakePictureView({ state }: { state: TakePictureScreenState }) {
   const screen = useWindowSize();
   return (
     <div style={{ position: "absolute", inset: 0, overflow: "hidden", fontFamily }}>
