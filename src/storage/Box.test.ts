@@ -255,6 +255,21 @@ describe("the table built from a file", () => {
   });
 });
 
+describe("many keys", () => {
+  it("thousands of text and integer keys, some long, survive a reopen", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    const pairs: [BoxKey, BoxValue][] = [];
+    for (let i = 0; i < 3000; i++)
+      pairs.push([`${"long-key-".repeat(i % 20)}${i}`, i], [100_000 + i, `v${i}`]);
+    await box.putAll(pairs);
+    const reopened = await reopenAfterClose(box, files);
+    expect(reopened.length).toBe(6000);
+    expect(reopened.keys()).toEqual(pairs.map(([k]) => k));
+    for (const [k, v] of pairs) expect(reopened.get(k)).toBe(v);
+  });
+});
+
 describe("a frame that cannot be decoded", () => {
   it.each([
     ["key kind 2", "02 07 69 73 4C 6F 67 69 6E 03 01", UnsupportedKeyTypeError],

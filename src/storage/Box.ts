@@ -61,6 +61,10 @@ export class Box {
   private generation = 0;
   private compactionPending = false;
   private tail: Promise<unknown> = Promise.resolve();
+  /** File operations asked for and not yet settled. */
+  private busy = 0;
+  /** The encoding buffer of put and put several; starts at 4096 bytes and grows as ByteWriter says. */
+  private encoder = new ByteWriter();
 
   private constructor(
     /** The box name, in lower case. */
@@ -181,8 +185,11 @@ export class Box {
   /** Puts several entries as one write of one frame per pair, in order. */
   putAll(pairs: Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
-    // Encoding first: a key or value that cannot be written is refused before the table changes.
-    const w = new ByteWriter(4096);
+    // Encoding first: a key or value that cannot be written is refused before the table changes. The
+    // frames go into the box's one encoding buffer; the call keeps a copy of exactly its bytes, since
+    // several calls may be waiting to be written.
+    const w = this.encoder;
+    w.length = 0;
     const entries: Entry[] = [];
     try {
       for (const [key, value] of pairs) {
@@ -202,6 +209,7 @@ export class Box {
         });
       }
     } catch (error) {
+      if (w.bytes.length > 65536) this.encoder = new ByteWriter();
       return Promise.reject(error);
     }
     for (const e of entries) {
@@ -214,7 +222,10 @@ export class Box {
       }
       this.table.set(e.key, e);
     }
-    return this.enqueue(() => this.append(w.result(), entries));
+    const data = w.bytes.slice(0, w.length);
+    // A buffer that grew for one large call is let go rather than kept for the life of the box.
+    if (w.bytes.length > 65536) this.encoder = new ByteWriter();
+    return this.enqueue(() => this.append(data, entries));
   }
 
   /** Empties the box: the file is truncated to 0 bytes, then the table emptied. Gives the entries removed. */
@@ -247,10 +258,19 @@ export class Box {
     });
   }
 
-  /** Runs `op` after every earlier file operation of this box. */
+  /** Runs `op` after every earlier file operation of this box; at once when none is under way. */
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(op);
-    this.tail = run.catch(() => {});
+    const run = this.busy === 0 ? op() : this.tail.then(op);
+    this.busy++;
+    const settled = run.then(
+      () => {
+        this.busy--;
+      },
+      () => {
+        this.busy--;
+      },
+    );
+    this.tail = settled;
     return run;
   }
 
@@ -263,7 +283,7 @@ export class Box {
   private async append(data: Uint8Array, entries: Entry[]): Promise<void> {
     const pos = this.appendPos;
     try {
-      const handle = await this.fileHandle();
+      const handle = this.handle ?? (await this.fileHandle());
       try {
         await handle.write(data, pos);
       } catch (error) {
@@ -340,37 +360,59 @@ export class Box {
     await this.files.createEmpty(compactionPath);
     let out: BoxFileHandle | undefined = await this.files.open(compactionPath);
     let committed = false;
+    const size = COMPACTION_BUFFER_SIZE;
+    // Two buffers each way: the next chunk is read, and a full output buffer written, while the current
+    // chunk is copied. Dead frames after the end of a chunk, up to the next live frame, are not read.
+    const inBufs = [new Uint8Array(size), new Uint8Array(size)];
+    const outBufs = [new Uint8Array(size), new Uint8Array(size)];
+    const writing: (Promise<void> | undefined)[] = [undefined, undefined];
+    let reading: Promise<Uint8Array> | undefined;
     try {
-      const outBuf = new Uint8Array(COMPACTION_BUFFER_SIZE);
+      let inWhich = 0;
+      let outWhich = 0;
       let outLen = 0;
       let outPos = 0;
-      let readPos = 0;
-      let current = 0;
-      let copied = 0; // bytes of frames[current] already copied
-      while (current < frames.length) {
-        const chunk = await source.read(readPos, COMPACTION_BUFFER_SIZE);
+      let current = 0; // frames[current] is the next frame to copy ...
+      let copied = 0; // ... of which this many bytes are copied
+      let readPos = frames.length > 0 ? frames[0]!.offset : 0;
+      reading = frames.length > 0 ? source.read(readPos, size, inBufs[0]) : undefined;
+      while (reading) {
+        const chunk = await reading;
+        reading = undefined;
+        const chunkPos = readPos;
+        const chunkEnd = chunkPos + chunk.length;
         if (chunk.length === 0) {
           const f = frames[current]!;
           throw new UnexpectedEndOfFileError(boxPath, f.offset + f.length);
         }
-        const chunkEnd = readPos + chunk.length;
+        // The next read: right after this chunk, or where the next live frame not done by it starts.
+        let next = current;
+        while (next < frames.length && frames[next]!.offset + frames[next]!.length <= chunkEnd) next++;
+        if (next < frames.length) {
+          readPos = Math.max(frames[next]!.offset, chunkEnd);
+          inWhich ^= 1;
+          reading = source.read(readPos, size, inBufs[inWhich]);
+        }
         while (current < frames.length) {
           const f = frames[current]!;
           const from = f.offset + copied;
           if (from >= chunkEnd) break;
           const to = Math.min(f.offset + f.length, chunkEnd);
-          let src = from - readPos;
+          let src = from - chunkPos;
           let n = to - from;
           while (n > 0) {
-            const k = Math.min(n, COMPACTION_BUFFER_SIZE - outLen);
-            outBuf.set(chunk.subarray(src, src + k), outLen);
+            const k = Math.min(n, size - outLen);
+            outBufs[outWhich]!.set(chunk.subarray(src, src + k), outLen);
             outLen += k;
             src += k;
             n -= k;
-            if (outLen === COMPACTION_BUFFER_SIZE) {
-              await out.write(outBuf, outPos);
-              outPos += outLen;
+            if (outLen === size) {
+              writing[outWhich] = out.write(outBufs[outWhich]!, outPos);
+              outPos += size;
               outLen = 0;
+              outWhich ^= 1;
+              await writing[outWhich];
+              writing[outWhich] = undefined;
             }
           }
           if (to < f.offset + f.length) {
@@ -380,12 +422,10 @@ export class Box {
           copied = 0;
           current++;
         }
-        readPos = chunkEnd;
       }
-      if (outLen > 0) await out.write(outBuf.subarray(0, outLen), outPos);
+      await Promise.all(writing);
+      if (outLen > 0) await out.write(outBufs[outWhich]!.subarray(0, outLen), outPos);
       outPos += outLen;
-      // Durable before it replaces the box file: a power cut must not leave a renamed but empty file.
-      await out.flush();
       await out.close();
       out = undefined;
       await source.close();
@@ -403,6 +443,7 @@ export class Box {
       this.superseded = 0;
       this.handle = await this.files.open(boxPath);
     } catch (error) {
+      await Promise.allSettled([reading, ...writing]);
       await out?.close().catch(() => {});
       if (!committed) await this.files.remove(compactionPath).catch(() => {});
       throw error;
@@ -417,15 +458,21 @@ interface BuiltTable {
   damage: { offset: number; reason: string } | null;
 }
 
-/** Scans a box file image into a table; only the values of entries that end up live are built. */
+/**
+ * Scans a box file image into a table; only the values of entries that end up live are built. During the
+ * scan entries are found by the scan's key ids, not by key, and the table is made at the end with the keys
+ * in the order they were (last) added.
+ */
 function buildTable(bytes: Uint8Array): BuiltTable {
-  const table = new Map<BoxKey, Entry>();
+  const byId: (Entry | undefined)[] = [];
+  const addedAt: number[] = [];
+  let added = 0;
   let superseded = 0;
   const { end, damage } = scanFrames(bytes, (f) => {
-    const e = table.get(f.key);
+    const e = byId[f.keyId];
     if (f.valueStart < 0) {
       if (e) {
-        table.delete(f.key);
+        byId[f.keyId] = undefined;
         superseded++;
       }
       return;
@@ -437,7 +484,7 @@ function buildTable(bytes: Uint8Array): BuiltTable {
       e.valueStart = f.valueStart;
       return;
     }
-    const entry: Entry = {
+    byId[f.keyId] = {
       key: f.key,
       value: null,
       offset: f.offset,
@@ -449,11 +496,24 @@ function buildTable(bytes: Uint8Array): BuiltTable {
       countedAt: -1,
       valueStart: f.valueStart,
     };
-    table.set(f.key, entry);
+    addedAt[f.keyId] = added++;
   });
+  const live: Entry[] = [];
+  const order: number[] = [];
+  for (let id = 0; id < byId.length; id++) {
+    const e = byId[id];
+    if (e) {
+      live.push(e);
+      order.push(addedAt[id]!);
+    }
+  }
+  const ranks = live.map((_, i) => i).sort((a, b) => order[a]! - order[b]!);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (const e of table.values()) {
+  const table = new Map<BoxKey, Entry>();
+  for (const i of ranks) {
+    const e = live[i]!;
     e.value = readFrameValue(bytes, view, e.offset, e.offset + e.length, e.valueStart);
+    table.set(e.key, e);
   }
   return { table, superseded, end, damage };
 }

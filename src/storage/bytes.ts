@@ -111,37 +111,63 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   }
 }
 
-/** Whether `bytes[start, end)` is valid UTF-8 (the rules of a fatal TextDecoder), without decoding it. */
-export function isValidUtf8(bytes: Uint8Array, start: number, end: number): boolean {
+/**
+ * Whether `bytes[start, end)` is valid UTF-8 (the rules of a fatal TextDecoder), without decoding it.
+ * `view` may be given as a DataView over the same memory as `bytes`: runs of ASCII are then skipped sixteen
+ * and four bytes at a time, which is what keeps the scan at open cheap next to the checksum.
+ */
+export function isValidUtf8(bytes: Uint8Array, start: number, end: number, view?: DataView): boolean {
   let i = start;
+  const end16 = end - 16;
+  const end4 = end - 4;
   while (i < end) {
-    const b = bytes[i]!;
-    if (b < 0x80) {
+    const c = bytes[i]!;
+    if (c < 0x80) {
       i++;
+      if (view !== undefined) {
+        // Four at a time; sixteen at a time once a run turns out to be long.
+        const from = i;
+        while (i <= end4 && (view.getInt32(i, true) & 0x80808080) === 0) i += 4;
+        if (i - from >= 16) {
+          while (
+            i <= end16 &&
+            ((view.getInt32(i, true) |
+              view.getInt32(i + 4, true) |
+              view.getInt32(i + 8, true) |
+              view.getInt32(i + 12, true)) &
+              0x80808080) ===
+              0
+          ) {
+            i += 16;
+          }
+          while (i <= end4 && (view.getInt32(i, true) & 0x80808080) === 0) i += 4;
+        }
+      }
       continue;
     }
-    let need: number;
-    let lo = 0x80;
-    let hi = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) need = 1;
-    else if (b >= 0xe0 && b <= 0xef) {
-      need = 2;
-      if (b === 0xe0) lo = 0xa0;
-      else if (b === 0xed) hi = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      need = 3;
-      if (b === 0xf0) lo = 0x90;
-      else if (b === 0xf4) hi = 0x8f;
-    } else return false;
-    // Fewer continuation bytes left than the lead byte asks for.
-    if (i + need >= end) return false;
-    const c1 = bytes[i + 1]!;
-    if (c1 < lo || c1 > hi) return false;
-    for (let k = 2; k <= need; k++) {
-      const c = bytes[i + k]!;
-      if (c < 0x80 || c > 0xbf) return false;
+    if (c < 0xc2) return false;
+    if (c < 0xe0) {
+      if (i + 1 >= end || (bytes[i + 1]! & 0xc0) !== 0x80) return false;
+      i += 2;
+      continue;
     }
-    i += need + 1;
+    if (c < 0xf0) {
+      if (i + 2 >= end) return false;
+      const c1 = bytes[i + 1]!;
+      // No overlong forms (E0 80..9F) and no surrogates (ED A0..BF).
+      if (c === 0xe0 ? c1 < 0xa0 || c1 > 0xbf : c === 0xed ? c1 < 0x80 || c1 > 0x9f : (c1 & 0xc0) !== 0x80)
+        return false;
+      if ((bytes[i + 2]! & 0xc0) !== 0x80) return false;
+      i += 3;
+      continue;
+    }
+    if (c > 0xf4 || i + 3 >= end) return false;
+    const c1 = bytes[i + 1]!;
+    // No overlong forms (F0 80..8F) and nothing above U+10FFFF (F4 90..BF).
+    if (c === 0xf0 ? c1 < 0x90 || c1 > 0xbf : c === 0xf4 ? c1 < 0x80 || c1 > 0x8f : (c1 & 0xc0) !== 0x80)
+      return false;
+    if ((bytes[i + 2]! & 0xc0) !== 0x80 || (bytes[i + 3]! & 0xc0) !== 0x80) return false;
+    i += 4;
   }
   return true;
 }

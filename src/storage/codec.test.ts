@@ -198,6 +198,35 @@ describe("decoding errors of a frame whose checksum matches", () => {
     expect((error as BoxDecodeError).frameOffset).toBe(0);
   });
 
+  it("a text value is checked at every position: a stray continuation byte fails, a two-byte letter passes", () => {
+    for (const keyLength of [1, 5, 12]) {
+      for (let at = 0; at < 60; at++) {
+        const text = new Uint8Array(60).fill(0x61);
+        text[at] = 0x80; // a continuation byte without a lead byte
+        const body = (t: Uint8Array) => {
+          const count = new Uint8Array(4);
+          new DataView(count.buffer).setUint32(0, t.length, true);
+          return frameAround(
+            concat(
+              hex("01"),
+              new Uint8Array([keyLength]),
+              new Uint8Array(keyLength).fill(0x6b),
+              hex("04"),
+              count,
+              t,
+            ),
+          );
+        };
+        const error = captureError(() => scanFrames(body(text), () => {})) as MalformedTextError;
+        expect(error).toBeInstanceOf(MalformedTextError);
+        expect(error.offset).toBe(4 + 2 + keyLength + 5);
+        const letter = text.slice();
+        letter.set([0xc3, 0xa9], Math.min(at, 58));
+        expect(scanFrames(body(letter), () => {}).damage).toBeNull();
+      }
+    }
+  });
+
   it("the unrecognised type id is given in decimal", () => {
     const error = captureError(() => scanFrames(frameAround(hex("01 01 6B 0E")), () => {}));
     expect((error as UnrecognisedTypeIdError).typeId).toBe(14);
@@ -220,36 +249,36 @@ describe("UTF-8", () => {
       return undefined;
     }
   };
-  // Bytes near the multi-byte boundaries, so that invalid and valid sequences both turn up often.
-  const utf8ish = fc.uint8Array({ maxLength: 40 }).chain((raw) =>
-    fc
-      .array(
-        fc.constantFrom(
-          0x00,
-          0x7f,
-          0x80,
-          0x8f,
-          0x90,
-          0x9f,
-          0xa0,
-          0xbf,
-          0xc0,
-          0xc2,
-          0xdf,
-          0xe0,
-          0xed,
-          0xef,
-          0xf0,
-          0xf4,
-          0xf5,
-          0xff,
-        ),
-        {
-          maxLength: 40,
-        },
-      )
-      .map((special) => concat(raw.subarray(0, raw.length / 2), new Uint8Array(special))),
+  // ASCII runs (long enough for the eight-byte fast path) mixed with bytes near the multi-byte boundaries,
+  // so that invalid and valid sequences both turn up often.
+  const special = fc.constantFrom(
+    0x7f,
+    0x80,
+    0x8f,
+    0x90,
+    0x9f,
+    0xa0,
+    0xbf,
+    0xc0,
+    0xc2,
+    0xdf,
+    0xe0,
+    0xed,
+    0xef,
+    0xf0,
+    0xf4,
+    0xf5,
+    0xff,
   );
+  const utf8ish = fc
+    .array(
+      fc.oneof(
+        fc.string({ unit: "binary-ascii", maxLength: 20 }).map((t) => new TextEncoder().encode(t)),
+        fc.array(special, { maxLength: 4 }).map((b) => new Uint8Array(b)),
+      ),
+      { maxLength: 8 },
+    )
+    .map((parts) => concat(...parts));
 
   it("validation and decoding agree with a fatal TextDecoder", () => {
     fc.assert(
@@ -261,6 +290,8 @@ describe("UTF-8", () => {
         (bytes) => {
           const expected = reference(bytes);
           expect(isValidUtf8(bytes, 0, bytes.length)).toBe(expected !== undefined);
+          const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+          expect(isValidUtf8(bytes, 0, bytes.length, view)).toBe(expected !== undefined);
           expect(decodeUtf8(bytes, 0, bytes.length)).toBe(expected);
         },
       ),

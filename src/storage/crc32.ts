@@ -76,6 +76,11 @@ export function crc32View(
       t[b >>> 24]!;
     i += 8;
   }
+  if (i + 4 <= end) {
+    const a = c ^ view.getInt32(i, true);
+    c = t[768 + (a & 0xff)]! ^ t[512 + ((a >>> 8) & 0xff)]! ^ t[256 + ((a >>> 16) & 0xff)]! ^ t[a >>> 24]!;
+    i += 4;
+  }
   while (i < end) c = t[(c ^ bytes[i++]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;
 }
@@ -89,4 +94,121 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous
     end,
     previous,
   );
+}
+
+/** Added to the result of `crc32ViewAscii` when a byte it watched is 0x80 or above. */
+export const NOT_ASCII = 2 ** 32;
+
+/**
+ * `crc32View` (from a fresh register), which also watches for non-ASCII bytes from `watchFrom` on: the
+ * result is the checksum, plus NOT_ASCII when a watched byte is 0x80 or above. Watching starts at the
+ * first sixteen-byte step at or after `watchFrom` (see `watchStart`); the caller checks the bytes before
+ * it. Lets the scan at open check the UTF-8 of an ASCII text in the same pass as its checksum.
+ */
+export function crc32ViewAscii(
+  view: DataView,
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  watchFrom: number,
+): number {
+  const t = TABLES;
+  let c = -1;
+  let high = 0;
+  let i = start;
+  const end16 = end - 16;
+  // Two copies of the sixteen-byte step: before watchFrom without watching, then with.
+  while (i <= end16 && i < watchFrom) {
+    const a = c ^ view.getInt32(i, true);
+    const b = view.getInt32(i + 4, true);
+    const d = view.getInt32(i + 8, true);
+    const e = view.getInt32(i + 12, true);
+    c =
+      t[3840 + (a & 0xff)]! ^
+      t[3584 + ((a >>> 8) & 0xff)]! ^
+      t[3328 + ((a >>> 16) & 0xff)]! ^
+      t[3072 + (a >>> 24)]! ^
+      t[2816 + (b & 0xff)]! ^
+      t[2560 + ((b >>> 8) & 0xff)]! ^
+      t[2304 + ((b >>> 16) & 0xff)]! ^
+      t[2048 + (b >>> 24)]! ^
+      t[1792 + (d & 0xff)]! ^
+      t[1536 + ((d >>> 8) & 0xff)]! ^
+      t[1280 + ((d >>> 16) & 0xff)]! ^
+      t[1024 + (d >>> 24)]! ^
+      t[768 + (e & 0xff)]! ^
+      t[512 + ((e >>> 8) & 0xff)]! ^
+      t[256 + ((e >>> 16) & 0xff)]! ^
+      t[e >>> 24]!;
+    i += 16;
+  }
+  while (i <= end16) {
+    const w = view.getInt32(i, true);
+    const b = view.getInt32(i + 4, true);
+    const d = view.getInt32(i + 8, true);
+    const e = view.getInt32(i + 12, true);
+    high |= w | b | d | e;
+    const a = c ^ w;
+    c =
+      t[3840 + (a & 0xff)]! ^
+      t[3584 + ((a >>> 8) & 0xff)]! ^
+      t[3328 + ((a >>> 16) & 0xff)]! ^
+      t[3072 + (a >>> 24)]! ^
+      t[2816 + (b & 0xff)]! ^
+      t[2560 + ((b >>> 8) & 0xff)]! ^
+      t[2304 + ((b >>> 16) & 0xff)]! ^
+      t[2048 + (b >>> 24)]! ^
+      t[1792 + (d & 0xff)]! ^
+      t[1536 + ((d >>> 8) & 0xff)]! ^
+      t[1280 + ((d >>> 16) & 0xff)]! ^
+      t[1024 + (d >>> 24)]! ^
+      t[768 + (e & 0xff)]! ^
+      t[512 + ((e >>> 8) & 0xff)]! ^
+      t[256 + ((e >>> 16) & 0xff)]! ^
+      t[e >>> 24]!;
+    i += 16;
+  }
+  if (i < watchFrom) {
+    // The watched range starts in the tail: the caller checks all of it.
+    while (i < end) c = t[(c ^ bytes[i++]!) & 0xff]! ^ (c >>> 8);
+    return ~c >>> 0;
+  }
+  if (i + 8 <= end) {
+    const w = view.getInt32(i, true);
+    const b = view.getInt32(i + 4, true);
+    high |= w | b;
+    const a = c ^ w;
+    c =
+      t[1792 + (a & 0xff)]! ^
+      t[1536 + ((a >>> 8) & 0xff)]! ^
+      t[1280 + ((a >>> 16) & 0xff)]! ^
+      t[1024 + (a >>> 24)]! ^
+      t[768 + (b & 0xff)]! ^
+      t[512 + ((b >>> 8) & 0xff)]! ^
+      t[256 + ((b >>> 16) & 0xff)]! ^
+      t[b >>> 24]!;
+    i += 8;
+  }
+  if (i + 4 <= end) {
+    const w = view.getInt32(i, true);
+    high |= w;
+    const a = c ^ w;
+    c = t[768 + (a & 0xff)]! ^ t[512 + ((a >>> 8) & 0xff)]! ^ t[256 + ((a >>> 16) & 0xff)]! ^ t[a >>> 24]!;
+    i += 4;
+  }
+  while (i < end) {
+    const byte = bytes[i++]!;
+    high |= byte;
+    c = t[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  }
+  return (~c >>> 0) + ((high & 0x80808080) === 0 ? 0 : NOT_ASCII);
+}
+
+/** Where `crc32ViewAscii(…, start, end, watchFrom)` starts watching: bytes from `watchFrom` to there are
+ *  the caller's to check. */
+export function watchStart(start: number, end: number, watchFrom: number): number {
+  const first = watchFrom <= start ? start : start + ((watchFrom - start + 15) & ~15);
+  // The bytes after the last sixteen-byte step are watched with it; beyond them nothing is.
+  const tail = start + ((end - start) & ~15);
+  return first <= tail ? first : end;
 }

@@ -3,11 +3,15 @@
 // checksums, and stops at the first damaged frame; decoding failures of a frame whose checksum matches
 // are thrown as typed errors.
 
-import { ByteWriter, decodeUtf8 } from "./bytes.ts";
-import { crc32View } from "./crc32.ts";
-import { MalformedTextError, UnsupportedKeyTypeError } from "./errors.ts";
+import { ByteWriter, decodeUtf8, isValidUtf8 } from "./bytes.ts";
+import { crc32View, crc32ViewAscii, NOT_ASCII, watchStart } from "./crc32.ts";
+import { MalformedTextError, NotEnoughBytesError, UnsupportedKeyTypeError } from "./errors.ts";
 import { ByteReader, readValue, skipValue, writeKey, writeValue } from "./valueCodec.ts";
-import type { BoxKey, BoxValue } from "./values.ts";
+import { type BoxKey, type BoxValue, TypeId } from "./values.ts";
+
+function notEnough(needed: number, at: number, end: number, frameOffset: number): never {
+  throw new NotEnoughBytesError(needed, end - at, at, frameOffset);
+}
 
 /** Appends one frame for `key` to `w`; `value` undefined makes a deletion frame. Returns the frame length. */
 export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefined): number {
@@ -47,39 +51,93 @@ export interface ScannedFrame {
   offset: number;
   length: number;
   key: BoxKey;
+  /** A small number for the key, the same for every frame of that key: 0, 1, … in the order first seen. */
+  keyId: number;
   valueStart: number;
   typeId: number;
 }
 
 /**
- * Interns text keys by their bytes, so that a file with many frames for a few keys builds each key text
- * once. The slots hold the first key seen for each hash; other keys with the same hash are decoded.
+ * Gives each distinct key of a scan a small number, in the order first seen, and builds each key text
+ * once: text keys through an open-addressing hash table over their bytes (doubling when half full; the
+ * bytes of known keys are kept back to back in one pool), integer keys through a map.
  */
-class KeyCache {
-  private readonly texts: (string | undefined)[] = new Array(1024);
-  private readonly raw: (Uint8Array | undefined)[] = new Array(1024);
+class KeyIds {
+  private mask = 1023;
+  /** Four numbers per slot: the key's hash, its id + 1 (0 = empty), where its bytes start in the pool,
+   *  and how many there are. */
+  private slots = new Int32Array(4 * 1024);
+  private pool = new Uint8Array(4096);
+  private poolUsed = 0;
+  private readonly integers = new Map<number, number>();
+  /** The key of each id. */
+  readonly keys: BoxKey[] = [];
 
-  text(bytes: Uint8Array, start: number, end: number): string | undefined {
-    let h = 0x811c9dc5;
-    for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
-    const slot = (h ^ (h >>> 10)) & 1023;
-    const known = this.raw[slot];
-    if (known !== undefined && known.length === end - start) {
-      let same = true;
-      for (let i = 0; i < known.length; i++) {
-        if (known[i] !== bytes[start + i]) {
-          same = false;
-          break;
-        }
+  /** The id of the text key in `bytes[start, end)`; -1 when the bytes are not valid UTF-8. */
+  text(bytes: Uint8Array, view: DataView, start: number, end: number): number {
+    const n = end - start;
+    let h = n;
+    let i = start;
+    for (const end4 = end - 4; i <= end4; i += 4) h = Math.imul(h ^ view.getInt32(i, true), 0x01000193);
+    for (; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+    h ^= h >>> 15;
+    const slots = this.slots;
+    const pool = this.pool;
+    const mask = this.mask;
+    let slot = h & mask;
+    for (;;) {
+      const at = slot << 2;
+      const id = slots[at + 1]!;
+      if (id === 0) break;
+      if (slots[at] === h && slots[at + 3] === n) {
+        const shift = slots[at + 2]! - start;
+        let k = start;
+        while (k < end && pool[shift + k] === bytes[k]) k++;
+        if (k === end) return id - 1;
       }
-      if (same) return this.texts[slot];
+      slot = (slot + 1) & mask;
     }
     const text = decodeUtf8(bytes, start, end);
-    if (text !== undefined && known === undefined) {
-      this.raw[slot] = bytes.slice(start, end);
-      this.texts[slot] = text;
+    if (text === undefined) return -1;
+    const id = this.keys.length;
+    this.keys.push(text);
+    if (this.poolUsed + n > this.pool.length) {
+      const bigger = new Uint8Array(Math.max(2 * this.pool.length, this.poolUsed + n));
+      bigger.set(this.pool.subarray(0, this.poolUsed));
+      this.pool = bigger;
     }
-    return text;
+    this.pool.set(bytes.subarray(start, end), this.poolUsed);
+    const at = slot << 2;
+    slots[at] = h;
+    slots[at + 1] = id + 1;
+    slots[at + 2] = this.poolUsed;
+    slots[at + 3] = n;
+    this.poolUsed += n;
+    if ((id + 1) * 2 > mask) this.grow();
+    return id;
+  }
+
+  integer(key: number): number {
+    let id = this.integers.get(key);
+    if (id === undefined) {
+      id = this.keys.length;
+      this.keys.push(key);
+      this.integers.set(key, id);
+    }
+    return id;
+  }
+
+  private grow(): void {
+    const old = this.slots;
+    const size = (this.mask + 1) * 2;
+    this.mask = size - 1;
+    this.slots = new Int32Array(4 * size);
+    for (let at = 0; at < old.length; at += 4) {
+      if (old[at + 1] === 0) continue;
+      let slot = old[at]! & this.mask;
+      while (this.slots[(slot << 2) + 1] !== 0) slot = (slot + 1) & this.mask;
+      this.slots.set(old.subarray(at, at + 4), slot << 2);
+    }
   }
 }
 
@@ -96,9 +154,9 @@ export interface ScanResult {
 export function scanFrames(bytes: Uint8Array, onFrame: (frame: ScannedFrame) => void): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
-  const keys = new KeyCache();
+  const keys = new KeyIds();
   const reader = new ByteReader(bytes, view, 0, 0, 0);
-  const frame: ScannedFrame = { offset: 0, length: 0, key: 0, valueStart: -1, typeId: -1 };
+  const frame: ScannedFrame = { offset: 0, length: 0, key: 0, keyId: 0, valueStart: -1, typeId: -1 };
   let offset = 0;
   while (offset < size) {
     if (size - offset < 4) return { end: offset, damage: { offset, reason: "fewer than 4 bytes left" } };
@@ -106,35 +164,72 @@ export function scanFrames(bytes: Uint8Array, onFrame: (frame: ScannedFrame) => 
     if (length < 8) return { end: offset, damage: { offset, reason: "frame length below 8" } };
     if (size - offset < length) return { end: offset, damage: { offset, reason: "frame cut short" } };
     const crcAt = offset + length - 4;
-    if (view.getUint32(crcAt, true) !== crc32View(view, bytes, offset, crcAt)) {
+    // In a frame that looks like a text key with a text value, the checksum pass also watches the text for
+    // non-ASCII bytes: an all-ASCII text needs no UTF-8 check of its own.
+    let textStart = -1;
+    if (bytes[offset + 4] === 1 && crcAt - offset > 6) {
+      const at = offset + 6 + bytes[offset + 5]!;
+      if (at + 5 <= crcAt && bytes[at] === TypeId.text) textStart = at + 5;
+    }
+    let crc: number;
+    let watched = crcAt; // from here to the checksum, the bytes are known to be ASCII
+    if (textStart >= 0) {
+      crc = crc32ViewAscii(view, bytes, offset, crcAt, textStart);
+      if (crc >= NOT_ASCII) crc -= NOT_ASCII;
+      else watched = watchStart(offset, crcAt, textStart);
+    } else crc = crc32View(view, bytes, offset, crcAt);
+    if (view.getUint32(crcAt, true) !== crc) {
       return { end: offset, damage: { offset, reason: "checksum mismatch" } };
     }
-    reader.pos = offset + 4;
-    reader.end = crcAt;
-    reader.frameOffset = offset;
-    // Keys are read here rather than through readKey so that text keys go through the cache.
-    const kindAt = reader.pos;
-    const kind = reader.u8();
-    let key: BoxKey;
-    if (kind === 0) key = reader.u32();
-    else if (kind === 1) {
-      const count = reader.u8();
-      reader.need(count);
-      const text = keys.text(bytes, reader.pos, reader.pos + count);
-      if (text === undefined) throw new MalformedTextError(reader.pos, offset);
-      reader.pos += count;
-      key = text;
-    } else throw new UnsupportedKeyTypeError(kind, kindAt, offset);
+    // Keys and the common values (booleans, texts) are checked here inline, on the one buffer; other values
+    // go through skipValue. The errors are the ones ByteReader raises for the same bytes.
+    let p = offset + 4;
+    if (p >= crcAt) notEnough(1, p, crcAt, offset);
+    const kind = bytes[p]!;
+    let keyId: number;
+    if (kind === 1) {
+      if (p + 1 >= crcAt) notEnough(1, p + 1, crcAt, offset);
+      const count = bytes[p + 1]!;
+      p += 2;
+      if (crcAt - p < count) notEnough(count, p, crcAt, offset);
+      keyId = keys.text(bytes, view, p, p + count);
+      if (keyId < 0) throw new MalformedTextError(p, offset);
+      p += count;
+    } else if (kind === 0) {
+      if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
+      keyId = keys.integer(view.getUint32(p + 1, true));
+      p += 5;
+    } else throw new UnsupportedKeyTypeError(kind, p, offset);
     frame.offset = offset;
     frame.length = length;
-    frame.key = key;
-    if (reader.pos === crcAt) {
+    frame.key = keys.keys[keyId]!;
+    frame.keyId = keyId;
+    if (p === crcAt) {
       frame.valueStart = -1;
       frame.typeId = -1;
     } else {
-      frame.valueStart = reader.pos;
-      frame.typeId = bytes[reader.pos]!;
-      skipValue(reader);
+      const typeId = bytes[p]!;
+      frame.valueStart = p;
+      frame.typeId = typeId;
+      if (typeId === TypeId.boolean) {
+        if (crcAt - p < 2) notEnough(1, p + 1, crcAt, offset);
+      } else if (typeId === TypeId.text) {
+        if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
+        const count = view.getUint32(p + 1, true);
+        const start = p + 5;
+        if (crcAt - start < count) notEnough(count, start, crcAt, offset);
+        const end = start + count;
+        // Bytes up to `watched` were not watched by the checksum pass; most often they are a few ASCII ones.
+        const stop = Math.min(watched, end);
+        let k = start;
+        while (k < stop && bytes[k]! < 0x80) k++;
+        if (k < stop && !isValidUtf8(bytes, k, end, view)) throw new MalformedTextError(start, offset);
+      } else {
+        reader.pos = p;
+        reader.end = crcAt;
+        reader.frameOffset = offset;
+        skipValue(reader);
+      }
     }
     onFrame(frame);
     offset += length;

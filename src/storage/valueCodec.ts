@@ -262,7 +262,7 @@ export class ByteReader {
   /** Checks a UTF-8 text of `count` bytes and moves past it. */
   skipText(count: number): void {
     this.need(count);
-    if (!isValidUtf8(this.bytes, this.pos, this.pos + count))
+    if (!isValidUtf8(this.bytes, this.pos, this.pos + count, this.view))
       throw new MalformedTextError(this.pos, this.frameOffset);
     this.pos += count;
   }

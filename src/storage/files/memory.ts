@@ -251,11 +251,14 @@ class MemoryHandle implements BoxFileHandle {
     return this.content.size;
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
+  async read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     const injection = await this.begin("read", `${position}+${length}`);
     if (injection) throw this.owner.failure(injection, this.path);
     const end = Math.min(this.content.size, position + length);
-    return position >= end ? new Uint8Array(0) : this.content.data.slice(position, end);
+    if (position >= end) return new Uint8Array(0);
+    if (into === undefined || into.length < length) return this.content.data.slice(position, end);
+    into.set(this.content.data.subarray(position, end));
+    return into.subarray(0, end - position);
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {

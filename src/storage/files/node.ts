@@ -1,9 +1,27 @@
 // Node `fs` box file backend (tests, the kiosk-box tool). The lock is flock(2) LOCK_EX|LOCK_NB through
 // fs-ext: it is held per open file description, so a second process, and a second lock taken in this
 // process, are both refused.
+//
+// The calls are made synchronously inside the async methods. A box's file operations run one at a time
+// anyway, and they are small or page-cache bound: done on the calling thread they take microseconds, where
+// a round trip through libuv's thread pool (four threads, shared with everything else) costs 50 to 200 µs
+// on a busy machine. The price is that the event loop waits for the disk, which suits a command-line tool
+// and tests.
 
-import { closeSync, promises as fsp, fstatSync, openSync, statSync, unlinkSync } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
+import {
+  closeSync,
+  fstatSync,
+  fsyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { sep } from "node:path";
 import { flockSync } from "fs-ext";
 import { type BoxFileHandle, type BoxFileLock, type BoxFiles, BoxLockedError } from "./types.ts";
@@ -13,41 +31,52 @@ function code(error: unknown): string | undefined {
 }
 
 class NodeHandle implements BoxFileHandle {
-  constructor(private readonly fh: FileHandle) {}
+  private fd: number | undefined;
 
-  async size(): Promise<number> {
-    return (await this.fh.stat()).size;
+  constructor(fd: number) {
+    this.fd = fd;
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
+  private get open(): number {
+    if (this.fd === undefined)
+      throw Object.assign(new Error("EBADF: the file handle is closed"), { code: "EBADF" });
+    return this.fd;
+  }
+
+  async size(): Promise<number> {
+    return fstatSync(this.open).size;
+  }
+
+  async read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
+    const fd = this.open;
+    const buffer = into !== undefined && into.length >= length ? into : new Uint8Array(length);
     let done = 0;
     while (done < length) {
-      const { bytesRead } = await this.fh.read(buffer, done, length - done, position + done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
+      const n = readSync(fd, buffer, done, length - done, position + done);
+      if (n === 0) break;
+      done += n;
     }
-    return done === length ? buffer : buffer.subarray(0, done);
+    return done === buffer.length ? buffer : buffer.subarray(0, done);
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {
+    const fd = this.open;
     let done = 0;
-    while (done < data.length) {
-      const { bytesWritten } = await this.fh.write(data, done, data.length - done, position + done);
-      done += bytesWritten;
-    }
+    while (done < data.length) done += writeSync(fd, data, done, data.length - done, position + done);
   }
 
   async truncate(size: number): Promise<void> {
-    await this.fh.truncate(size);
+    ftruncateSync(this.open, size);
   }
 
   async flush(): Promise<void> {
-    await this.fh.sync();
+    fsyncSync(this.open);
   }
 
   async close(): Promise<void> {
-    await this.fh.close();
+    const fd = this.open;
+    this.fd = undefined;
+    closeSync(fd);
   }
 }
 
@@ -67,7 +96,7 @@ export class NodeBoxFiles implements BoxFiles {
 
   async exists(path: string): Promise<boolean> {
     try {
-      return (await fsp.stat(path)).isFile();
+      return statSync(path).isFile();
     } catch (error) {
       if (code(error) === "ENOENT" || code(error) === "ENOTDIR") return false;
       throw error;
@@ -76,27 +105,27 @@ export class NodeBoxFiles implements BoxFiles {
 
   async createDirectories(path: string): Promise<void> {
     if (path === "") return;
-    await fsp.mkdir(path, { recursive: true });
+    mkdirSync(path, { recursive: true });
   }
 
   async createEmpty(path: string): Promise<void> {
-    await fsp.writeFile(path, new Uint8Array(0));
+    writeFileSync(path, new Uint8Array(0));
   }
 
   async remove(path: string): Promise<void> {
     try {
-      await fsp.unlink(path);
+      unlinkSync(path);
     } catch (error) {
       if (code(error) !== "ENOENT") throw error;
     }
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await fsp.rename(from, to);
+    renameSync(from, to);
   }
 
   async open(path: string): Promise<BoxFileHandle> {
-    return new NodeHandle(await fsp.open(path, "r+"));
+    return new NodeHandle(openSync(path, "r+"));
   }
 
   async lock(path: string): Promise<BoxFileLock> {

@@ -5,8 +5,10 @@
 export interface BoxFileHandle {
   /** Current size of the file in bytes. */
   size(): Promise<number>;
-  /** Reads up to `length` bytes at `position`; fewer come back at the end of the file. */
-  read(position: number, length: number): Promise<Uint8Array>;
+  /** Reads up to `length` bytes at `position`; fewer come back at the end of the file. When `into` (at
+   *  least `length` bytes) is given, the backend may read into it and give back a view of it; callers use
+   *  what comes back either way. */
+  read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Writes all of `data` at `position`, growing the file as needed. Rejects on an I/O error. */
   write(data: Uint8Array, position: number): Promise<void>;
   /** Cuts (or extends with zeros) the file to `size` bytes. */
