@@ -181,15 +181,16 @@ async function benchOpen(label: string, keys: number, maxText: number) {
     await box.close();
     return ms;
   };
+  // The fastest plain read: one read call into one buffer that is not zero-filled first.
   const timeRaw = async () => {
     const t = performance.now();
     const fh = await open(file, "r");
     const size = (await fh.stat()).size;
-    const buffer = new Uint8Array(size);
+    const data = Buffer.allocUnsafeSlow(size);
     let done = 0;
-    while (done < size) done += (await fh.read(buffer, done, size - done, done)).bytesRead;
-    checksum ^= crc32(buffer);
+    while (done < size) done += (await fh.read(data, done, size - done, done)).bytesRead;
     await fh.close();
+    checksum ^= crc32(new Uint8Array(data.buffer, data.byteOffset, size));
     return performance.now() - t;
   };
   for (let i = -2; i < runs; i++) {

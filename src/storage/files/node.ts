@@ -49,7 +49,15 @@ class NodeHandle implements BoxFileHandle {
 
   async read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     const fd = this.open;
-    const buffer = into !== undefined && into.length >= length ? into : new Uint8Array(length);
+    // A new buffer is not zero-filled first (the read fills it), but is a plain Uint8Array, not a Buffer,
+    // so that the scan over it sees the same array type whatever the backend.
+    const buffer =
+      into !== undefined && into.length >= length
+        ? into
+        : (() => {
+            const b = Buffer.allocUnsafeSlow(length);
+            return new Uint8Array(b.buffer, b.byteOffset, length);
+          })();
     let done = 0;
     while (done < length) {
       const n = readSync(fd, buffer, done, length - done, position + done);
