@@ -97,6 +97,12 @@ class KeyIds {
       }
       slot = (slot + 1) & mask;
     }
+    return this.add(bytes, start, end, h, slot);
+  }
+
+  /** The rare path, kept out of `text` so that the lookup stays small enough to inline. */
+  private add(bytes: Uint8Array, start: number, end: number, h: number, slot: number): number {
+    const n = end - start;
     const text = decodeUtf8(bytes, start, end);
     if (text === undefined) return -1;
     const id = this.keys.length;
@@ -107,13 +113,14 @@ class KeyIds {
       this.pool = bigger;
     }
     this.pool.set(bytes.subarray(start, end), this.poolUsed);
+    const slots = this.slots;
     const at = slot << 2;
     slots[at] = h;
     slots[at + 1] = id + 1;
     slots[at + 2] = this.poolUsed;
     slots[at + 3] = n;
     this.poolUsed += n;
-    if ((id + 1) * 2 > mask) this.grow();
+    if ((id + 1) * 2 > this.mask) this.grow();
     return id;
   }
 
