@@ -3,7 +3,7 @@
 // seconds, a check-out, and a failure banner; and the request as the simulator received it.
 
 import type { Page } from "@playwright/test";
-import { demoEmployees, parseMultipart, resetDemoAttendance } from "../sim/facerecognize.ts";
+import { demoEmployees, parseMultipart } from "../sim/facerecognize.ts";
 import { expect, type Kiosk, test, testPosition } from "./fixtures.ts";
 
 const serverUrl = "http://kavrel.test";
@@ -70,7 +70,6 @@ const assetSize = async (page: Page, path: string) =>
   page.evaluate(async (p) => (await (await fetch(p)).arrayBuffer()).byteLength, path);
 
 test("check-in, check-out and a failure, from the dashboard's start button", async ({ kiosk, sim }) => {
-  resetDemoAttendance();
   const page = await kiosk.launch();
   await kiosk.context.addInitScript(recordPlays);
   await kiosk.open();
@@ -155,7 +154,6 @@ test("a reply the kiosk cannot read keeps the spinner, and a later screen still 
   kiosk,
   sim,
 }) => {
-  resetDemoAttendance();
   await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
   await kiosk.open();
   const dashboard = kiosk.screen("DashboardScreen");

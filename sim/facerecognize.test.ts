@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SimulatorClient } from "./client.ts";
-import { demoEmployees, resetDemoAttendance } from "./facerecognize.ts";
+import { demoEmployees } from "./facerecognize.ts";
 import { type Simulator, startSimulator } from "./server.ts";
 
 let sim: Simulator;
@@ -13,7 +13,6 @@ beforeAll(async () => {
 afterAll(() => sim.close());
 beforeEach(async () => {
   await control.reset();
-  resetDemoAttendance();
 });
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);

@@ -6,8 +6,7 @@
 // turn: each one checks in, then out, then the next one comes. A body that fails gets
 // {"status": 0, "message": <why>}. Replies are 200 with JSON in UTF-8, as the real server sends them.
 //
-// The demo rotation is kept per process (the handler has no per-simulator storage); tests that depend on
-// who comes next call `resetDemoAttendance()` first.
+// Each simulator keeps its own rotation (`DemoAttendance`), started again by the control interface's reset.
 
 import busboy from "busboy";
 import type { EndpointHandler, SimReply } from "./server.ts";
@@ -94,25 +93,22 @@ export function rejectionOf(form: ParsedForm): string | undefined {
   return undefined;
 }
 
-let nextEmployee = 0;
-let checkedIn = false;
+/** The demo rotation: each employee checks in, then out, then the next one comes. */
+export class DemoAttendance {
+  private nextEmployee = 0;
+  private checkedIn = false;
 
-/** Starts the demo rotation again: the first employee, checking in. */
-export function resetDemoAttendance(): void {
-  nextEmployee = 0;
-  checkedIn = false;
-}
-
-/** The next recognition of the rotation. */
-export function nextAttendance(): { employee: string; type: "check-in" | "check-out" } {
-  const employee = demoEmployees[nextEmployee % demoEmployees.length]!;
-  if (!checkedIn) {
-    checkedIn = true;
-    return { employee, type: "check-in" };
+  /** The next recognition of the rotation. */
+  next(): { employee: string; type: "check-in" | "check-out" } {
+    const employee = demoEmployees[this.nextEmployee]!;
+    if (!this.checkedIn) {
+      this.checkedIn = true;
+      return { employee, type: "check-in" };
+    }
+    this.checkedIn = false;
+    this.nextEmployee = (this.nextEmployee + 1) % demoEmployees.length;
+    return { employee, type: "check-out" };
   }
-  checkedIn = false;
-  nextEmployee = (nextEmployee + 1) % demoEmployees.length;
-  return { employee, type: "check-out" };
 }
 
 export const handleFaceRecognize: EndpointHandler = async (ctx) => {
@@ -131,7 +127,7 @@ export const handleFaceRecognize: EndpointHandler = async (ctx) => {
     ctx.log(`facerecognize: rejected: ${rejection}`);
     return json({ status: 0, message: rejection });
   }
-  const { employee, type } = nextAttendance();
+  const { employee, type } = ctx.attendance.next();
   const image = form.files[0]!;
   ctx.log(
     `facerecognize: ${employee} ${type} (file "${image.filename}", ${image.data.length} bytes, ` +

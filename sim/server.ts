@@ -24,12 +24,12 @@
 //   GET  /requests every request the API received, oldest first (RecordedRequestJson[])
 //   GET  /state    {"code": current code or null, "fixedCode": ..., "queued": {endpoint: count}}
 //   POST /code     {"code": "12345"} fixes the code that pairing requests return; {"code": null} unfixes it
-//   POST /reset    clears the queues, the request record and the fixed code
+//   POST /reset    clears the queues, the request record and the fixed code; restarts the demo rotation
 
 import { randomInt } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { handleFaceRecognize } from "./facerecognize.ts";
+import { DemoAttendance, handleFaceRecognize } from "./facerecognize.ts";
 
 export const endpoints = ["kiosk_auth_code", "facerecognize"] as const;
 export type Endpoint = (typeof endpoints)[number];
@@ -97,6 +97,8 @@ export interface SimContext {
   takeScripted(): SimReply | undefined;
   /** A line on the simulator's console. */
   log(line: string): void;
+  /** This simulator's demo rotation of recognised employees. */
+  readonly attendance: DemoAttendance;
 }
 
 export type EndpointHandler = (ctx: SimContext) => SimReply | Promise<SimReply>;
@@ -219,11 +221,13 @@ class SimulatorState {
   readonly requests: RecordedRequest[] = [];
   fixedCode: string | null = null;
   currentCode: string | null = null;
+  attendance = new DemoAttendance();
 
   reset(): void {
     for (const queue of this.queues.values()) queue.length = 0;
     this.requests.length = 0;
     this.fixedCode = null;
+    this.attendance = new DemoAttendance();
   }
 }
 
@@ -355,6 +359,7 @@ kiosk's authorization code screen. This page refreshes itself.</p>
           query,
           takeScripted: () => state.queues.get(endpoint)?.shift(),
           log,
+          attendance: state.attendance,
         };
         await send(req, res, await handler(ctx));
         return;
