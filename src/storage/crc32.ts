@@ -112,6 +112,22 @@ export function crc32ViewAscii(
   end: number,
   watchFrom: number,
 ): number {
+  crc32Scan(view, bytes, start, end, watchFrom);
+  return (scanResult[0]! >>> 0) + (scanResult[1] === 0 ? 0 : NOT_ASCII);
+}
+
+/** Where `crc32Scan` leaves its results: [0] the checksum as int32, [1] non-zero when a watched byte is
+ *  0x80 or above. A typed array, so that no result is boxed as a heap number on the way out. */
+export const scanResult = new Int32Array(2);
+
+/** `crc32ViewAscii` with its results in `scanResult`; what the scan at open calls. */
+export function crc32Scan(
+  view: DataView,
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  watchFrom: number,
+): void {
   const t = TABLES;
   let c = -1;
   let high = 0;
@@ -171,7 +187,9 @@ export function crc32ViewAscii(
   if (i < watchFrom) {
     // The watched range starts in the tail: the caller checks all of it.
     while (i < end) c = t[(c ^ bytes[i++]!) & 0xff]! ^ (c >>> 8);
-    return ~c >>> 0;
+    scanResult[0] = ~c;
+    scanResult[1] = 0;
+    return;
   }
   if (i + 8 <= end) {
     const w = view.getInt32(i, true);
@@ -201,7 +219,8 @@ export function crc32ViewAscii(
     high |= byte;
     c = t[(c ^ byte) & 0xff]! ^ (c >>> 8);
   }
-  return (~c >>> 0) + ((high & 0x80808080) === 0 ? 0 : NOT_ASCII);
+  scanResult[0] = ~c;
+  scanResult[1] = high & 0x80808080;
 }
 
 /** Where `crc32ViewAscii(…, start, end, watchFrom)` starts watching: bytes from `watchFrom` to there are

@@ -4,7 +4,7 @@
 // are thrown as typed errors.
 
 import { ByteWriter, decodeUtf8, isValidUtf8 } from "./bytes.ts";
-import { crc32View, crc32ViewAscii, NOT_ASCII, watchStart } from "./crc32.ts";
+import { crc32Scan, crc32View, scanResult, watchStart } from "./crc32.ts";
 import { MalformedTextError, NotEnoughBytesError, UnsupportedKeyTypeError } from "./errors.ts";
 import { ByteReader, readValue, skipValue, writeKey, writeValue } from "./valueCodec.ts";
 import { type BoxKey, type BoxValue, TypeId } from "./values.ts";
@@ -68,6 +68,7 @@ class KeyIds {
    *  and how many there are. */
   private slots = new Int32Array(4 * 1024);
   private pool = new Uint8Array(4096);
+  private poolView = new DataView(this.pool.buffer);
   private poolUsed = 0;
   private readonly integers = new Map<number, number>();
   /** The key of each id. */
@@ -83,6 +84,7 @@ class KeyIds {
     h ^= h >>> 15;
     const slots = this.slots;
     const pool = this.pool;
+    const poolView = this.poolView;
     const mask = this.mask;
     let slot = h & mask;
     for (;;) {
@@ -92,6 +94,8 @@ class KeyIds {
       if (slots[at] === h && slots[at + 3] === n) {
         const shift = slots[at + 2]! - start;
         let k = start;
+        const end4 = end - 4;
+        while (k <= end4 && poolView.getInt32(shift + k, true) === view.getInt32(k, true)) k += 4;
         while (k < end && pool[shift + k] === bytes[k]) k++;
         if (k === end) return id - 1;
       }
@@ -111,6 +115,7 @@ class KeyIds {
       const bigger = new Uint8Array(Math.max(2 * this.pool.length, this.poolUsed + n));
       bigger.set(this.pool.subarray(0, this.poolUsed));
       this.pool = bigger;
+      this.poolView = new DataView(bigger.buffer);
     }
     this.pool.set(bytes.subarray(start, end), this.poolUsed);
     const slots = this.slots;
@@ -178,14 +183,11 @@ export function scanFrames(bytes: Uint8Array, onFrame: (frame: ScannedFrame) => 
       const at = offset + 6 + bytes[offset + 5]!;
       if (at + 5 <= crcAt && bytes[at] === TypeId.text) textStart = at + 5;
     }
-    let crc: number;
     let watched = crcAt; // from here to the checksum, the bytes are known to be ASCII
-    if (textStart >= 0) {
-      crc = crc32ViewAscii(view, bytes, offset, crcAt, textStart);
-      if (crc >= NOT_ASCII) crc -= NOT_ASCII;
-      else watched = watchStart(offset, crcAt, textStart);
-    } else crc = crc32View(view, bytes, offset, crcAt);
-    if (view.getUint32(crcAt, true) !== crc) {
+    // A frame without a text value watches nothing: watchFrom at its end.
+    crc32Scan(view, bytes, offset, crcAt, textStart >= 0 ? textStart : crcAt);
+    if (textStart >= 0 && scanResult[1] === 0) watched = watchStart(offset, crcAt, textStart);
+    if (view.getInt32(crcAt, true) !== scanResult[0]) {
       return { end: offset, damage: { offset, reason: "checksum mismatch" } };
     }
     // Keys and the common values (booleans, texts) are checked here inline, on the one buffer; other values
@@ -229,6 +231,8 @@ export function scanFrames(bytes: Uint8Array, onFrame: (frame: ScannedFrame) => 
         // Bytes up to `watched` were not watched by the checksum pass; most often they are a few ASCII ones.
         const stop = Math.min(watched, end);
         let k = start;
+        const stop4 = stop - 4;
+        while (k <= stop4 && (view.getInt32(k, true) & 0x80808080) === 0) k += 4;
         while (k < stop && bytes[k]! < 0x80) k++;
         if (k < stop && !isValidUtf8(bytes, k, end, view)) throw new MalformedTextError(start, offset);
       } else {
