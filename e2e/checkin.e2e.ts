@@ -154,10 +154,7 @@ test("a reply the kiosk cannot read keeps the spinner, and a later screen still 
   kiosk,
   sim,
 }) => {
-  await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
-  await kiosk.open();
-  const dashboard = kiosk.screen("DashboardScreen");
-  await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  const dashboard = await kiosk.openPaired(serverUrl);
   await sim.client.script("facerecognize", { status: 500, body: "<html>Internal Server Error</html>" });
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");

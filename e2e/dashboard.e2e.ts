@@ -48,10 +48,7 @@ test("with the permissions granted and a position set, the camera screen slides 
   kiosk,
   sim,
 }) => {
-  await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
-  await kiosk.open();
-  const dashboard = kiosk.screen("DashboardScreen");
-  await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  const dashboard = await kiosk.openPaired(serverUrl);
 
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
@@ -69,10 +66,7 @@ test("with the permissions granted and a position set, the camera screen slides 
 });
 
 test("a logout empties the session, and a reload starts on the server URL screen", async ({ kiosk }) => {
-  await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
-  await kiosk.open();
-  const dashboard = kiosk.screen("DashboardScreen");
-  await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  const dashboard = await kiosk.openPaired(serverUrl);
 
   await dashboard.getByRole("button", { name: "Logout" }).click();
   const login = kiosk.screen("LoginScreen");

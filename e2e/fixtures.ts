@@ -27,7 +27,8 @@
 //     { serverUrl: "http://kavrel.test" } for the dashboard.
 //   - `readOpfsFile(path)`, `writeOpfsFile(path, bytes)`, `sessionFileBytes()` (the bytes of
 //     "/documents/session_storage.hive", undefined when absent), `seedSession({ isLogin, isServer })`
-//     (writes a session file before the app first starts; call it before `open`).
+//     (writes a session file before the app first starts; call it before `open`), `openPaired(url)`
+//     (seeds a paired session, opens, and gives the dashboard once it is on top).
 //   - `consoleLines`: every console line of every page and worker of the context, in order;
 //     `waitForConsole(pattern)` waits for one.
 // - `sim` (per test, started on first use): the server simulator (sim/server.ts) on this worker's
@@ -259,6 +260,15 @@ export class Kiosk {
   /** Writes a session file holding the two session values, as a kiosk in that state would have it. */
   async seedSession(values: { isLogin: boolean; isServer: string }): Promise<void> {
     await this.writeOpfsFile(sessionFilePath, sessionFile(values));
+  }
+
+  /** Starts the kiosk already paired with `serverUrl` and waits until its dashboard is on top. */
+  async openPaired(serverUrl: string): Promise<Locator> {
+    await this.seedSession({ isLogin: true, isServer: serverUrl });
+    await this.open();
+    const dashboard = this.screen("DashboardScreen");
+    await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+    return dashboard;
   }
 
   /** Waits until a console line matches. */
