@@ -260,11 +260,17 @@ describe("many keys", () => {
     const { files, open } = setup();
     const box = await open();
     const pairs: [BoxKey, BoxValue][] = [];
+    // Also keys that differ only in their middle bytes, and text keys that read like the integer keys.
     for (let i = 0; i < 3000; i++)
-      pairs.push([`${"long-key-".repeat(i % 20)}${i}`, i], [100_000 + i, `v${i}`]);
+      pairs.push(
+        [`${"long-key-".repeat(i % 20)}${i}`, i],
+        [100_000 + i, `v${i}`],
+        [`head${i}tail`, -i - 1],
+        [String(100_000 + i), 2 * i],
+      );
     await box.putAll(pairs);
     const reopened = await reopenAfterClose(box, files);
-    expect(reopened.length).toBe(6000);
+    expect(reopened.length).toBe(12000);
     expect(reopened.keys()).toEqual(pairs.map(([k]) => k));
     for (const [k, v] of pairs) expect(reopened.get(k)).toBe(v);
   });
@@ -485,6 +491,7 @@ describe("compaction", () => {
       concat(encodeFrame("a", big("a")), encodeFrame("b", big("b")), encodeFrame("c", big("c"))),
     );
     const box = await open();
+    const readsAtOpen = files.log.filter((l) => l.startsWith(`read ${HIVE}`)).length;
     for (let i = 0; i < 61; i++) await box.put("b", i);
     const live = concat(encodeFrame("a", big("a")), encodeFrame("c", big("c")), encodeFrame("b", 60));
     expect(files.readBytes(HIVE)).toStrictEqual(live);
@@ -493,7 +500,8 @@ describe("compaction", () => {
       `write ${HIVEC} 0+64000`,
       `write ${HIVEC} 64000+${live.length - 64000}`,
     ]);
-    const reads = files.log.filter((l) => l.startsWith(`read ${HIVE}`)).slice(1);
+    const reads = files.log.filter((l) => l.startsWith(`read ${HIVE}`)).slice(readsAtOpen);
+    expect(reads.length).toBeGreaterThan(0);
     expect(reads.every((l) => l.endsWith("+64000"))).toBe(true);
   });
 

@@ -9,7 +9,13 @@
 import { ByteWriter } from "./bytes.ts";
 import { BoxClosedError, BoxError, UnexpectedEndOfFileError, UnsupportedValueTypeError } from "./errors.ts";
 import type { BoxFileHandle, BoxFileLock, BoxFiles } from "./files/types.ts";
-import { readFrameValue, scanFrames, writeFrame } from "./frameCodec.ts";
+import {
+  FrameScanner,
+  readFrameValue,
+  type ScannedFrame,
+  type ScanResult,
+  writeFrame,
+} from "./frameCodec.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
 
 const PENDING = 0;
@@ -34,8 +40,6 @@ interface Entry {
   next: Entry | undefined;
   /** Generation in which putting this entry counted a superseded entry; -1 when it counted none. */
   countedAt: number;
-  /** While the box file is scanned: the offset of the value's type id. */
-  valueStart: number;
 }
 
 /** The file paths of a box, from its directory and lower-case name. */
@@ -111,12 +115,11 @@ export class Box {
         await files.createEmpty(paths.box);
       }
       handle = await files.open(paths.box);
-      const bytes = await handle.read(0, await handle.size());
-      const { table, superseded, end, damage } = buildTable(bytes);
+      const { table, superseded, end, damage, size } = await loadTable(handle, files);
       if (damage) {
         debugPrint(
           `Recovering damaged box "${lowerName}": ${damage.reason} at offset ${damage.offset}, ` +
-            `cutting off ${bytes.length - damage.offset} bytes`,
+            `cutting off ${size - damage.offset} bytes`,
         );
         await handle.truncate(damage.offset);
       }
@@ -205,7 +208,6 @@ export class Box {
           prev: undefined,
           next: undefined,
           countedAt: -1,
-          valueStart: -1,
         });
       }
     } catch (error) {
@@ -456,64 +458,68 @@ interface BuiltTable {
   superseded: number;
   end: number;
   damage: { offset: number; reason: string } | null;
+  /** The file's size as read. */
+  size: number;
 }
 
+/** The open reads the box file in pieces of up to this many bytes, the first ones smaller. */
+export const OPEN_READ_CHUNK = 1 << 20;
+const FIRST_READ_CHUNK = 1 << 16;
+
 /**
- * Scans a box file image into a table; only the values of entries that end up live are built. During the
- * scan entries are found by the scan's key ids, not by key, and the table is made at the end with the keys
- * in the order they were (last) added.
+ * Reads the whole box file and scans it into a table; only the values of entries that end up live are
+ * built. The file is read in pieces into one buffer, the next piece asked for before the one that came is
+ * scanned, so that reading and scanning overlap.
  */
-function buildTable(bytes: Uint8Array): BuiltTable {
-  const byId: (Entry | undefined)[] = [];
-  const addedAt: number[] = [];
-  let added = 0;
-  let superseded = 0;
-  const { end, damage } = scanFrames(bytes, (f) => {
-    const e = byId[f.keyId];
-    if (f.valueStart < 0) {
-      if (e) {
-        byId[f.keyId] = undefined;
-        superseded++;
-      }
-      return;
+async function loadTable(handle: BoxFileHandle, files: BoxFiles): Promise<BuiltTable> {
+  let size = await handle.size();
+  const bytes = files.allocate?.(size) ?? new Uint8Array(size);
+  const scanner = new FrameScanner(bytes);
+  let chunk = FIRST_READ_CHUNK;
+  let reading: Promise<{ length: number; got: number }> | undefined;
+  const readAt = (position: number) => {
+    const length = Math.min(chunk, size - position);
+    chunk = Math.min(2 * chunk, OPEN_READ_CHUNK);
+    const target = bytes.subarray(position, position + length);
+    reading = handle.read(position, length, target).then((got) => {
+      if (got.buffer !== bytes.buffer || got.byteOffset !== target.byteOffset) target.set(got);
+      return { length, got: got.length };
+    });
+  };
+  let loaded = 0;
+  let result: ScanResult | undefined;
+  readAt(0);
+  try {
+    while (result === undefined) {
+      const { length, got } = await reading!;
+      reading = undefined;
+      loaded += got;
+      // A short read means the file ended before its size said: it ends where the reads stopped.
+      const short = got < length;
+      if (short) size = loaded;
+      else if (loaded < size) readAt(loaded);
+      result = short ? scanner.endAt(loaded) : scanner.advance(loaded);
     }
-    if (e) {
-      superseded++;
-      e.offset = f.offset;
-      e.length = f.length;
-      e.valueStart = f.valueStart;
-      return;
-    }
-    byId[f.keyId] = {
-      key: f.key,
-      value: null,
-      offset: f.offset,
-      length: f.length,
+  } finally {
+    // No read may still be running when the handle is used again (or closed after a failure).
+    await reading?.catch(() => undefined);
+  }
+  const { end, damage } = result;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const table = new Map<BoxKey, Entry>();
+  for (const { key, offset, length, valueStart } of scanner.entries()) {
+    table.set(key, {
+      key,
+      value: readFrameValue(bytes, view, offset, offset + length, valueStart),
+      offset,
+      length,
       state: WRITTEN,
       generation: 0,
       prev: undefined,
       next: undefined,
       countedAt: -1,
-      valueStart: f.valueStart,
-    };
-    addedAt[f.keyId] = added++;
-  });
-  const live: Entry[] = [];
-  const order: number[] = [];
-  for (let id = 0; id < byId.length; id++) {
-    const e = byId[id];
-    if (e) {
-      live.push(e);
-      order.push(addedAt[id]!);
-    }
+    });
   }
-  const ranks = live.map((_, i) => i).sort((a, b) => order[a]! - order[b]!);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const table = new Map<BoxKey, Entry>();
-  for (const i of ranks) {
-    const e = live[i]!;
-    e.value = readFrameValue(bytes, view, e.offset, e.offset + e.length, e.valueStart);
-    table.set(e.key, e);
-  }
-  return { table, superseded, end, damage };
+  const superseded = scanner.superseded;
+  return { table, superseded, end, damage, size };
 }

@@ -113,45 +113,32 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
 
 /**
  * Whether `bytes[start, end)` is valid UTF-8 (the rules of a fatal TextDecoder), without decoding it.
- * `view` may be given as a DataView over the same memory as `bytes`: runs of ASCII are then skipped sixteen
- * and four bytes at a time, which is what keeps the scan at open cheap next to the checksum.
+ * `view` is a DataView over the same memory as `bytes`: ASCII is skipped four bytes at a time, and a word
+ * with a byte of 0x80 or above jumps straight to that byte, which keeps the scan at open cheap next to the
+ * checksum.
  */
-export function isValidUtf8(bytes: Uint8Array, start: number, end: number, view?: DataView): boolean {
+export function isValidUtf8(bytes: Uint8Array, start: number, end: number, view: DataView): boolean {
   let i = start;
-  const end16 = end - 16;
   const end4 = end - 4;
-  while (i < end) {
+  for (;;) {
+    let high = 0;
+    while (i <= end4) {
+      high = view.getInt32(i, true) & 0x80808080;
+      if (high !== 0) break;
+      i += 4;
+    }
+    if (high !== 0) {
+      // Little-endian: the lowest set bit belongs to the first such byte of the word.
+      i += (31 - Math.clz32(high & -high)) >> 3;
+    } else {
+      while (i < end && bytes[i]! < 0x80) i++;
+      if (i >= end) return true;
+    }
     const c = bytes[i]!;
-    if (c < 0x80) {
-      i++;
-      if (view !== undefined) {
-        // Four at a time; sixteen at a time once a run turns out to be long.
-        const from = i;
-        while (i <= end4 && (view.getInt32(i, true) & 0x80808080) === 0) i += 4;
-        if (i - from >= 16) {
-          while (
-            i <= end16 &&
-            ((view.getInt32(i, true) |
-              view.getInt32(i + 4, true) |
-              view.getInt32(i + 8, true) |
-              view.getInt32(i + 12, true)) &
-              0x80808080) ===
-              0
-          ) {
-            i += 16;
-          }
-          while (i <= end4 && (view.getInt32(i, true) & 0x80808080) === 0) i += 4;
-        }
-      }
-      continue;
-    }
-    if (c < 0xc2) return false;
     if (c < 0xe0) {
-      if (i + 1 >= end || (bytes[i + 1]! & 0xc0) !== 0x80) return false;
+      if (c < 0xc2 || i + 1 >= end || (bytes[i + 1]! & 0xc0) !== 0x80) return false;
       i += 2;
-      continue;
-    }
-    if (c < 0xf0) {
+    } else if (c < 0xf0) {
       if (i + 2 >= end) return false;
       const c1 = bytes[i + 1]!;
       // No overlong forms (E0 80..9F) and no surrogates (ED A0..BF).
@@ -159,15 +146,14 @@ export function isValidUtf8(bytes: Uint8Array, start: number, end: number, view?
         return false;
       if ((bytes[i + 2]! & 0xc0) !== 0x80) return false;
       i += 3;
-      continue;
+    } else {
+      if (c > 0xf4 || i + 3 >= end) return false;
+      const c1 = bytes[i + 1]!;
+      // No overlong forms (F0 80..8F) and nothing above U+10FFFF (F4 90..BF).
+      if (c === 0xf0 ? c1 < 0x90 || c1 > 0xbf : c === 0xf4 ? c1 < 0x80 || c1 > 0x8f : (c1 & 0xc0) !== 0x80)
+        return false;
+      if ((bytes[i + 2]! & 0xc0) !== 0x80 || (bytes[i + 3]! & 0xc0) !== 0x80) return false;
+      i += 4;
     }
-    if (c > 0xf4 || i + 3 >= end) return false;
-    const c1 = bytes[i + 1]!;
-    // No overlong forms (F0 80..8F) and nothing above U+10FFFF (F4 90..BF).
-    if (c === 0xf0 ? c1 < 0x90 || c1 > 0xbf : c === 0xf4 ? c1 < 0x80 || c1 > 0x8f : (c1 & 0xc0) !== 0x80)
-      return false;
-    if ((bytes[i + 2]! & 0xc0) !== 0x80 || (bytes[i + 3]! & 0xc0) !== 0x80) return false;
-    i += 4;
   }
-  return true;
 }

@@ -289,9 +289,14 @@ describe("UTF-8", () => {
         ),
         (bytes) => {
           const expected = reference(bytes);
-          expect(isValidUtf8(bytes, 0, bytes.length)).toBe(expected !== undefined);
-          const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-          expect(isValidUtf8(bytes, 0, bytes.length, view)).toBe(expected !== undefined);
+          // Inside a larger buffer with stray bytes around, so that a read past either end would show.
+          const padded = concat(
+            new Uint8Array([0xc3, 0x80, 0xe2]),
+            bytes,
+            new Uint8Array([0x80, 0xbf, 0xff]),
+          );
+          const view = new DataView(padded.buffer, padded.byteOffset, padded.byteLength);
+          expect(isValidUtf8(padded, 3, 3 + bytes.length, view)).toBe(expected !== undefined);
           expect(decodeUtf8(bytes, 0, bytes.length)).toBe(expected);
         },
       ),

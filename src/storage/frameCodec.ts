@@ -57,16 +57,21 @@ export interface ScannedFrame {
   typeId: number;
 }
 
+const SLOT = 6;
+
 /**
  * Gives each distinct key of a scan a small number, in the order first seen, and builds each key text
  * once: text keys through an open-addressing hash table over their bytes (doubling when half full; the
  * bytes of known keys are kept back to back in one pool), integer keys through a map.
+ *
+ * A slot also keeps the key's first and last four bytes (or all of a key under four bytes), so that a key
+ * of up to eight bytes is hashed and matched without a loop over its bytes.
  */
 class KeyIds {
   private mask = 1023;
-  /** Four numbers per slot: the key's hash, its id + 1 (0 = empty), where its bytes start in the pool,
-   *  and how many there are. */
-  private slots = new Int32Array(4 * 1024);
+  /** SLOT numbers per slot: the key's hash, its id + 1 (0 = empty), where its bytes start in the pool,
+   *  how many there are, and its first and last four bytes. */
+  private slots = new Int32Array(SLOT * 1024);
   private pool = new Uint8Array(4096);
   private poolView = new DataView(this.pool.buffer);
   private poolUsed = 0;
@@ -77,35 +82,65 @@ class KeyIds {
   /** The id of the text key in `bytes[start, end)`; -1 when the bytes are not valid UTF-8. */
   text(bytes: Uint8Array, view: DataView, start: number, end: number): number {
     const n = end - start;
-    let h = n;
-    let i = start;
-    for (const end4 = end - 4; i <= end4; i += 4) h = Math.imul(h ^ view.getInt32(i, true), 0x01000193);
-    for (; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+    let first: number;
+    let last: number;
+    if (n >= 4) {
+      first = view.getInt32(start, true);
+      last = view.getInt32(end - 4, true);
+    } else {
+      first =
+        n === 0
+          ? 0
+          : n === 1
+            ? bytes[start]!
+            : n === 2
+              ? view.getUint16(start, true)
+              : view.getUint16(start, true) | (bytes[start + 2]! << 16);
+      last = 0;
+    }
+    let h = Math.imul(first ^ n, 0x9e3779b1) ^ Math.imul(last, 0x85ebca77);
+    if (n > 8)
+      for (let i = start + 4; i < end - 4; i += 4) h = Math.imul(h ^ view.getInt32(i, true), 0x01000193);
     h ^= h >>> 15;
+    h = Math.imul(h, 0x2c1b3c6d);
+    h ^= h >>> 13;
     const slots = this.slots;
-    const pool = this.pool;
-    const poolView = this.poolView;
     const mask = this.mask;
     let slot = h & mask;
     for (;;) {
-      const at = slot << 2;
+      const at = slot * SLOT;
       const id = slots[at + 1]!;
       if (id === 0) break;
-      if (slots[at] === h && slots[at + 3] === n) {
-        const shift = slots[at + 2]! - start;
-        let k = start;
-        const end4 = end - 4;
-        while (k <= end4 && poolView.getInt32(shift + k, true) === view.getInt32(k, true)) k += 4;
-        while (k < end && pool[shift + k] === bytes[k]) k++;
-        if (k === end) return id - 1;
+      if (slots[at] === h && slots[at + 3] === n && slots[at + 4] === first && slots[at + 5] === last) {
+        if (n <= 8 || this.sameBytes(bytes, view, start, end, slots[at + 2]!)) return id - 1;
       }
       slot = (slot + 1) & mask;
     }
-    return this.add(bytes, start, end, h, slot);
+    return this.add(bytes, start, end, h, slot, first, last);
+  }
+
+  /** Whether the bytes of a key longer than eight bytes equal those kept in the pool from `at`. */
+  private sameBytes(bytes: Uint8Array, view: DataView, start: number, end: number, at: number): boolean {
+    const pool = this.pool;
+    const poolView = this.poolView;
+    const shift = at - start;
+    let k = start;
+    const end4 = end - 4;
+    while (k <= end4 && poolView.getInt32(shift + k, true) === view.getInt32(k, true)) k += 4;
+    while (k < end && pool[shift + k] === bytes[k]) k++;
+    return k === end;
   }
 
   /** The rare path, kept out of `text` so that the lookup stays small enough to inline. */
-  private add(bytes: Uint8Array, start: number, end: number, h: number, slot: number): number {
+  private add(
+    bytes: Uint8Array,
+    start: number,
+    end: number,
+    h: number,
+    slot: number,
+    first: number,
+    last: number,
+  ): number {
     const n = end - start;
     const text = decodeUtf8(bytes, start, end);
     if (text === undefined) return -1;
@@ -119,11 +154,13 @@ class KeyIds {
     }
     this.pool.set(bytes.subarray(start, end), this.poolUsed);
     const slots = this.slots;
-    const at = slot << 2;
+    const at = slot * SLOT;
     slots[at] = h;
     slots[at + 1] = id + 1;
     slots[at + 2] = this.poolUsed;
     slots[at + 3] = n;
+    slots[at + 4] = first;
+    slots[at + 5] = last;
     this.poolUsed += n;
     if ((id + 1) * 2 > this.mask) this.grow();
     return id;
@@ -143,12 +180,12 @@ class KeyIds {
     const old = this.slots;
     const size = (this.mask + 1) * 2;
     this.mask = size - 1;
-    this.slots = new Int32Array(4 * size);
-    for (let at = 0; at < old.length; at += 4) {
+    this.slots = new Int32Array(SLOT * size);
+    for (let at = 0; at < old.length; at += SLOT) {
       if (old[at + 1] === 0) continue;
       let slot = old[at]! & this.mask;
-      while (this.slots[(slot << 2) + 1] !== 0) slot = (slot + 1) & this.mask;
-      this.slots.set(old.subarray(at, at + 4), slot << 2);
+      while (this.slots[slot * SLOT + 1] !== 0) slot = (slot + 1) & this.mask;
+      this.slots.set(old.subarray(at, at + SLOT), slot * SLOT);
     }
   }
 }
@@ -163,89 +200,209 @@ export interface ScanResult {
  * Walks the frames of a box file image. Calls `onFrame` for each good frame in file order, after checking
  * its key and value completely (so a decoding error is thrown before any later frame is reported).
  */
-export function scanFrames(bytes: Uint8Array, onFrame: (frame: ScannedFrame) => void): ScanResult {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const size = bytes.length;
-  const keys = new KeyIds();
-  const reader = new ByteReader(bytes, view, 0, 0, 0);
-  const frame: ScannedFrame = { offset: 0, length: 0, key: 0, keyId: 0, valueStart: -1, typeId: -1 };
-  let offset = 0;
-  while (offset < size) {
-    if (size - offset < 4) return { end: offset, damage: { offset, reason: "fewer than 4 bytes left" } };
-    const length = view.getUint32(offset, true);
-    if (length < 8) return { end: offset, damage: { offset, reason: "frame length below 8" } };
-    if (size - offset < length) return { end: offset, damage: { offset, reason: "frame cut short" } };
-    const crcAt = offset + length - 4;
-    // In a frame that looks like a text key with a text value, the checksum pass also watches the text for
-    // non-ASCII bytes: an all-ASCII text needs no UTF-8 check of its own.
-    let textStart = -1;
-    if (bytes[offset + 4] === 1 && crcAt - offset > 6) {
-      const at = offset + 6 + bytes[offset + 5]!;
-      if (at + 5 <= crcAt && bytes[at] === TypeId.text) textStart = at + 5;
-    }
-    let watched = crcAt; // from here to the checksum, the bytes are known to be ASCII
-    // A frame without a text value watches nothing: watchFrom at its end.
-    crc32Scan(view, bytes, offset, crcAt, textStart >= 0 ? textStart : crcAt);
-    if (textStart >= 0 && scanResult[1] === 0) watched = watchStart(offset, crcAt, textStart);
-    if (view.getInt32(crcAt, true) !== scanResult[0]) {
-      return { end: offset, damage: { offset, reason: "checksum mismatch" } };
-    }
-    // Keys and the common values (booleans, texts) are checked here inline, on the one buffer; other values
-    // go through skipValue. The errors are the ones ByteReader raises for the same bytes.
-    let p = offset + 4;
-    if (p >= crcAt) notEnough(1, p, crcAt, offset);
-    const kind = bytes[p]!;
-    let keyId: number;
-    if (kind === 1) {
-      if (p + 1 >= crcAt) notEnough(1, p + 1, crcAt, offset);
-      const count = bytes[p + 1]!;
-      p += 2;
-      if (crcAt - p < count) notEnough(count, p, crcAt, offset);
-      keyId = keys.text(bytes, view, p, p + count);
-      if (keyId < 0) throw new MalformedTextError(p, offset);
-      p += count;
-    } else if (kind === 0) {
-      if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
-      keyId = keys.integer(view.getUint32(p + 1, true));
-      p += 5;
-    } else throw new UnsupportedKeyTypeError(kind, p, offset);
-    frame.offset = offset;
-    frame.length = length;
-    frame.key = keys.keys[keyId]!;
-    frame.keyId = keyId;
-    if (p === crcAt) {
-      frame.valueStart = -1;
-      frame.typeId = -1;
-    } else {
-      const typeId = bytes[p]!;
-      frame.valueStart = p;
-      frame.typeId = typeId;
-      if (typeId === TypeId.boolean) {
-        if (crcAt - p < 2) notEnough(1, p + 1, crcAt, offset);
-      } else if (typeId === TypeId.text) {
-        if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
-        const count = view.getUint32(p + 1, true);
-        const start = p + 5;
-        if (crcAt - start < count) notEnough(count, start, crcAt, offset);
-        const end = start + count;
-        // Bytes up to `watched` were not watched by the checksum pass; most often they are a few ASCII ones.
-        const stop = Math.min(watched, end);
-        let k = start;
-        const stop4 = stop - 4;
-        while (k <= stop4 && (view.getInt32(k, true) & 0x80808080) === 0) k += 4;
-        while (k < stop && bytes[k]! < 0x80) k++;
-        if (k < stop && !isValidUtf8(bytes, k, end, view)) throw new MalformedTextError(start, offset);
-      } else {
-        reader.pos = p;
-        reader.end = crcAt;
-        reader.frameOffset = offset;
-        skipValue(reader);
-      }
-    }
-    onFrame(frame);
-    offset += length;
+export function scanFrames(bytes: Uint8Array, onFrame?: (frame: ScannedFrame) => void): ScanResult {
+  return new FrameScanner(bytes, onFrame).advance(bytes.length)!;
+}
+
+/**
+ * `scanFrames` over a file image that arrives piece by piece: `bytes` is sized for the whole file, and
+ * each `advance(loaded)` scans the frames that lie wholly within its first `loaded` bytes. Lets the open
+ * scan what has been read while the rest is still being read.
+ *
+ * The scanner also keeps the table that the frames make, by key id, in typed arrays (which frame holds
+ * each key's entry, and in which order the keys were added), and counts superseded entries; `entries`
+ * hands it over. `onFrame`, when given, is called for every good frame as well.
+ */
+export class FrameScanner {
+  private readonly view: DataView;
+  private readonly keys = new KeyIds();
+  private readonly reader: ByteReader;
+  private readonly frame: ScannedFrame = {
+    offset: 0,
+    length: 0,
+    key: 0,
+    keyId: 0,
+    valueStart: -1,
+    typeId: -1,
+  };
+  private offset = 0;
+  private result: ScanResult | undefined;
+  /** Per key id: the offset of the frame holding the key's entry (-1: no entry), its length and the
+   *  offset of its value, and the key's place in the order of additions. */
+  private entryOffset = new Float64Array(0);
+  private entryLength = new Float64Array(0);
+  private entryValue = new Float64Array(0);
+  private entryRank = new Int32Array(0);
+  private added = 0;
+  /** Entries replaced or removed by later frames. */
+  superseded = 0;
+
+  /** `size` is the file's size; at most `bytes.length`. */
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly onFrame?: (frame: ScannedFrame) => void,
+    private size = bytes.length,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.reader = new ByteReader(bytes, this.view, 0, 0, 0);
   }
-  return { end: offset, damage: null };
+
+  /** The file turned out shorter than announced (a short read): it ends at `size`. */
+  endAt(size: number): ScanResult {
+    this.size = Math.min(this.size, size);
+    return this.advance(this.size)!;
+  }
+
+  /**
+   * Scans on through the first `loaded` bytes. Returns the result once the scan is over (damage met, or
+   * every frame up to the file's size seen), undefined while it waits for more bytes.
+   */
+  advance(loaded: number): ScanResult | undefined {
+    if (this.result) return this.result;
+    const { bytes, view, keys, reader, frame, onFrame, size } = this;
+    let offset = this.offset;
+    try {
+      while (offset < size) {
+        if (size - offset < 4) return this.end(offset, { offset, reason: "fewer than 4 bytes left" });
+        if (loaded - offset < 4) return undefined;
+        const length = view.getUint32(offset, true);
+        if (length < 8) return this.end(offset, { offset, reason: "frame length below 8" });
+        if (size - offset < length) return this.end(offset, { offset, reason: "frame cut short" });
+        if (loaded - offset < length) return undefined;
+        const crcAt = offset + length - 4;
+        // In a frame that looks like a text key with a text value, the checksum pass also watches the text for
+        // non-ASCII bytes: an all-ASCII text needs no UTF-8 check of its own.
+        let textStart = -1;
+        if (bytes[offset + 4] === 1 && crcAt - offset > 6) {
+          const at = offset + 6 + bytes[offset + 5]!;
+          if (at + 5 <= crcAt && bytes[at] === TypeId.text) textStart = at + 5;
+        }
+        let watched = crcAt; // from here to the checksum, the bytes are known to be ASCII
+        // A frame without a text value watches nothing: watchFrom at its end.
+        crc32Scan(view, bytes, offset, crcAt, textStart >= 0 ? textStart : crcAt);
+        if (textStart >= 0 && scanResult[1] === 0) watched = watchStart(offset, crcAt, textStart);
+        if (view.getInt32(crcAt, true) !== scanResult[0]) {
+          return this.end(offset, { offset, reason: "checksum mismatch" });
+        }
+        // Keys and the common values (booleans, texts) are checked here inline, on the one buffer; other values
+        // go through skipValue. The errors are the ones ByteReader raises for the same bytes.
+        let p = offset + 4;
+        if (p >= crcAt) notEnough(1, p, crcAt, offset);
+        const kind = bytes[p]!;
+        let keyId: number;
+        if (kind === 1) {
+          if (p + 1 >= crcAt) notEnough(1, p + 1, crcAt, offset);
+          const count = bytes[p + 1]!;
+          p += 2;
+          if (crcAt - p < count) notEnough(count, p, crcAt, offset);
+          keyId = keys.text(bytes, view, p, p + count);
+          if (keyId < 0) throw new MalformedTextError(p, offset);
+          p += count;
+        } else if (kind === 0) {
+          if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
+          keyId = keys.integer(view.getUint32(p + 1, true));
+          p += 5;
+        } else throw new UnsupportedKeyTypeError(kind, p, offset);
+        frame.offset = offset;
+        frame.length = length;
+        frame.key = keys.keys[keyId]!;
+        frame.keyId = keyId;
+        if (p === crcAt) {
+          frame.valueStart = -1;
+          frame.typeId = -1;
+        } else {
+          const typeId = bytes[p]!;
+          frame.valueStart = p;
+          frame.typeId = typeId;
+          if (typeId === TypeId.boolean) {
+            if (crcAt - p < 2) notEnough(1, p + 1, crcAt, offset);
+          } else if (typeId === TypeId.text) {
+            if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
+            const count = view.getUint32(p + 1, true);
+            const start = p + 5;
+            if (crcAt - start < count) notEnough(count, start, crcAt, offset);
+            const end = start + count;
+            // Bytes up to `watched` were not watched by the checksum pass; most often they are a few ASCII ones.
+            const stop = Math.min(watched, end);
+            let k = start;
+            const stop4 = stop - 4;
+            while (k <= stop4 && (view.getInt32(k, true) & 0x80808080) === 0) k += 4;
+            while (k < stop && bytes[k]! < 0x80) k++;
+            if (k < stop && !isValidUtf8(bytes, k, end, view)) throw new MalformedTextError(start, offset);
+          } else {
+            reader.pos = p;
+            reader.end = crcAt;
+            reader.frameOffset = offset;
+            skipValue(reader);
+          }
+        }
+        // The table: a deletion frame removes the key's entry, any other frame replaces it or adds one.
+        if (keyId >= this.entryOffset.length) this.growEntries(keys.keys.length);
+        const entryOffset = this.entryOffset;
+        if (frame.valueStart < 0) {
+          if (entryOffset[keyId]! >= 0) {
+            entryOffset[keyId] = -1;
+            this.superseded++;
+          }
+        } else {
+          if (entryOffset[keyId]! >= 0) this.superseded++;
+          else this.entryRank[keyId] = this.added++;
+          entryOffset[keyId] = offset;
+          this.entryLength[keyId] = length;
+          this.entryValue[keyId] = frame.valueStart;
+        }
+        if (onFrame !== undefined) onFrame(frame);
+        offset += length;
+      }
+      return this.end(offset, null);
+    } finally {
+      this.offset = offset;
+    }
+  }
+
+  private end(offset: number, damage: Damage | null): ScanResult {
+    this.result = { end: offset, damage };
+    return this.result;
+  }
+
+  private growEntries(needed: number): void {
+    const size = Math.max(64, 2 * this.entryOffset.length, needed);
+    const grown = (old: Float64Array) => {
+      const next = new Float64Array(size).fill(-1);
+      next.set(old);
+      return next;
+    };
+    this.entryOffset = grown(this.entryOffset);
+    this.entryLength = grown(this.entryLength);
+    this.entryValue = grown(this.entryValue);
+    const rank = new Int32Array(size);
+    rank.set(this.entryRank);
+    this.entryRank = rank;
+  }
+
+  /** The entries of the frames scanned so far, in the order their keys were (last) added. */
+  entries(): ScannedEntry[] {
+    const live: ScannedEntry[] = [];
+    const ranks: number[] = [];
+    const keys = this.keys.keys;
+    for (let id = 0; id < keys.length; id++) {
+      const offset = this.entryOffset[id]!;
+      if (offset < 0) continue;
+      live.push({ key: keys[id]!, offset, length: this.entryLength[id]!, valueStart: this.entryValue[id]! });
+      ranks.push(this.entryRank[id]!);
+    }
+    const order = live.map((_, i) => i).sort((a, b) => ranks[a]! - ranks[b]!);
+    return order.map((i) => live[i]!);
+  }
+}
+
+/** A key's entry as the scan found it: the frame that holds it. */
+export interface ScannedEntry {
+  key: BoxKey;
+  offset: number;
+  length: number;
+  /** Offset of the value's type id. */
+  valueStart: number;
 }
 
 /** Decodes the value of a scanned frame (`valueStart` from ScannedFrame; `frameEnd` = offset + length). */

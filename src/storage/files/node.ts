@@ -6,7 +6,8 @@
 // anyway, and they are small or page-cache bound: done on the calling thread they take microseconds, where
 // a round trip through libuv's thread pool (four threads, shared with everything else) costs 50 to 200 µs
 // on a busy machine. The price is that the event loop waits for the disk, which suits a command-line tool
-// and tests.
+// and tests. Large reads are the exception: they go through the thread pool, so that the open can scan one
+// piece of a big file while the next is read.
 
 import {
   closeSync,
@@ -15,6 +16,7 @@ import {
   ftruncateSync,
   mkdirSync,
   openSync,
+  read as readAsync,
   readSync,
   renameSync,
   statSync,
@@ -29,6 +31,16 @@ import { type BoxFileHandle, type BoxFileLock, type BoxFiles, BoxLockedError } f
 function code(error: unknown): string | undefined {
   return (error as { code?: unknown })?.code as string | undefined;
 }
+
+/** A buffer that is not zero-filled first, as a plain Uint8Array rather than a Buffer, so that the scan
+ *  over it sees the same array type whatever the backend. */
+function unfilled(size: number): Uint8Array {
+  const b = Buffer.allocUnsafeSlow(size);
+  return new Uint8Array(b.buffer, b.byteOffset, size);
+}
+
+/** Reads of at least this many bytes go through the thread pool. */
+const THREAD_POOL_READ_BYTES = 256 * 1024;
 
 class NodeHandle implements BoxFileHandle {
   private fd: number | undefined;
@@ -49,18 +61,17 @@ class NodeHandle implements BoxFileHandle {
 
   async read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     const fd = this.open;
-    // A new buffer is not zero-filled first (the read fills it), but is a plain Uint8Array, not a Buffer,
-    // so that the scan over it sees the same array type whatever the backend.
-    const buffer =
-      into !== undefined && into.length >= length
-        ? into
-        : (() => {
-            const b = Buffer.allocUnsafeSlow(length);
-            return new Uint8Array(b.buffer, b.byteOffset, length);
-          })();
+    const buffer = into !== undefined && into.length >= length ? into : unfilled(length);
     let done = 0;
     while (done < length) {
-      const n = readSync(fd, buffer, done, length - done, position + done);
+      const n =
+        length >= THREAD_POOL_READ_BYTES
+          ? await new Promise<number>((resolve, reject) =>
+              readAsync(fd, buffer, done, length - done, position + done, (error, bytesRead) =>
+                error ? reject(error) : resolve(bytesRead),
+              ),
+            )
+          : readSync(fd, buffer, done, length - done, position + done);
       if (n === 0) break;
       done += n;
     }
@@ -101,6 +112,10 @@ function isSameFile(fd: number, path: string): boolean {
 
 export class NodeBoxFiles implements BoxFiles {
   readonly separator = sep;
+
+  allocate(size: number): Uint8Array {
+    return unfilled(size);
+  }
 
   async exists(path: string): Promise<boolean> {
     try {

@@ -37,6 +37,9 @@ export class BoxLockedError extends Error {
 export interface BoxFiles {
   /** The path separator of this backend ("/" everywhere but Windows). */
   readonly separator: string;
+  /** A buffer of `size` bytes to read a file into, when the backend can make one faster than a zero-filled
+   *  Uint8Array (its content is then undefined until the reads fill it). */
+  allocate?(size: number): Uint8Array;
   /** Whether a regular file exists at `path`. */
   exists(path: string): Promise<boolean>;
   /** Creates the directory and every missing parent; no-op when it exists. */
