@@ -9,13 +9,7 @@
 import { ByteWriter } from "./bytes.ts";
 import { BoxClosedError, BoxError, UnexpectedEndOfFileError, UnsupportedValueTypeError } from "./errors.ts";
 import type { BoxFileHandle, BoxFileLock, BoxFiles } from "./files/types.ts";
-import {
-  FrameScanner,
-  readFrameValue,
-  type ScannedFrame,
-  type ScanResult,
-  writeFrame,
-} from "./frameCodec.ts";
+import { FrameScanner, readFrameValue, type ScanResult, writeFrame } from "./frameCodec.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
 
 const PENDING = 0;
