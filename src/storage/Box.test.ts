@@ -276,6 +276,103 @@ describe("many keys", () => {
   });
 });
 
+describe("a large box file is read in pieces while it is scanned", () => {
+  /** About 1.2 MB of frames: small ones, a deletion, and texts of 100 to 300 kB that straddle the
+   *  boundaries between the pieces the open reads. */
+  function largeFile() {
+    const frames: Uint8Array[] = [];
+    const expected = new Map<string, BoxValue>();
+    const put = (key: string, value: BoxValue | undefined) => {
+      frames.push(encodeFrame(key, value));
+      if (value === undefined) expected.delete(key);
+      else expected.set(key, value);
+    };
+    for (let i = 0; i < 6; i++) {
+      for (let j = 0; j < 300; j++) put(`small-${j % 40}`, j % 3 === 0 ? j % 2 === 0 : `v${i}-${j}`);
+      put(`big-${i % 4}`, `${"é".repeat(5)}${String.fromCharCode(97 + i).repeat(100_000 + 40_000 * i)}`);
+      put("small-7", undefined);
+    }
+    return { bytes: concat(...frames), expected };
+  }
+
+  /** Whether two large byte arrays are equal; the matcher's deep equality is slow at this size. */
+  const same = (a: Uint8Array | undefined, b: Uint8Array) =>
+    a !== undefined && a.length === b.length && a.every((x, i) => x === b[i]);
+
+  const readsOf = (files: MemoryBoxFiles) =>
+    files.log
+      .filter((l) => l.startsWith(`read ${HIVE} `))
+      .map((l) => l.slice(`read ${HIVE} `.length).split("+").map(Number) as [number, number]);
+
+  it("gives the table one whole read would, reading the file once from start to end in growing pieces", async () => {
+    const { bytes, expected } = largeFile();
+    const { files, open } = setup();
+    files.writeBytes(HIVE, bytes);
+    const box = await open();
+    expect(box.keys()).toEqual([...expected.keys()]);
+    for (const [k, v] of expected) expect(box.get(k)).toBe(v);
+    const reads = readsOf(files);
+    expect(reads.length).toBeGreaterThan(2);
+    let next = 0;
+    for (const [position, length] of reads) {
+      expect(position).toBe(next);
+      next += length;
+    }
+    expect(next).toBe(bytes.length);
+    expect(reads[1]![1]).toBe(2 * reads[0]![1]);
+    expect(box.appendPosition).toBe(bytes.length);
+  });
+
+  it("a changed byte far into the file cuts the file at its frame, whichever piece the frame is in", async () => {
+    const { bytes } = largeFile();
+    const offsets: number[] = [];
+    scanFrames(bytes, (f) => offsets.push(f.offset));
+    for (const at of [700_000, bytes.length - 3]) {
+      const frameStart = offsets.filter((o) => o <= at).pop()!;
+      const damaged = bytes.slice();
+      damaged[at] = damaged[at]! ^ 0x01;
+      const { files, lines, open } = setup();
+      files.writeBytes(HIVE, damaged);
+      const box = await open();
+      expect(same(files.readBytes(HIVE), bytes.subarray(0, frameStart))).toBe(true);
+      expect(box.appendPosition).toBe(frameStart);
+      expect(lines.filter((l) => l.includes(`checksum mismatch at offset ${frameStart}`))).toHaveLength(1);
+    }
+  });
+
+  it("a file that ends before its size said (a short read) ends where the reads stopped", async () => {
+    const { bytes } = largeFile();
+    const offsets: number[] = [];
+    scanFrames(bytes, (f) => offsets.push(f.offset));
+    const cutInFrame = offsets[offsets.length - 2]! + 10;
+    for (const [content, cutAt, damaged] of [
+      [bytes, bytes.length, false],
+      [bytes.slice(0, cutInFrame), offsets[offsets.length - 2]!, true],
+    ] as const) {
+      const files = new MemoryBoxFiles();
+      files.writeBytes(HIVE, content);
+      // The handle says the file is longer than it is, as if it shrank after its size was taken; its
+      // reads give arrays of their own (as the browser backend's do) rather than filling the buffer given.
+      const shrinking: typeof files = Object.create(files, {
+        open: {
+          value: async (path: string) => {
+            const handle = await files.open(path);
+            return Object.assign(Object.create(handle), {
+              size: async () => (await handle.size()) + 70_000,
+              read: (position: number, length: number) => handle.read(position, length),
+            });
+          },
+        },
+      });
+      const { open, lines } = setup(shrinking);
+      const box = await open();
+      expect(box.appendPosition).toBe(cutAt);
+      expect(lines.some((l) => l.includes("frame cut short"))).toBe(damaged);
+      expect(same(files.readBytes(HIVE), content.subarray(0, cutAt))).toBe(true);
+    }
+  });
+});
+
 describe("a frame that cannot be decoded", () => {
   it.each([
     ["key kind 2", "02 07 69 73 4C 6F 67 69 6E 03 01", UnsupportedKeyTypeError],

@@ -456,8 +456,9 @@ interface BuiltTable {
   size: number;
 }
 
-/** The open reads the box file in pieces of up to this many bytes, the first ones smaller. */
-export const OPEN_READ_CHUNK = 1 << 20;
+/** The open reads the box file in pieces, each twice the size of the one before, from 64 KiB up to this
+ *  size: few reads, and the scan starts on the first 64 KiB while the larger pieces are read. */
+export const OPEN_READ_CHUNK = 1 << 24;
 const FIRST_READ_CHUNK = 1 << 16;
 
 /**

@@ -303,17 +303,11 @@ export class FrameScanner {
           keyId = keys.integer(view.getUint32(p + 1, true));
           p += 5;
         } else throw new UnsupportedKeyTypeError(kind, p, offset);
-        frame.offset = offset;
-        frame.length = length;
-        frame.key = keys.keys[keyId]!;
-        frame.keyId = keyId;
-        if (p === crcAt) {
-          frame.valueStart = -1;
-          frame.typeId = -1;
-        } else {
-          const typeId = bytes[p]!;
-          frame.valueStart = p;
-          frame.typeId = typeId;
+        let valueStart = -1;
+        let typeId = -1;
+        if (p < crcAt) {
+          valueStart = p;
+          typeId = bytes[p]!;
           if (typeId === TypeId.boolean) {
             if (crcAt - p < 2) notEnough(1, p + 1, crcAt, offset);
           } else if (typeId === TypeId.text) {
@@ -339,7 +333,7 @@ export class FrameScanner {
         // The table: a deletion frame removes the key's entry, any other frame replaces it or adds one.
         if (keyId >= this.entryOffset.length) this.growEntries(keys.keys.length);
         const entryOffset = this.entryOffset;
-        if (frame.valueStart < 0) {
+        if (valueStart < 0) {
           if (entryOffset[keyId]! >= 0) {
             entryOffset[keyId] = -1;
             this.superseded++;
@@ -349,9 +343,17 @@ export class FrameScanner {
           else this.entryRank[keyId] = this.added++;
           entryOffset[keyId] = offset;
           this.entryLength[keyId] = length;
-          this.entryValue[keyId] = frame.valueStart;
+          this.entryValue[keyId] = valueStart;
         }
-        if (onFrame !== undefined) onFrame(frame);
+        if (onFrame !== undefined) {
+          frame.offset = offset;
+          frame.length = length;
+          frame.key = keys.keys[keyId]!;
+          frame.keyId = keyId;
+          frame.valueStart = valueStart;
+          frame.typeId = typeId;
+          onFrame(frame);
+        }
         offset += length;
       }
       return this.end(offset, null);

@@ -89,6 +89,35 @@ export const boxFilesContract: BoxFilesContractCase[] = [
     },
   },
   {
+    name: "a large read into a view of a bigger buffer fills only that view, also when the file ends first",
+    async run(files, dir) {
+      const d = await caseDir(files, dir, "large");
+      const f = `${d}${files.separator}large.hive`;
+      await files.createEmpty(f);
+      const h = await files.open(f);
+      // Large enough that a backend may read it differently from small reads (another thread, say).
+      const size = 3 * 256 * 1024 + 5;
+      const data = new Uint8Array(size);
+      for (let i = 0; i < size; i++) data[i] = (i * 31 + (i >>> 11)) & 0xff;
+      await h.write(data, 0);
+      const got = await h.read(0, size + 100);
+      check(got.length === size, `a read past the end gives the ${size} bytes there, not ${got.length}`);
+      let same = true;
+      for (let i = 0; i < size && same; i++) same = got[i] === data[i];
+      check(same, "the large read gives the written bytes");
+      const buffer = new Uint8Array(300 * 1024 + 16).fill(0xee);
+      const into = buffer.subarray(8, 8 + 300 * 1024);
+      const part = await h.read(1000, into.length, into);
+      let ok = part.length === into.length;
+      for (let i = 0; i < part.length && ok; i++) ok = part[i] === data[1000 + i];
+      check(ok, "a large read at a position gives the bytes from there");
+      if (part.buffer === buffer.buffer) {
+        check(buffer[7] === 0xee && buffer[8 + into.length] === 0xee, "nothing around the view is written");
+      }
+      await h.close();
+    },
+  },
+  {
     name: "a write of an array view writes only the view's bytes",
     async run(files, dir) {
       const d = await caseDir(files, dir, "view");
