@@ -227,12 +227,12 @@ export class FrameScanner {
   };
   private offset = 0;
   private result: ScanResult | undefined;
-  /** Per key id: the offset of the frame holding the key's entry (-1: no entry), its length and the
-   *  offset of its value, and the key's place in the order of additions. */
-  private entryOffset = new Float64Array(0);
-  private entryLength = new Float64Array(0);
-  private entryValue = new Float64Array(0);
+  /** Per key id: the key's place in the order of additions (-1: no entry), and the offset and length of
+   *  the frame holding its entry and the offset of its value. Offsets are integers, as in the table. */
   private entryRank = new Int32Array(0);
+  private entryOffset = new Uint32Array(0);
+  private entryLength = new Uint32Array(0);
+  private entryValue = new Uint32Array(0);
   private added = 0;
   /** Entries replaced or removed by later frames. */
   superseded = 0;
@@ -331,17 +331,17 @@ export class FrameScanner {
           }
         }
         // The table: a deletion frame removes the key's entry, any other frame replaces it or adds one.
-        if (keyId >= this.entryOffset.length) this.growEntries(keys.keys.length);
-        const entryOffset = this.entryOffset;
+        if (keyId >= this.entryRank.length) this.growEntries(keys.keys.length);
+        const entryRank = this.entryRank;
         if (valueStart < 0) {
-          if (entryOffset[keyId]! >= 0) {
-            entryOffset[keyId] = -1;
+          if (entryRank[keyId]! >= 0) {
+            entryRank[keyId] = -1;
             this.superseded++;
           }
         } else {
-          if (entryOffset[keyId]! >= 0) this.superseded++;
-          else this.entryRank[keyId] = this.added++;
-          entryOffset[keyId] = offset;
+          if (entryRank[keyId]! >= 0) this.superseded++;
+          else entryRank[keyId] = this.added++;
+          this.entryOffset[keyId] = offset;
           this.entryLength[keyId] = length;
           this.entryValue[keyId] = valueStart;
         }
@@ -368,16 +368,16 @@ export class FrameScanner {
   }
 
   private growEntries(needed: number): void {
-    const size = Math.max(64, 2 * this.entryOffset.length, needed);
-    const grown = (old: Float64Array) => {
-      const next = new Float64Array(size).fill(-1);
+    const size = Math.max(64, 2 * this.entryRank.length, needed);
+    const grown = (old: Uint32Array) => {
+      const next = new Uint32Array(size);
       next.set(old);
       return next;
     };
     this.entryOffset = grown(this.entryOffset);
     this.entryLength = grown(this.entryLength);
     this.entryValue = grown(this.entryValue);
-    const rank = new Int32Array(size);
+    const rank = new Int32Array(size).fill(-1);
     rank.set(this.entryRank);
     this.entryRank = rank;
   }
@@ -388,10 +388,15 @@ export class FrameScanner {
     const ranks: number[] = [];
     const keys = this.keys.keys;
     for (let id = 0; id < keys.length; id++) {
-      const offset = this.entryOffset[id]!;
-      if (offset < 0) continue;
-      live.push({ key: keys[id]!, offset, length: this.entryLength[id]!, valueStart: this.entryValue[id]! });
-      ranks.push(this.entryRank[id]!);
+      const rank = this.entryRank[id]!;
+      if (rank < 0) continue;
+      live.push({
+        key: keys[id]!,
+        offset: this.entryOffset[id]!,
+        length: this.entryLength[id]!,
+        valueStart: this.entryValue[id]!,
+      });
+      ranks.push(rank);
     }
     const order = live.map((_, i) => i).sort((a, b) => ranks[a]! - ranks[b]!);
     return order.map((i) => live[i]!);
