@@ -190,6 +190,22 @@ class KeyIds {
   }
 }
 
+/** Why the scan loop stopped (see `FrameScanner.scanTo`). */
+const WAITING = 0;
+const AT_END = 1;
+const FEWER_THAN_4 = 2;
+const LENGTH_BELOW_8 = 3;
+const CUT_SHORT = 4;
+const CHECKSUM_MISMATCH = 5;
+const STOP_REASONS: readonly (DamageReason | undefined)[] = [
+  undefined,
+  undefined,
+  "fewer than 4 bytes left",
+  "frame length below 8",
+  "frame cut short",
+  "checksum mismatch",
+];
+
 export interface ScanResult {
   /** Where the scan stopped: the file size, or the offset of the damaged frame. */
   end: number;
@@ -259,112 +275,135 @@ export class FrameScanner {
    */
   advance(loaded: number): ScanResult | undefined {
     if (this.result) return this.result;
-    const { bytes, view, keys, reader, frame, onFrame, size } = this;
-    let offset = this.offset;
-    try {
-      while (offset < size) {
-        if (size - offset < 4) return this.end(offset, { offset, reason: "fewer than 4 bytes left" });
-        if (loaded - offset < 4) return undefined;
-        const length = view.getUint32(offset, true);
-        if (length < 8) return this.end(offset, { offset, reason: "frame length below 8" });
-        if (size - offset < length) return this.end(offset, { offset, reason: "frame cut short" });
-        if (loaded - offset < length) return undefined;
-        const crcAt = offset + length - 4;
-        // In a frame that looks like a text key with a text value, the checksum pass also watches the text for
-        // non-ASCII bytes: an all-ASCII text needs no UTF-8 check of its own.
-        let textStart = -1;
-        if (bytes[offset + 4] === 1 && crcAt - offset > 6) {
-          const at = offset + 6 + bytes[offset + 5]!;
-          if (at + 5 <= crcAt && bytes[at] === TypeId.text) textStart = at + 5;
-        }
-        let watched = crcAt; // from here to the checksum, the bytes are known to be ASCII
-        // A frame without a text value watches nothing: watchFrom at its end.
-        crc32Scan(view, bytes, offset, crcAt, textStart >= 0 ? textStart : crcAt);
-        if (textStart >= 0 && scanResult[1] === 0) watched = watchStart(offset, crcAt, textStart);
-        if (view.getInt32(crcAt, true) !== scanResult[0]) {
-          return this.end(offset, { offset, reason: "checksum mismatch" });
-        }
-        // Keys and the common values (booleans, texts) are checked here inline, on the one buffer; other values
-        // go through skipValue. The errors are the ones ByteReader raises for the same bytes.
-        let p = offset + 4;
-        if (p >= crcAt) notEnough(1, p, crcAt, offset);
-        const kind = bytes[p]!;
-        let keyId: number;
-        if (kind === 1) {
-          if (p + 1 >= crcAt) notEnough(1, p + 1, crcAt, offset);
-          const count = bytes[p + 1]!;
-          p += 2;
-          if (crcAt - p < count) notEnough(count, p, crcAt, offset);
-          keyId = keys.text(bytes, view, p, p + count);
-          if (keyId < 0) throw new MalformedTextError(p, offset);
-          p += count;
-        } else if (kind === 0) {
-          if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
-          keyId = keys.integer(view.getUint32(p + 1, true));
-          p += 5;
-        } else throw new UnsupportedKeyTypeError(kind, p, offset);
-        let valueStart = -1;
-        let typeId = -1;
-        if (p < crcAt) {
-          valueStart = p;
-          typeId = bytes[p]!;
-          if (typeId === TypeId.boolean) {
-            if (crcAt - p < 2) notEnough(1, p + 1, crcAt, offset);
-          } else if (typeId === TypeId.text) {
-            if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
-            const count = view.getUint32(p + 1, true);
-            const start = p + 5;
-            if (crcAt - start < count) notEnough(count, start, crcAt, offset);
-            const end = start + count;
-            // Bytes up to `watched` were not watched by the checksum pass; most often they are a few ASCII ones.
-            const stop = Math.min(watched, end);
-            let k = start;
-            const stop4 = stop - 4;
-            while (k <= stop4 && (view.getInt32(k, true) & 0x80808080) === 0) k += 4;
-            while (k < stop && bytes[k]! < 0x80) k++;
-            if (k < stop && !isValidUtf8(bytes, k, end, view)) throw new MalformedTextError(start, offset);
-          } else {
-            reader.pos = p;
-            reader.end = crcAt;
-            reader.frameOffset = offset;
-            skipValue(reader);
-          }
-        }
-        // The table: a deletion frame removes the key's entry, any other frame replaces it or adds one.
-        if (keyId >= this.entryRank.length) this.growEntries(keys.keys.length);
-        const entryRank = this.entryRank;
-        if (valueStart < 0) {
-          if (entryRank[keyId]! >= 0) {
-            entryRank[keyId] = -1;
-            this.superseded++;
-          }
-        } else {
-          if (entryRank[keyId]! >= 0) this.superseded++;
-          else entryRank[keyId] = this.added++;
-          this.entryOffset[keyId] = offset;
-          this.entryLength[keyId] = length;
-          this.entryValue[keyId] = valueStart;
-        }
-        if (onFrame !== undefined) {
-          frame.offset = offset;
-          frame.length = length;
-          frame.key = keys.keys[keyId]!;
-          frame.keyId = keyId;
-          frame.valueStart = valueStart;
-          frame.typeId = typeId;
-          onFrame(frame);
-        }
-        offset += length;
-      }
-      return this.end(offset, null);
-    } finally {
-      this.offset = offset;
-    }
+    const stop = this.scanTo(loaded);
+    const code = stop % 8;
+    const offset = (stop - code) / 8;
+    this.offset = offset;
+    if (code === WAITING) return undefined;
+    this.result = { end: offset, damage: code === AT_END ? null : { offset, reason: STOP_REASONS[code]! } };
+    return this.result;
   }
 
-  private end(offset: number, damage: Damage | null): ScanResult {
-    this.result = { end: offset, damage };
-    return this.result;
+  /**
+   * The scan loop. It returns where it stopped and why, as offset * 8 + a stop code, through one exit
+   * that every call takes: an exit taken once per scan would lack type feedback in the optimised loop
+   * and throw the loop back to the interpreter at the end of every open.
+   */
+  private scanTo(loaded: number): number {
+    const { bytes, view, keys, reader, frame, onFrame, size } = this;
+    let offset = this.offset;
+    let stop = AT_END;
+    while (offset < size) {
+      if (size - offset < 4) {
+        stop = FEWER_THAN_4;
+        break;
+      }
+      if (loaded - offset < 4) {
+        stop = WAITING;
+        break;
+      }
+      const length = view.getUint32(offset, true);
+      if (length < 8) {
+        stop = LENGTH_BELOW_8;
+        break;
+      }
+      if (size - offset < length) {
+        stop = CUT_SHORT;
+        break;
+      }
+      if (loaded - offset < length) {
+        stop = WAITING;
+        break;
+      }
+      const crcAt = offset + length - 4;
+      // In a frame that looks like a text key with a text value, the checksum pass also watches the text for
+      // non-ASCII bytes: an all-ASCII text needs no UTF-8 check of its own.
+      let textStart = -1;
+      if (bytes[offset + 4] === 1 && crcAt - offset > 6) {
+        const at = offset + 6 + bytes[offset + 5]!;
+        if (at + 5 <= crcAt && bytes[at] === TypeId.text) textStart = at + 5;
+      }
+      let watched = crcAt; // from here to the checksum, the bytes are known to be ASCII
+      // A frame without a text value watches nothing: watchFrom at its end.
+      crc32Scan(view, bytes, offset, crcAt, textStart >= 0 ? textStart : crcAt);
+      if (textStart >= 0 && scanResult[1] === 0) watched = watchStart(offset, crcAt, textStart);
+      if (view.getInt32(crcAt, true) !== scanResult[0]) {
+        stop = CHECKSUM_MISMATCH;
+        break;
+      }
+      // Keys and the common values (booleans, texts) are checked here inline, on the one buffer; other values
+      // go through skipValue. The errors are the ones ByteReader raises for the same bytes.
+      let p = offset + 4;
+      if (p >= crcAt) notEnough(1, p, crcAt, offset);
+      const kind = bytes[p]!;
+      let keyId: number;
+      if (kind === 1) {
+        if (p + 1 >= crcAt) notEnough(1, p + 1, crcAt, offset);
+        const count = bytes[p + 1]!;
+        p += 2;
+        if (crcAt - p < count) notEnough(count, p, crcAt, offset);
+        keyId = keys.text(bytes, view, p, p + count);
+        if (keyId < 0) throw new MalformedTextError(p, offset);
+        p += count;
+      } else if (kind === 0) {
+        if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
+        keyId = keys.integer(view.getUint32(p + 1, true));
+        p += 5;
+      } else throw new UnsupportedKeyTypeError(kind, p, offset);
+      let valueStart = -1;
+      let typeId = -1;
+      if (p < crcAt) {
+        valueStart = p;
+        typeId = bytes[p]!;
+        if (typeId === TypeId.boolean) {
+          if (crcAt - p < 2) notEnough(1, p + 1, crcAt, offset);
+        } else if (typeId === TypeId.text) {
+          if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
+          const count = view.getUint32(p + 1, true);
+          const start = p + 5;
+          if (crcAt - start < count) notEnough(count, start, crcAt, offset);
+          const end = start + count;
+          // Bytes up to `watched` were not watched by the checksum pass; most often they are a few ASCII ones.
+          const stop = Math.min(watched, end);
+          let k = start;
+          const stop4 = stop - 4;
+          while (k <= stop4 && (view.getInt32(k, true) & 0x80808080) === 0) k += 4;
+          while (k < stop && bytes[k]! < 0x80) k++;
+          if (k < stop && !isValidUtf8(bytes, k, end, view)) throw new MalformedTextError(start, offset);
+        } else {
+          reader.pos = p;
+          reader.end = crcAt;
+          reader.frameOffset = offset;
+          skipValue(reader);
+        }
+      }
+      // The table: a deletion frame removes the key's entry, any other frame replaces it or adds one.
+      if (keyId >= this.entryRank.length) this.growEntries(keys.keys.length);
+      const entryRank = this.entryRank;
+      if (valueStart < 0) {
+        if (entryRank[keyId]! >= 0) {
+          entryRank[keyId] = -1;
+          this.superseded++;
+        }
+      } else {
+        if (entryRank[keyId]! >= 0) this.superseded++;
+        else entryRank[keyId] = this.added++;
+        this.entryOffset[keyId] = offset;
+        this.entryLength[keyId] = length;
+        this.entryValue[keyId] = valueStart;
+      }
+      if (onFrame !== undefined) {
+        frame.offset = offset;
+        frame.length = length;
+        frame.key = keys.keys[keyId]!;
+        frame.keyId = keyId;
+        frame.valueStart = valueStart;
+        frame.typeId = typeId;
+        onFrame(frame);
+      }
+      offset += length;
+    }
+    return offset * 8 + stop;
   }
 
   private growEntries(needed: number): void {
