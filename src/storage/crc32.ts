@@ -184,13 +184,9 @@ export function crc32Scan(
       t[e >>> 24]!;
     i += 16;
   }
-  if (i < watchFrom) {
-    // The watched range starts in the tail: the caller checks all of it.
-    while (i < end) c = t[(c ^ bytes[i++]!) & 0xff]! ^ (c >>> 8);
-    scanResult[0] = ~c;
-    scanResult[1] = 0;
-    return;
-  }
+  // The tail is watched with the blocks, unless the watched range starts in it (the caller then checks
+  // all of it, and no block was watched either).
+  const watchTail = i >= watchFrom;
   if (i + 8 <= end) {
     const w = view.getInt32(i, true);
     const b = view.getInt32(i + 4, true);
@@ -220,7 +216,7 @@ export function crc32Scan(
     c = t[(c ^ byte) & 0xff]! ^ (c >>> 8);
   }
   scanResult[0] = ~c;
-  scanResult[1] = high & 0x80808080;
+  scanResult[1] = watchTail ? high & 0x80808080 : 0;
 }
 
 /** Where `crc32ViewAscii(…, start, end, watchFrom)` starts watching: bytes from `watchFrom` to there are
