@@ -340,6 +340,22 @@ describe("a large box file is read in pieces while it is scanned", () => {
     }
   });
 
+  it("a read that fails on a later piece fails the open, changes nothing and leaves the box free", async () => {
+    const { bytes, expected } = largeFile();
+    const { files, store, open } = setup();
+    files.writeBytes(HIVE, bytes);
+    let reads = 0;
+    files.onOperation = (line) => {
+      if (line.startsWith(`read ${HIVE} `) && ++reads === 3) files.inject("read", { error: new Error("EIO") });
+    };
+    expect(String(await rejection(open()))).toContain("EIO");
+    expect(store.isBoxOpen("session_storage")).toBe(false);
+    expect(await files.exists(LOCK)).toBe(false);
+    expect(same(files.readBytes(HIVE), bytes)).toBe(true);
+    files.onOperation = undefined;
+    expect((await open()).length).toBe(expected.size);
+  });
+
   it("a file that ends before its size said (a short read) ends where the reads stopped", async () => {
     const { bytes } = largeFile();
     const offsets: number[] = [];
