@@ -346,7 +346,8 @@ describe("a large box file is read in pieces while it is scanned", () => {
     files.writeBytes(HIVE, bytes);
     let reads = 0;
     files.onOperation = (line) => {
-      if (line.startsWith(`read ${HIVE} `) && ++reads === 3) files.inject("read", { error: new Error("EIO") });
+      if (line.startsWith(`read ${HIVE} `) && ++reads === 3)
+        files.inject("read", { error: new Error("EIO") });
     };
     expect(String(await rejection(open()))).toContain("EIO");
     expect(store.isBoxOpen("session_storage")).toBe(false);
