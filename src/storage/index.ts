@@ -12,6 +12,7 @@ export {
   type Damage,
   type DamageReason,
   encodeFrame,
+  FrameScanner,
   readFrameValue,
   type ScannedFrame,
   type ScanResult,

@@ -12,8 +12,9 @@ import {
   BoxStore,
   type BoxValue,
   boxPaths,
+  FrameScanner,
   readFrameValue,
-  scanFrames,
+  type ScanResult,
 } from "../../src/storage/index.ts";
 import { type Json, JsonInputError, parseValueJson, toJson } from "./json.ts";
 
@@ -100,29 +101,31 @@ async function inspect(io: Io, file: string): Promise<void> {
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: Json[] = [];
-  const table = new Map<BoxKey, BoxValue>();
-  let scan: ReturnType<typeof scanFrames>;
-  try {
-    scan = scanFrames(bytes, (f) => {
-      const deleted = f.valueStart < 0;
-      const value = deleted ? null : readFrameValue(bytes, view, f.offset, f.offset + f.length, f.valueStart);
-      frames.push({
-        offset: f.offset,
-        length: f.length,
-        key: f.key,
-        deleted,
-        typeId: deleted ? null : f.typeId,
-        value: deleted ? null : toJson(value),
-      });
-      if (deleted) table.delete(f.key);
-      else table.set(f.key, value);
+  // The scanner's own table, so that "entries" is exactly what an open would load.
+  const scanner = new FrameScanner(bytes, (f) => {
+    const deleted = f.valueStart < 0;
+    frames.push({
+      offset: f.offset,
+      length: f.length,
+      key: f.key,
+      deleted,
+      typeId: deleted ? null : f.typeId,
+      value: deleted
+        ? null
+        : toJson(readFrameValue(bytes, view, f.offset, f.offset + f.length, f.valueStart)),
     });
+  });
+  let scan: ScanResult;
+  try {
+    scan = scanner.advance(bytes.length)!;
   } catch (error) {
     if (error instanceof BoxDecodeError) throw new Failure(`cannot decode ${file}: ${error.message}`);
     throw error;
   }
   const entries: { [key: string]: Json } = {};
-  for (const [k, v] of table) entries[String(k)] = toJson(v);
+  for (const e of scanner.entries()) {
+    entries[String(e.key)] = toJson(readFrameValue(bytes, view, e.offset, e.offset + e.length, e.valueStart));
+  }
   const damage: Json = scan.damage && { offset: scan.damage.offset, reason: scan.damage.reason };
   print(io, { size: bytes.length, frames, damage, entries });
 }
