@@ -133,37 +133,12 @@ export function crc32Scan(
   let high = 0;
   let i = start;
   const end16 = end - 16;
-  // Two copies of the sixteen-byte step: before watchFrom without watching, then with.
-  while (i <= end16 && i < watchFrom) {
-    const a = c ^ view.getInt32(i, true);
-    const b = view.getInt32(i + 4, true);
-    const d = view.getInt32(i + 8, true);
-    const e = view.getInt32(i + 12, true);
-    c =
-      t[3840 + (a & 0xff)]! ^
-      t[3584 + ((a >>> 8) & 0xff)]! ^
-      t[3328 + ((a >>> 16) & 0xff)]! ^
-      t[3072 + (a >>> 24)]! ^
-      t[2816 + (b & 0xff)]! ^
-      t[2560 + ((b >>> 8) & 0xff)]! ^
-      t[2304 + ((b >>> 16) & 0xff)]! ^
-      t[2048 + (b >>> 24)]! ^
-      t[1792 + (d & 0xff)]! ^
-      t[1536 + ((d >>> 8) & 0xff)]! ^
-      t[1280 + ((d >>> 16) & 0xff)]! ^
-      t[1024 + (d >>> 24)]! ^
-      t[768 + (e & 0xff)]! ^
-      t[512 + ((e >>> 8) & 0xff)]! ^
-      t[256 + ((e >>> 16) & 0xff)]! ^
-      t[e >>> 24]!;
-    i += 16;
-  }
   while (i <= end16) {
     const w = view.getInt32(i, true);
     const b = view.getInt32(i + 4, true);
     const d = view.getInt32(i + 8, true);
     const e = view.getInt32(i + 12, true);
-    high |= w | b | d | e;
+    if (i >= watchFrom) high |= w | b | d | e;
     const a = c ^ w;
     c =
       t[3840 + (a & 0xff)]! ^
