@@ -25,6 +25,7 @@ import { fileURLToPath } from "node:url";
 import { AppState } from "../src/session/AppState.ts";
 import { NodeBoxFiles } from "../src/storage/files/node.ts";
 import { BoxStore, ByteWriter, crc32, encodeFrame, writeFrame } from "../src/storage/index.ts";
+import { wasmChecksumBuffer } from "../src/storage/wasmScan.ts";
 
 const runs = Number(process.env.STORAGE_RUNS ?? 11);
 const putRuns = 3000;
@@ -181,16 +182,19 @@ async function benchOpen(label: string, keys: number, maxText: number) {
     await box.close();
     return ms;
   };
-  // The fastest plain read: one read call into one buffer that is not zero-filled first.
+  // The fastest plain read and checksum: one read call into one buffer, and the fastest CRC-32 the store
+  // has — the WebAssembly one, over the module's own memory (the open reads into such a memory too); the
+  // JavaScript CRC-32 over a buffer that is not zero-filled first where WebAssembly is missing.
   const timeRaw = async () => {
     const t = performance.now();
     const fh = await open(file, "r");
     const size = (await fh.stat()).size;
-    const data = Buffer.allocUnsafeSlow(size);
+    const wasm = wasmChecksumBuffer(size);
+    const data = wasm?.bytes ?? Buffer.allocUnsafeSlow(size);
     let done = 0;
     while (done < size) done += (await fh.read(data, done, size - done, done)).bytesRead;
     await fh.close();
-    checksum ^= crc32(new Uint8Array(data.buffer, data.byteOffset, size));
+    checksum ^= wasm ? wasm.crc32() : crc32(new Uint8Array(data.buffer, data.byteOffset, size));
     return performance.now() - t;
   };
   for (let i = -2; i < runs; i++) {

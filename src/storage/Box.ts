@@ -9,8 +9,15 @@
 import { ByteWriter } from "./bytes.ts";
 import { BoxClosedError, BoxError, UnexpectedEndOfFileError, UnsupportedValueTypeError } from "./errors.ts";
 import type { BoxFileHandle, BoxFileLock, BoxFiles } from "./files/types.ts";
-import { FrameScanner, readFrameValue, type ScanResult, writeFrame } from "./frameCodec.ts";
+import {
+  FrameScanner,
+  readFrameValue,
+  type ScannedEntry,
+  type ScanResult,
+  writeFrame,
+} from "./frameCodec.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
+import { WasmFrameScanner } from "./wasmScan.ts";
 
 const PENDING = 0;
 const WRITTEN = 1;
@@ -458,8 +465,29 @@ interface BuiltTable {
 
 /** The open reads the box file in pieces, each twice the size of the one before, from 64 KiB up to this
  *  size: few reads, and the scan starts on the first 64 KiB while the larger pieces are read. */
-export const OPEN_READ_CHUNK = 1 << 24;
+export const OPEN_READ_CHUNK = 1 << 21;
 const FIRST_READ_CHUNK = 1 << 16;
+
+/** What the open needs of a scanner: FrameScanner, or WasmFrameScanner where WebAssembly is available. */
+interface OpenScanner {
+  /** The buffer the file is read into (a new one after `makeRoom`). */
+  readonly bytes: Uint8Array;
+  readonly view: DataView;
+  readonly superseded: number;
+  /** Set when `advance` stopped for room in its table; `makeRoom` must not run while a read fills `bytes`. */
+  readonly needsRoom: boolean;
+  makeRoom(): void;
+  advance(loaded: number): ScanResult | undefined;
+  endAt(size: number): ScanResult | undefined;
+  entries(): ScannedEntry[];
+}
+
+function openScanner(size: number, files: BoxFiles): OpenScanner {
+  const wasm = WasmFrameScanner.create(size);
+  if (wasm) return wasm;
+  const bytes = files.allocate?.(size) ?? new Uint8Array(size);
+  return new FrameScanner(bytes);
+}
 
 /**
  * Reads the whole box file and scans it into a table; only the values of entries that end up live are
@@ -468,39 +496,52 @@ const FIRST_READ_CHUNK = 1 << 16;
  */
 async function loadTable(handle: BoxFileHandle, files: BoxFiles): Promise<BuiltTable> {
   let size = await handle.size();
-  const bytes = files.allocate?.(size) ?? new Uint8Array(size);
-  const scanner = new FrameScanner(bytes);
+  const scanner = openScanner(size, files);
   let chunk = FIRST_READ_CHUNK;
-  let reading: Promise<{ length: number; got: number }> | undefined;
+  type Read = { length: number; got: number };
+  let reading: Promise<Read> | undefined;
   const readAt = (position: number) => {
     const length = Math.min(chunk, size - position);
     chunk = Math.min(2 * chunk, OPEN_READ_CHUNK);
-    const target = bytes.subarray(position, position + length);
+    const target = scanner.bytes.subarray(position, position + length);
     reading = handle.read(position, length, target).then((got) => {
-      if (got.buffer !== bytes.buffer || got.byteOffset !== target.byteOffset) target.set(got);
+      if (got.buffer !== target.buffer || got.byteOffset !== target.byteOffset) target.set(got);
       return { length, got: got.length };
     });
   };
   let loaded = 0;
+  let short = false;
   let result: ScanResult | undefined;
+  /** A read already waited for (to make room), still to be counted. */
+  let early: Read | undefined;
+  const scan = () => (short ? scanner.endAt(loaded) : scanner.advance(loaded));
   readAt(0);
   try {
     while (result === undefined) {
-      const { length, got } = await reading!;
+      const { length, got } = early ?? (await reading!);
+      early = undefined;
       reading = undefined;
       loaded += got;
       // A short read means the file ended before its size said: it ends where the reads stopped.
-      const short = got < length;
+      short = got < length;
       if (short) size = loaded;
       else if (loaded < size) readAt(loaded);
-      result = short ? scanner.endAt(loaded) : scanner.advance(loaded);
+      result = scan();
+      while (result === undefined && scanner.needsRoom) {
+        if (reading) {
+          early = await reading;
+          reading = undefined;
+        }
+        scanner.makeRoom();
+        result = scan();
+      }
     }
   } finally {
     // No read may still be running when the handle is used again (or closed after a failure).
     await reading?.catch(() => undefined);
   }
+  const { bytes, view } = scanner;
   const { end, damage } = result;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const table = new Map<BoxKey, Entry>();
   for (const { key, offset, length, valueStart } of scanner.entries()) {
     table.set(key, {

@@ -67,7 +67,7 @@ const SLOT = 6;
  * A slot also keeps the key's first and last four bytes (or all of a key under four bytes), so that a key
  * of up to eight bytes is hashed and matched without a loop over its bytes.
  */
-class KeyIds {
+export class KeyIds {
   private mask = 1023;
   /** SLOT numbers per slot: the key's hash, its id + 1 (0 = empty), where its bytes start in the pool,
    *  how many there are, and its first and last four bytes. */
@@ -190,14 +190,82 @@ class KeyIds {
   }
 }
 
-/** Why the scan loop stopped (see `FrameScanner.scanTo`). */
-const WAITING = 0;
-const AT_END = 1;
+/** What `checkFrameBody` found: the key's id, and the value's offset and type id (-1 in a deletion frame). */
+export const frameBody = { keyId: 0, valueStart: -1, typeId: -1 };
+
+/**
+ * Checks the key and value of the frame at `offset` whose checksum (at `crcAt`) matched, and gives the key
+ * its id; the result is in `frameBody`. Throws the frame's decoding error. Bytes of a text value from
+ * `watched` on are known to be ASCII (`crcAt`: nothing is known).
+ */
+export function checkFrameBody(
+  bytes: Uint8Array,
+  view: DataView,
+  keys: KeyIds,
+  reader: ByteReader,
+  offset: number,
+  crcAt: number,
+  watched: number,
+): void {
+  // Keys and the common values (booleans, texts) are checked here inline, on the one buffer; other values
+  // go through skipValue. The errors are the ones ByteReader raises for the same bytes.
+  let p = offset + 4;
+  if (p >= crcAt) notEnough(1, p, crcAt, offset);
+  const kind = bytes[p]!;
+  let keyId: number;
+  if (kind === 1) {
+    if (p + 1 >= crcAt) notEnough(1, p + 1, crcAt, offset);
+    const count = bytes[p + 1]!;
+    p += 2;
+    if (crcAt - p < count) notEnough(count, p, crcAt, offset);
+    keyId = keys.text(bytes, view, p, p + count);
+    if (keyId < 0) throw new MalformedTextError(p, offset);
+    p += count;
+  } else if (kind === 0) {
+    if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
+    keyId = keys.integer(view.getUint32(p + 1, true));
+    p += 5;
+  } else throw new UnsupportedKeyTypeError(kind, p, offset);
+  let valueStart = -1;
+  let typeId = -1;
+  if (p < crcAt) {
+    valueStart = p;
+    typeId = bytes[p]!;
+    if (typeId === TypeId.boolean) {
+      if (crcAt - p < 2) notEnough(1, p + 1, crcAt, offset);
+    } else if (typeId === TypeId.text) {
+      if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
+      const count = view.getUint32(p + 1, true);
+      const start = p + 5;
+      if (crcAt - start < count) notEnough(count, start, crcAt, offset);
+      const end = start + count;
+      // Bytes up to `watched` were not watched by the checksum pass; most often they are a few ASCII ones.
+      const stop = Math.min(watched, end);
+      let k = start;
+      const stop4 = stop - 4;
+      while (k <= stop4 && (view.getInt32(k, true) & 0x80808080) === 0) k += 4;
+      while (k < stop && bytes[k]! < 0x80) k++;
+      if (k < stop && !isValidUtf8(bytes, k, end, view)) throw new MalformedTextError(start, offset);
+    } else {
+      reader.pos = p;
+      reader.end = crcAt;
+      reader.frameOffset = offset;
+      skipValue(reader);
+    }
+  }
+  frameBody.keyId = keyId;
+  frameBody.valueStart = valueStart;
+  frameBody.typeId = typeId;
+}
+
+/** Why the scan loop stopped (see `FrameScanner.scanTo`; the WebAssembly loop uses the same codes). */
+export const WAITING = 0;
+export const AT_END = 1;
 const FEWER_THAN_4 = 2;
 const LENGTH_BELOW_8 = 3;
 const CUT_SHORT = 4;
 const CHECKSUM_MISMATCH = 5;
-const STOP_REASONS: readonly (DamageReason | undefined)[] = [
+export const STOP_REASONS: readonly (DamageReason | undefined)[] = [
   undefined,
   undefined,
   "fewer than 4 bytes left",
@@ -230,7 +298,9 @@ export function scanFrames(bytes: Uint8Array, onFrame?: (frame: ScannedFrame) =>
  * hands it over. `onFrame`, when given, is called for every good frame as well.
  */
 export class FrameScanner {
-  private readonly view: DataView;
+  readonly view: DataView;
+  /** Its table grows as it goes: it never stops for room (see WasmFrameScanner). */
+  readonly needsRoom = false;
   private readonly keys = new KeyIds();
   private readonly reader: ByteReader;
   private readonly frame: ScannedFrame = {
@@ -255,13 +325,15 @@ export class FrameScanner {
 
   /** `size` is the file's size; at most `bytes.length`. */
   constructor(
-    private readonly bytes: Uint8Array,
+    readonly bytes: Uint8Array,
     private readonly onFrame?: (frame: ScannedFrame) => void,
     private size = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.reader = new ByteReader(bytes, this.view, 0, 0, 0);
   }
+
+  makeRoom(): void {}
 
   /** The file turned out shorter than announced (a short read): it ends at `size`. */
   endAt(size: number): ScanResult {
@@ -331,52 +403,8 @@ export class FrameScanner {
         stop = CHECKSUM_MISMATCH;
         break;
       }
-      // Keys and the common values (booleans, texts) are checked here inline, on the one buffer; other values
-      // go through skipValue. The errors are the ones ByteReader raises for the same bytes.
-      let p = offset + 4;
-      if (p >= crcAt) notEnough(1, p, crcAt, offset);
-      const kind = bytes[p]!;
-      let keyId: number;
-      if (kind === 1) {
-        if (p + 1 >= crcAt) notEnough(1, p + 1, crcAt, offset);
-        const count = bytes[p + 1]!;
-        p += 2;
-        if (crcAt - p < count) notEnough(count, p, crcAt, offset);
-        keyId = keys.text(bytes, view, p, p + count);
-        if (keyId < 0) throw new MalformedTextError(p, offset);
-        p += count;
-      } else if (kind === 0) {
-        if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
-        keyId = keys.integer(view.getUint32(p + 1, true));
-        p += 5;
-      } else throw new UnsupportedKeyTypeError(kind, p, offset);
-      let valueStart = -1;
-      let typeId = -1;
-      if (p < crcAt) {
-        valueStart = p;
-        typeId = bytes[p]!;
-        if (typeId === TypeId.boolean) {
-          if (crcAt - p < 2) notEnough(1, p + 1, crcAt, offset);
-        } else if (typeId === TypeId.text) {
-          if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
-          const count = view.getUint32(p + 1, true);
-          const start = p + 5;
-          if (crcAt - start < count) notEnough(count, start, crcAt, offset);
-          const end = start + count;
-          // Bytes up to `watched` were not watched by the checksum pass; most often they are a few ASCII ones.
-          const stop = Math.min(watched, end);
-          let k = start;
-          const stop4 = stop - 4;
-          while (k <= stop4 && (view.getInt32(k, true) & 0x80808080) === 0) k += 4;
-          while (k < stop && bytes[k]! < 0x80) k++;
-          if (k < stop && !isValidUtf8(bytes, k, end, view)) throw new MalformedTextError(start, offset);
-        } else {
-          reader.pos = p;
-          reader.end = crcAt;
-          reader.frameOffset = offset;
-          skipValue(reader);
-        }
-      }
+      checkFrameBody(bytes, view, keys, reader, offset, crcAt, watched);
+      const { keyId, valueStart, typeId } = frameBody;
       // The table: a deletion frame removes the key's entry, any other frame replaces it or adds one.
       if (keyId >= this.entryRank.length) this.growEntries(keys.keys.length);
       const entryRank = this.entryRank;

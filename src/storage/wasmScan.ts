@@ -1,0 +1,246 @@
+// The scan at open in WebAssembly (frameScan.wat): the same walk as FrameScanner, over a file image read
+// straight into the module's memory. The module handles the plain frames (known keys, booleans, texts);
+// it hands every other frame — a key's first frame, other value types, decoding errors — back to
+// `checkFrameBody`, so that the rules and errors stay those of the JavaScript scanner.
+
+import { TABLES } from "./crc32.ts";
+import {
+  AT_END,
+  checkFrameBody,
+  frameBody,
+  KeyIds,
+  STOP_REASONS,
+  type ScannedEntry,
+  type ScanResult,
+  WAITING,
+} from "./frameCodec.ts";
+import { FRAME_SCAN_WASM } from "./frameScanWasm.ts";
+import { ByteReader } from "./valueCodec.ts";
+
+interface FrameScanExports {
+  scan(offset: number, loaded: number, size: number): number;
+  remember(at: number, length: number, id: number): void;
+  rehash(slots: number, mask: number): void;
+  crc32(start: number, end: number, previous: number): number;
+  validUtf8(start: number, end: number): number;
+  img: WebAssembly.Global;
+  slots: WebAssembly.Global;
+  mask: WebAssembly.Global;
+  entries: WebAssembly.Global;
+  superseded: WebAssembly.Global;
+  added: WebAssembly.Global;
+  stopAt: WebAssembly.Global;
+}
+
+/** The loop's stop code for a frame that JavaScript handles. */
+const FOR_JAVASCRIPT = 6;
+const PAGE = 65536;
+/** Where the file image starts; below it lie the CRC tables. */
+const IMAGE = TABLES.byteLength;
+/** Files above this size are scanned by FrameScanner (32-bit addresses, and a memory that must fit). */
+export const WASM_SCAN_LIMIT = 1 << 30;
+/** Key ids the table has room for at first; doubled as needed. */
+const FIRST_CAPACITY = 1024;
+
+let compiled: WebAssembly.Module | null | undefined;
+
+/** The compiled module, or null where WebAssembly is not available. */
+function frameScanModule(): WebAssembly.Module | null {
+  if (compiled === undefined) {
+    try {
+      const text = atob(FRAME_SCAN_WASM);
+      const binary = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i++) binary[i] = text.charCodeAt(i);
+      compiled = new WebAssembly.Module(binary);
+    } catch {
+      compiled = null;
+    }
+  }
+  return compiled;
+}
+
+/** A module instance over a fresh memory of the CRC tables, an image of `size` bytes and `extra` bytes. */
+function instantiate(size: number, extra: number) {
+  const module = frameScanModule();
+  if (module === null) return null;
+  const memory = new WebAssembly.Memory({ initial: Math.ceil((IMAGE + size + extra) / PAGE) });
+  const exports = new WebAssembly.Instance(module, { env: { memory } }).exports as unknown as FrameScanExports;
+  new Int32Array(memory.buffer, 0, TABLES.length).set(TABLES);
+  exports.img.value = IMAGE;
+  return { memory, exports };
+}
+
+/** A buffer of `size` bytes in the module's memory and the CRC-32 over it; for the benchmark's raw side. */
+export function wasmChecksumBuffer(size: number): { bytes: Uint8Array; crc32(): number } | null {
+  const made = instantiate(size, 0);
+  if (made === null) return null;
+  const { memory, exports } = made;
+  return {
+    bytes: new Uint8Array(memory.buffer, IMAGE, size),
+    crc32: () => exports.crc32(IMAGE, IMAGE + size, 0) >>> 0,
+  };
+}
+
+/** Whether `bytes` are well-formed UTF-8 by the module's check (for tests against `isValidUtf8`). */
+export function wasmValidUtf8(bytes: Uint8Array): boolean {
+  const made = instantiate(bytes.length, 0);
+  if (made === null) throw new Error("WebAssembly is not available");
+  new Uint8Array(made.memory.buffer, IMAGE, bytes.length).set(bytes);
+  return made.exports.validUtf8(IMAGE, IMAGE + bytes.length) === 1;
+}
+
+const align16 = (n: number) => (n + 15) & ~15;
+
+/**
+ * FrameScanner's interface (`advance`, `endAt`, `entries`, `superseded`) for a file of `size` bytes that
+ * is read into `bytes`, which lies in the module's memory. When the table runs out of room, `advance`
+ * returns undefined with `needsRoom` set: the caller calls `makeRoom` once no read is filling `bytes` (it
+ * grows the memory, which makes new `bytes` and `view`), then advances again.
+ */
+export class WasmFrameScanner {
+  bytes: Uint8Array;
+  view: DataView;
+  needsRoom = false;
+  private readonly keys = new KeyIds();
+  private reader: ByteReader;
+  private offset = 0;
+  private result: ScanResult | undefined;
+  /** Key ids the table has room for. */
+  private capacity = FIRST_CAPACITY;
+  /** Where the memory's used part ends. */
+  private top: number;
+  /** The size of `bytes` (the file may turn out shorter: `size`). */
+  private readonly imageSize: number;
+
+  /** A scanner for a file of `size` bytes, or null when WebAssembly cannot scan it here. */
+  static create(size: number): WasmFrameScanner | null {
+    if (size > WASM_SCAN_LIMIT) return null;
+    const made = instantiate(size, 16 + 48 * FIRST_CAPACITY);
+    return made && new WasmFrameScanner(made.memory, made.exports, size);
+  }
+
+  private constructor(
+    private readonly memory: WebAssembly.Memory,
+    private readonly wasm: FrameScanExports,
+    private size: number,
+  ) {
+    this.imageSize = size;
+    const slots = align16(IMAGE + size);
+    const entries = slots + 32 * FIRST_CAPACITY;
+    this.top = entries + 16 * FIRST_CAPACITY;
+    wasm.slots.value = slots;
+    wasm.mask.value = 2 * FIRST_CAPACITY - 1;
+    wasm.entries.value = entries;
+    this.bytes = new Uint8Array(memory.buffer, IMAGE, size);
+    this.view = new DataView(memory.buffer, IMAGE, size);
+    this.reader = new ByteReader(this.bytes, this.view, 0, 0, 0);
+    this.clearRanks(0);
+  }
+
+  /** Marks the key ids from `from` up to the capacity as holding no entry. */
+  private clearRanks(from: number): void {
+    const words = new Int32Array(this.memory.buffer, this.wasm.entries.value, 4 * this.capacity);
+    for (let id = from; id < this.capacity; id++) words[4 * id] = -1;
+  }
+
+  /** Entries replaced or removed by later frames. */
+  get superseded(): number {
+    return this.wasm.superseded.value;
+  }
+
+  endAt(size: number): ScanResult | undefined {
+    this.size = Math.min(this.size, size);
+    return this.advance(this.size);
+  }
+
+  /** Scans on through the first `loaded` bytes; see FrameScanner.advance and `needsRoom`. */
+  advance(loaded: number): ScanResult | undefined {
+    if (this.result) return this.result;
+    const wasm = this.wasm;
+    for (;;) {
+      const code = wasm.scan(this.offset, loaded, this.size);
+      const at = wasm.stopAt.value >>> 0;
+      this.offset = at;
+      if (code !== FOR_JAVASCRIPT) {
+        if (code === WAITING) return undefined;
+        this.result = { end: at, damage: code === AT_END ? null : { offset: at, reason: STOP_REASONS[code]! } };
+        return this.result;
+      }
+      // The frame may bring a new key, which needs a place in the table.
+      if (this.keys.keys.length >= this.capacity) {
+        this.needsRoom = true;
+        return undefined;
+      }
+      this.frameForJavaScript(at);
+    }
+  }
+
+  /** The frame at `at`, whose length and checksum the module has checked. */
+  private frameForJavaScript(at: number): void {
+    const { bytes, view, wasm } = this;
+    const length = view.getUint32(at, true);
+    const crcAt = at + length - 4;
+    checkFrameBody(bytes, view, this.keys, this.reader, at, crcAt, crcAt);
+    const { keyId, valueStart } = frameBody;
+    const entry = new Int32Array(this.memory.buffer, wasm.entries.value + 16 * keyId, 4);
+    if (valueStart < 0) {
+      if (entry[0]! >= 0) {
+        entry[0] = -1;
+        wasm.superseded.value++;
+      }
+    } else {
+      if (entry[0]! >= 0) wasm.superseded.value++;
+      else entry[0] = wasm.added.value++;
+      entry[1] = at;
+      entry[2] = length;
+      entry[3] = valueStart;
+    }
+    // The key's bytes, kind byte on: a text key has a length byte before its bytes, an integer key four.
+    wasm.remember(at + 4, bytes[at + 4] === 1 ? 2 + bytes[at + 5]! : 5, keyId);
+    this.offset = at + length;
+  }
+
+  /** Doubles the table's room; only while nothing else writes to `bytes`. */
+  makeRoom(): void {
+    const wasm = this.wasm;
+    const old = this.capacity;
+    const capacity = 2 * old;
+    const slots = align16(this.top);
+    const entries = slots + 32 * capacity;
+    const top = entries + 16 * capacity;
+    const have = this.memory.buffer.byteLength;
+    if (top > have) this.memory.grow(Math.ceil((top - have) / PAGE));
+    const buffer = this.memory.buffer;
+    new Uint8Array(buffer).copyWithin(entries, wasm.entries.value, wasm.entries.value + 16 * old);
+    wasm.rehash(slots, 2 * capacity - 1);
+    wasm.entries.value = entries;
+    this.capacity = capacity;
+    this.top = top;
+    this.clearRanks(old);
+    this.bytes = new Uint8Array(buffer, IMAGE, this.imageSize);
+    this.view = new DataView(buffer, IMAGE, this.imageSize);
+    this.reader = new ByteReader(this.bytes, this.view, 0, 0, 0);
+    this.needsRoom = false;
+  }
+
+  /** The entries of the frames scanned so far, in the order their keys were (last) added. */
+  entries(): ScannedEntry[] {
+    const keys = this.keys.keys;
+    const words = new Int32Array(this.memory.buffer, this.wasm.entries.value, 4 * keys.length);
+    const live: ScannedEntry[] = [];
+    const ranks: number[] = [];
+    for (let id = 0; id < keys.length; id++) {
+      const rank = words[4 * id]!;
+      if (rank < 0) continue;
+      live.push({
+        key: keys[id]!,
+        offset: words[4 * id + 1]! >>> 0,
+        length: words[4 * id + 2]! >>> 0,
+        valueStart: words[4 * id + 3]! >>> 0,
+      });
+      ranks.push(rank);
+    }
+    const order = live.map((_, i) => i).sort((a, b) => ranks[a]! - ranks[b]!);
+    return order.map((i) => live[i]!);
+  }
+}
