@@ -6,7 +6,8 @@
 ;; Memory (imported, laid out by wasmScan.ts):
 ;;   [0, 16384)        CRC tables: the register after byte b and then k zero bytes at (k * 256 + b) * 4
 ;;   [$img, +size)     the file image; offsets below are file offsets, addresses are $img + offset
-;;   $slots            key slots, 16 bytes each: hash, id + 1 (0 = empty), file offset of the key, its length
+;;   $slots            key slots, 32 bytes each: hash, id + 1 (0 = empty), file offset of the key, its length,
+;;                     its first sixteen bytes (zero past its end)
 ;;   $entries          per key id, 16 bytes: rank (-1 = no entry), frame offset, frame length, value offset
 ;; Built into frameScanWasm.ts by tools/build-wasm.mjs.
 (module
@@ -19,6 +20,8 @@
   (global $added (export "added") (mut i32) (i32.const 0))
   (global $stopAt (export "stopAt") (mut i32) (i32.const 0))
   (global $high (mut i32) (i32.const 0))
+  (global $klo (mut i64) (i64.const 0))
+  (global $khi (mut i64) (i64.const 0))
 
   ;; CRC-32 register update over [a, e), slicing by sixteen; c is the register (not inverted).
   (func $crc (param $a i32) (param $e i32) (param $c i32) (result i32)
@@ -295,18 +298,51 @@
       (br $next))
     (unreachable))
 
-  ;; Hash of the key bytes [a, a + n).
-  (func $hash (param $a i32) (param $n i32) (result i32)
+;; The key bytes [a, a + n): its first sixteen bytes (zero past the key's end) in $klo and $khi, and its
+  ;; hash. The first sixteen are kept in the key's slot, so that a lookup compares them without going to the
+  ;; key's first frame, which is far off in the file (a cache miss per frame).
+  (func $key (param $a i32) (param $n i32) (result i32)
     (local $h i32) (local $e i32)
-    (local.set $h (i32.mul (local.get $n) (i32.const 0x9e3779b1)))
+    (global.set $klo
+      (i64.and
+        (i64.load (local.get $a))
+        (if (result i64) (i32.ge_u (local.get $n) (i32.const 8))
+          (then (i64.const -1))
+          (else
+            (i64.sub
+              (i64.shl (i64.const 1) (i64.extend_i32_u (i32.shl (local.get $n) (i32.const 3))))
+              (i64.const 1))))))
+    (global.set $khi
+      (if (result i64) (i32.le_u (local.get $n) (i32.const 8))
+        (then (i64.const 0))
+        (else
+          (i64.and
+            (i64.load offset=8 (local.get $a))
+            (if (result i64) (i32.ge_u (local.get $n) (i32.const 16))
+              (then (i64.const -1))
+              (else
+                (i64.sub
+                  (i64.shl
+                    (i64.const 1)
+                    (i64.extend_i32_u (i32.shl (i32.sub (local.get $n) (i32.const 8)) (i32.const 3))))
+                  (i64.const 1))))))))
+    (local.set $h
+      (i32.mul
+        (i32.xor (i32.mul (local.get $n) (i32.const 0x9e3779b1)) (i32.wrap_i64 (global.get $klo)))
+        (i32.const 0x01000193)))
+    (local.set $h
+      (i32.mul
+        (i32.xor (local.get $h) (i32.wrap_i64 (i64.shr_u (global.get $klo) (i64.const 32))))
+        (i32.const 0x01000193)))
+    (local.set $h
+      (i32.mul (i32.xor (local.get $h) (i32.wrap_i64 (global.get $khi))) (i32.const 0x01000193)))
+    (local.set $h
+      (i32.mul
+        (i32.xor (local.get $h) (i32.wrap_i64 (i64.shr_u (global.get $khi) (i64.const 32))))
+        (i32.const 0x01000193)))
+    ;; Bytes past the first sixteen
     (local.set $e (i32.add (local.get $a) (local.get $n)))
-    (block $done4
-      (loop $word
-        (br_if $done4 (i32.gt_u (i32.add (local.get $a) (i32.const 4)) (local.get $e)))
-        (local.set $h
-          (i32.mul (i32.xor (local.get $h) (i32.load (local.get $a))) (i32.const 0x01000193)))
-        (local.set $a (i32.add (local.get $a) (i32.const 4)))
-        (br $word)))
+    (local.set $a (i32.add (local.get $a) (i32.const 16)))
     (block $done
       (loop $byte
         (br_if $done (i32.ge_u (local.get $a) (local.get $e)))
@@ -322,13 +358,6 @@
   (func $same (param $a i32) (param $b i32) (param $n i32) (result i32)
     (local $e i32)
     (local.set $e (i32.add (local.get $a) (local.get $n)))
-    (block $done4
-      (loop $word
-        (br_if $done4 (i32.gt_u (i32.add (local.get $a) (i32.const 4)) (local.get $e)))
-        (if (i32.ne (i32.load (local.get $a)) (i32.load (local.get $b))) (then (return (i32.const 0))))
-        (local.set $a (i32.add (local.get $a) (i32.const 4)))
-        (local.set $b (i32.add (local.get $b) (i32.const 4)))
-        (br $word)))
     (block $done
       (loop $byte
         (br_if $done (i32.ge_u (local.get $a) (local.get $e)))
@@ -338,22 +367,30 @@
         (br $byte)))
     (i32.const 1))
 
-  ;; The slot of the key at file offset `at`, `n` bytes, hash `h`: its own, or the empty one it would take.
+  ;; The slot of the key at file offset `at`, `n` bytes, hash `h` (from $key): its own, or the empty one it
+  ;; would take.
   (func $find (param $at i32) (param $n i32) (param $h i32) (result i32)
     (local $slot i32) (local $s i32)
     (local.set $slot (i32.and (local.get $h) (global.get $mask)))
     (loop $probe
-      (local.set $s (i32.add (global.get $slots) (i32.shl (local.get $slot) (i32.const 4))))
+      (local.set $s (i32.add (global.get $slots) (i32.shl (local.get $slot) (i32.const 5))))
       (if (i32.eqz (i32.load offset=4 (local.get $s))) (then (return (local.get $s))))
       (if
         (i32.and
           (i32.and
-            (i32.eq (i32.load (local.get $s)) (local.get $h))
-            (i32.eq (i32.load offset=12 (local.get $s)) (local.get $n)))
-          (call $same
-            (i32.add (global.get $img) (i32.load offset=8 (local.get $s)))
-            (i32.add (global.get $img) (local.get $at))
-            (local.get $n)))
+            (i32.and
+              (i32.eq (i32.load (local.get $s)) (local.get $h))
+              (i32.eq (i32.load offset=12 (local.get $s)) (local.get $n)))
+            (i32.and
+              (i64.eq (i64.load offset=16 (local.get $s)) (global.get $klo))
+              (i64.eq (i64.load offset=24 (local.get $s)) (global.get $khi))))
+          (if (result i32) (i32.le_u (local.get $n) (i32.const 16))
+            (then (i32.const 1))
+            (else
+              (call $same
+                (i32.add (i32.add (global.get $img) (i32.load offset=8 (local.get $s))) (i32.const 16))
+                (i32.add (i32.add (global.get $img) (local.get $at)) (i32.const 16))
+                (i32.sub (local.get $n) (i32.const 16))))))
         (then (return (local.get $s))))
       (local.set $slot (i32.and (i32.add (local.get $slot) (i32.const 1)) (global.get $mask)))
       (br $probe))
@@ -363,21 +400,23 @@
   ;; No-op for a key it knows. The caller keeps the slots at most half full.
   (func (export "remember") (param $at i32) (param $n i32) (param $id i32)
     (local $h i32) (local $s i32)
-    (local.set $h (call $hash (i32.add (global.get $img) (local.get $at)) (local.get $n)))
+    (local.set $h (call $key (i32.add (global.get $img) (local.get $at)) (local.get $n)))
     (local.set $s (call $find (local.get $at) (local.get $n) (local.get $h)))
     (if (i32.eqz (i32.load offset=4 (local.get $s)))
       (then
         (i32.store (local.get $s) (local.get $h))
         (i32.store offset=4 (local.get $s) (i32.add (local.get $id) (i32.const 1)))
         (i32.store offset=8 (local.get $s) (local.get $at))
-        (i32.store offset=12 (local.get $s) (local.get $n)))))
+        (i32.store offset=12 (local.get $s) (local.get $n))
+        (i64.store offset=16 (local.get $s) (global.get $klo))
+        (i64.store offset=24 (local.get $s) (global.get $khi)))))
 
   ;; Moves the slots to `slots` (zeroed memory), `mask` + 1 of them.
   (func (export "rehash") (param $slots i32) (param $mask i32)
     (local $s i32) (local $end i32) (local $slot i32) (local $t i32)
     (local.set $s (global.get $slots))
     (local.set $end
-      (i32.add (global.get $slots) (i32.shl (i32.add (global.get $mask) (i32.const 1)) (i32.const 4))))
+      (i32.add (global.get $slots) (i32.shl (i32.add (global.get $mask) (i32.const 1)) (i32.const 5))))
     (global.set $slots (local.get $slots))
     (global.set $mask (local.get $mask))
     (block $done
@@ -387,14 +426,16 @@
           (then
             (local.set $slot (i32.and (i32.load (local.get $s)) (local.get $mask)))
             (loop $probe
-              (local.set $t (i32.add (local.get $slots) (i32.shl (local.get $slot) (i32.const 4))))
+              (local.set $t (i32.add (local.get $slots) (i32.shl (local.get $slot) (i32.const 5))))
               (if (i32.load offset=4 (local.get $t))
                 (then
                   (local.set $slot (i32.and (i32.add (local.get $slot) (i32.const 1)) (local.get $mask)))
                   (br $probe))))
             (i64.store (local.get $t) (i64.load (local.get $s)))
-            (i64.store offset=8 (local.get $t) (i64.load offset=8 (local.get $s)))))
-        (local.set $s (i32.add (local.get $s) (i32.const 16)))
+            (i64.store offset=8 (local.get $t) (i64.load offset=8 (local.get $s)))
+            (i64.store offset=16 (local.get $t) (i64.load offset=16 (local.get $s)))
+            (i64.store offset=24 (local.get $t) (i64.load offset=24 (local.get $s)))))
+        (local.set $s (i32.add (local.get $s) (i32.const 32)))
         (br $each))))
 
   ;; Scans frames from file offset `off`, given that the first `loaded` of the file's `size` bytes are in
@@ -470,7 +511,7 @@
           (call $find
             (local.get $p)
             (i32.sub (local.get $keyEnd) (local.get $p))
-            (call $hash
+            (call $key
               (i32.add (local.get $img) (local.get $p))
               (i32.sub (local.get $keyEnd) (local.get $p)))))
         (local.set $id (i32.load offset=4 (local.get $s)))

@@ -9,9 +9,9 @@ import {
   checkFrameBody,
   frameBody,
   KeyIds,
-  STOP_REASONS,
   type ScannedEntry,
   type ScanResult,
+  STOP_REASONS,
   WAITING,
 } from "./frameCodec.ts";
 import { FRAME_SCAN_WASM } from "./frameScanWasm.ts";
@@ -64,7 +64,8 @@ function instantiate(size: number, extra: number) {
   const module = frameScanModule();
   if (module === null) return null;
   const memory = new WebAssembly.Memory({ initial: Math.ceil((IMAGE + size + extra) / PAGE) });
-  const exports = new WebAssembly.Instance(module, { env: { memory } }).exports as unknown as FrameScanExports;
+  const exports = new WebAssembly.Instance(module, { env: { memory } })
+    .exports as unknown as FrameScanExports;
   new Int32Array(memory.buffer, 0, TABLES.length).set(TABLES);
   exports.img.value = IMAGE;
   return { memory, exports };
@@ -115,7 +116,7 @@ export class WasmFrameScanner {
   /** A scanner for a file of `size` bytes, or null when WebAssembly cannot scan it here. */
   static create(size: number): WasmFrameScanner | null {
     if (size > WASM_SCAN_LIMIT) return null;
-    const made = instantiate(size, 16 + 48 * FIRST_CAPACITY);
+    const made = instantiate(size, 16 + 80 * FIRST_CAPACITY);
     return made && new WasmFrameScanner(made.memory, made.exports, size);
   }
 
@@ -126,7 +127,7 @@ export class WasmFrameScanner {
   ) {
     this.imageSize = size;
     const slots = align16(IMAGE + size);
-    const entries = slots + 32 * FIRST_CAPACITY;
+    const entries = slots + 64 * FIRST_CAPACITY;
     this.top = entries + 16 * FIRST_CAPACITY;
     wasm.slots.value = slots;
     wasm.mask.value = 2 * FIRST_CAPACITY - 1;
@@ -163,7 +164,10 @@ export class WasmFrameScanner {
       this.offset = at;
       if (code !== FOR_JAVASCRIPT) {
         if (code === WAITING) return undefined;
-        this.result = { end: at, damage: code === AT_END ? null : { offset: at, reason: STOP_REASONS[code]! } };
+        this.result = {
+          end: at,
+          damage: code === AT_END ? null : { offset: at, reason: STOP_REASONS[code]! },
+        };
         return this.result;
       }
       // The frame may bring a new key, which needs a place in the table.
@@ -206,7 +210,7 @@ export class WasmFrameScanner {
     const old = this.capacity;
     const capacity = 2 * old;
     const slots = align16(this.top);
-    const entries = slots + 32 * capacity;
+    const entries = slots + 64 * capacity;
     const top = entries + 16 * capacity;
     const have = this.memory.buffer.byteLength;
     if (top > have) this.memory.grow(Math.ceil((top - have) / PAGE));
