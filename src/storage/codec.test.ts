@@ -25,6 +25,7 @@ import {
   TextList,
   UtcDate,
 } from "./values.ts";
+import { wasmValidUtf8 } from "./wasmScan.ts";
 
 /** Decodes the one frame in `bytes`: its key and value (undefined for a deletion frame). */
 function decodeOne(bytes: Uint8Array): { key: unknown; value: BoxValue | undefined; frame: ScannedFrame } {
@@ -280,7 +281,7 @@ describe("UTF-8", () => {
     )
     .map((parts) => concat(...parts));
 
-  it("validation and decoding agree with a fatal TextDecoder", () => {
+  it("validation (the JavaScript and the WebAssembly one) and decoding agree with a fatal TextDecoder", () => {
     fc.assert(
       fc.property(
         fc.oneof(
@@ -297,6 +298,7 @@ describe("UTF-8", () => {
           );
           const view = new DataView(padded.buffer, padded.byteOffset, padded.byteLength);
           expect(isValidUtf8(padded, 3, 3 + bytes.length, view)).toBe(expected !== undefined);
+          expect(wasmValidUtf8(padded, 3, 3 + bytes.length)).toBe(expected !== undefined);
           expect(decodeUtf8(bytes, 0, bytes.length)).toBe(expected);
         },
       ),

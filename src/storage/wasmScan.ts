@@ -61,6 +61,7 @@ function frameScanModule(): WebAssembly.Module | null {
 
 /** A module instance over a fresh memory of the CRC tables, an image of `size` bytes and `extra` bytes. */
 function instantiate(size: number, extra: number) {
+  if (typeof WebAssembly === "undefined") return null;
   const module = frameScanModule();
   if (module === null) return null;
   const memory = new WebAssembly.Memory({ initial: Math.ceil((IMAGE + size + extra) / PAGE) });
@@ -82,12 +83,12 @@ export function wasmChecksumBuffer(size: number): { bytes: Uint8Array; crc32(): 
   };
 }
 
-/** Whether `bytes` are well-formed UTF-8 by the module's check (for tests against `isValidUtf8`). */
-export function wasmValidUtf8(bytes: Uint8Array): boolean {
+/** Whether `bytes[start, end)` are well-formed UTF-8 by the module's check (for tests against others). */
+export function wasmValidUtf8(bytes: Uint8Array, start = 0, end = bytes.length): boolean {
   const made = instantiate(bytes.length, 0);
   if (made === null) throw new Error("WebAssembly is not available");
   new Uint8Array(made.memory.buffer, IMAGE, bytes.length).set(bytes);
-  return made.exports.validUtf8(IMAGE, IMAGE + bytes.length) === 1;
+  return made.exports.validUtf8(IMAGE + start, IMAGE + end) === 1;
 }
 
 const align16 = (n: number) => (n + 15) & ~15;

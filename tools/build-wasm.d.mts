@@ -1,0 +1,2 @@
+/** The TypeScript module for the compiled bytes of src/storage/frameScan.wat. */
+export function buildFrameScanModule(): Promise<string>;
