@@ -451,23 +451,30 @@ export class FrameScanner {
 
   /** The entries of the frames scanned so far, in the order their keys were (last) added. */
   entries(): ScannedEntry[] {
-    const live: ScannedEntry[] = [];
-    const ranks: number[] = [];
-    const keys = this.keys.keys;
-    for (let id = 0; id < keys.length; id++) {
-      const rank = this.entryRank[id]!;
-      if (rank < 0) continue;
-      live.push({
-        key: keys[id]!,
-        offset: this.entryOffset[id]!,
-        length: this.entryLength[id]!,
-        valueStart: this.entryValue[id]!,
-      });
-      ranks.push(rank);
-    }
-    const order = live.map((_, i) => i).sort((a, b) => ranks[a]! - ranks[b]!);
-    return order.map((i) => live[i]!);
+    const columns = [this.entryRank, this.entryOffset, this.entryLength, this.entryValue];
+    return tableEntries(this.keys.keys, (id, field) => columns[field]![id]!);
   }
+}
+
+/**
+ * The live entries of a scan's table, in the order their keys were (last) added. `field(id, f)` gives, for
+ * key id `id`: f = 0 its rank in that order (-1: no entry), 1 the offset and 2 the length of the frame that
+ * holds its entry, 3 the offset of its value.
+ */
+export function tableEntries(
+  keys: readonly BoxKey[],
+  field: (id: number, f: number) => number,
+): ScannedEntry[] {
+  const live: ScannedEntry[] = [];
+  const ranks: number[] = [];
+  for (let id = 0; id < keys.length; id++) {
+    const rank = field(id, 0);
+    if (rank < 0) continue;
+    live.push({ key: keys[id]!, offset: field(id, 1), length: field(id, 2), valueStart: field(id, 3) });
+    ranks.push(rank);
+  }
+  const order = live.map((_, i) => i).sort((a, b) => ranks[a]! - ranks[b]!);
+  return order.map((i) => live[i]!);
 }
 
 /** A key's entry as the scan found it: the frame that holds it. */

@@ -12,6 +12,7 @@ import {
   type ScannedEntry,
   type ScanResult,
   STOP_REASONS,
+  tableEntries,
   WAITING,
 } from "./frameCodec.ts";
 import { FRAME_SCAN_WASM } from "./frameScanWasm.ts";
@@ -231,21 +232,8 @@ export class WasmFrameScanner {
   /** The entries of the frames scanned so far, in the order their keys were (last) added. */
   entries(): ScannedEntry[] {
     const keys = this.keys.keys;
+    // Offsets stay below WASM_SCAN_LIMIT, so they read back as they were stored.
     const words = new Int32Array(this.memory.buffer, this.wasm.entries.value, 4 * keys.length);
-    const live: ScannedEntry[] = [];
-    const ranks: number[] = [];
-    for (let id = 0; id < keys.length; id++) {
-      const rank = words[4 * id]!;
-      if (rank < 0) continue;
-      live.push({
-        key: keys[id]!,
-        offset: words[4 * id + 1]! >>> 0,
-        length: words[4 * id + 2]! >>> 0,
-        valueStart: words[4 * id + 3]! >>> 0,
-      });
-      ranks.push(rank);
-    }
-    const order = live.map((_, i) => i).sort((a, b) => ranks[a]! - ranks[b]!);
-    return order.map((i) => live[i]!);
+    return tableEntries(keys, (id, field) => words[4 * id + field]!);
   }
 }
