@@ -119,18 +119,15 @@
   ;; checksum uses, so that the raw side does not pay for the watch.)
   (func $crcWatch (param $a i32) (param $e i32) (param $c i32) (param $watch i32) (result i32)
     (local $w0 i32) (local $w1 i32) (local $w2 i32) (local $w3 i32) (local $high i32)
+    ;; Steps before `watch`, then steps that are watched.
     (block $done16
       (loop $step16
         (br_if $done16 (i32.gt_u (i32.add (local.get $a) (i32.const 16)) (local.get $e)))
+        (br_if $done16 (i32.ge_u (local.get $a) (local.get $watch)))
         (local.set $w0 (i32.load (local.get $a)))
         (local.set $w1 (i32.load offset=4 (local.get $a)))
         (local.set $w2 (i32.load offset=8 (local.get $a)))
         (local.set $w3 (i32.load offset=12 (local.get $a)))
-        (local.set $high
-          (i32.or (local.get $high)
-            (i32.and
-              (i32.or (i32.or (local.get $w0) (local.get $w1)) (i32.or (local.get $w2) (local.get $w3)))
-              (i32.sub (i32.const 0) (i32.ge_u (local.get $a) (local.get $watch))))))
         (local.set $w0 (i32.xor (local.get $w0) (local.get $c)))
         (local.set $c
           (i32.xor
@@ -166,6 +163,52 @@
                   (i32.load (i32.and (i32.shr_u (local.get $w3) (i32.const 22)) (i32.const 1020))))))))
         (local.set $a (i32.add (local.get $a) (i32.const 16)))
         (br $step16)))
+    (block $done16w
+      (loop $step16w
+        (br_if $done16w (i32.gt_u (i32.add (local.get $a) (i32.const 16)) (local.get $e)))
+        (local.set $w0 (i32.load (local.get $a)))
+        (local.set $w1 (i32.load offset=4 (local.get $a)))
+        (local.set $w2 (i32.load offset=8 (local.get $a)))
+        (local.set $w3 (i32.load offset=12 (local.get $a)))
+        (local.set $high
+          (i32.or
+            (local.get $high)
+            (i32.or (i32.or (local.get $w0) (local.get $w1)) (i32.or (local.get $w2) (local.get $w3)))))
+        (local.set $w0 (i32.xor (local.get $w0) (local.get $c)))
+        (local.set $c
+          (i32.xor
+            (i32.xor
+              (i32.xor
+                (i32.xor
+                  (i32.load offset=15360 (i32.shl (i32.and (local.get $w0) (i32.const 255)) (i32.const 2)))
+                  (i32.load offset=14336 (i32.and (i32.shr_u (local.get $w0) (i32.const 6)) (i32.const 1020))))
+                (i32.xor
+                  (i32.load offset=13312 (i32.and (i32.shr_u (local.get $w0) (i32.const 14)) (i32.const 1020)))
+                  (i32.load offset=12288 (i32.and (i32.shr_u (local.get $w0) (i32.const 22)) (i32.const 1020)))))
+              (i32.xor
+                (i32.xor
+                  (i32.load offset=11264 (i32.shl (i32.and (local.get $w1) (i32.const 255)) (i32.const 2)))
+                  (i32.load offset=10240 (i32.and (i32.shr_u (local.get $w1) (i32.const 6)) (i32.const 1020))))
+                (i32.xor
+                  (i32.load offset=9216 (i32.and (i32.shr_u (local.get $w1) (i32.const 14)) (i32.const 1020)))
+                  (i32.load offset=8192 (i32.and (i32.shr_u (local.get $w1) (i32.const 22)) (i32.const 1020))))))
+            (i32.xor
+              (i32.xor
+                (i32.xor
+                  (i32.load offset=7168 (i32.shl (i32.and (local.get $w2) (i32.const 255)) (i32.const 2)))
+                  (i32.load offset=6144 (i32.and (i32.shr_u (local.get $w2) (i32.const 6)) (i32.const 1020))))
+                (i32.xor
+                  (i32.load offset=5120 (i32.and (i32.shr_u (local.get $w2) (i32.const 14)) (i32.const 1020)))
+                  (i32.load offset=4096 (i32.and (i32.shr_u (local.get $w2) (i32.const 22)) (i32.const 1020)))))
+              (i32.xor
+                (i32.xor
+                  (i32.load offset=3072 (i32.shl (i32.and (local.get $w3) (i32.const 255)) (i32.const 2)))
+                  (i32.load offset=2048 (i32.and (i32.shr_u (local.get $w3) (i32.const 6)) (i32.const 1020))))
+                (i32.xor
+                  (i32.load offset=1024 (i32.and (i32.shr_u (local.get $w3) (i32.const 14)) (i32.const 1020)))
+                  (i32.load (i32.and (i32.shr_u (local.get $w3) (i32.const 22)) (i32.const 1020))))))))
+        (local.set $a (i32.add (local.get $a) (i32.const 16)))
+        (br $step16w)))
     (if (i32.le_u (i32.add (local.get $a) (i32.const 8)) (local.get $e))
       (then
         (local.set $w0 (i32.load (local.get $a)))
