@@ -218,6 +218,7 @@ async function benchOpen(label: string, keys: number, maxText: number) {
     boxMiBps: round(bytes.length / 1048576 / (openMs / 1000), 1),
     rawMiBps: round(bytes.length / 1048576 / (rawMs / 1000), 1),
     throughputRatio: round(rawMs / openMs),
+    rawChecksum: wasmChecksumBuffer(0) ? "WebAssembly CRC-32 (the open's own)" : "JavaScript CRC-32",
     checksum,
   };
 }

@@ -186,10 +186,11 @@ describe("the WebAssembly scan", () => {
     expect(withWasm).toEqual({ keys: ["isLogin", 7], values: [false, "seven"], superseded: 1 });
   });
 
-  it("runs the module built from frameScan.wat", async () => {
+  it("runs the module built from frameScan.wat, small enough to compile on any main thread", async () => {
     const built = await buildFrameScanModule();
     expect(built).toContain(FRAME_SCAN_WASM.slice(0, 60));
     const { readFileSync } = await import("node:fs");
     expect(readFileSync(new URL("./frameScanWasm.ts", import.meta.url), "utf8")).toBe(built);
+    expect(atob(FRAME_SCAN_WASM).length).toBeLessThan(4096);
   });
 });

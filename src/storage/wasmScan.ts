@@ -45,7 +45,11 @@ const FIRST_CAPACITY = 1024;
 
 let compiled: WebAssembly.Module | null | undefined;
 
-/** The compiled module, or null where WebAssembly is not available. */
+/**
+ * The compiled module, or null where WebAssembly is not available (or refuses it). Compiled synchronously,
+ * since the open is already under way when it is first needed: older Chromium refuses that on the main
+ * thread for modules over 4 KB, so the module stays below (a test checks).
+ */
 function frameScanModule(): WebAssembly.Module | null {
   if (compiled === undefined) {
     try {
@@ -65,7 +69,12 @@ function instantiate(size: number, extra: number) {
   if (typeof WebAssembly === "undefined") return null;
   const module = frameScanModule();
   if (module === null) return null;
-  const memory = new WebAssembly.Memory({ initial: Math.ceil((IMAGE + size + extra) / PAGE) });
+  let memory: WebAssembly.Memory;
+  try {
+    memory = new WebAssembly.Memory({ initial: Math.ceil((IMAGE + size + extra) / PAGE) });
+  } catch {
+    return null; // no room for a memory of that size here: the JavaScript scanner's buffer may still fit
+  }
   const exports = new WebAssembly.Instance(module, { env: { memory } })
     .exports as unknown as FrameScanExports;
   new Int32Array(memory.buffer, 0, TABLES.length).set(TABLES);
