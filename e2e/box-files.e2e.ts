@@ -8,6 +8,10 @@ interface ContractPage {
   kioskContract: {
     runContract(dir: string): Promise<{ name: string; error?: string }[]>;
     tryLock(path: string): Promise<"taken" | "locked">;
+    openLargeBox(
+      dir: string,
+      count: number,
+    ): Promise<{ wasm: boolean; same: boolean; entries: number; superseded: number[]; end: number[] }>;
   };
 }
 
@@ -19,6 +23,21 @@ test("every case of the backend contract passes on OPFS", async ({ kiosk, harnes
   );
   expect(results.map((r) => r.name)).toEqual(boxFilesContract.map((c) => c.name));
   expect(results.filter((r) => r.error)).toEqual([]);
+});
+
+test("a large box file opens on OPFS through the WebAssembly scan, to the JavaScript scan's table", async ({
+  kiosk,
+  harness,
+}) => {
+  const page = await kiosk.open({ url: `${harness.url}contract.html` });
+  await page.waitForFunction(() => "kioskContract" in window);
+  const opened = await page.evaluate(() =>
+    (window as unknown as ContractPage).kioskContract.openLargeBox("/contract/large", 3000),
+  );
+  // 3000 keys need more room than the scan's table starts with; a fifth of them removed.
+  expect(opened).toMatchObject({ wasm: true, same: true, entries: 2400 });
+  expect(opened.superseded[0]).toBe(opened.superseded[1]);
+  expect(opened.end[0]).toBe(opened.end[1]);
 });
 
 test("the lock file's lock is refused to another page until its holder's page is gone", async ({

@@ -1,9 +1,12 @@
 // Test-only page: runs the box store's file-backend contract against the Origin Private File System, and
 // offers the backend itself to the browser tests (window.kioskBoxFiles).
 
+import { BoxStore } from "../../src/storage/BoxStore.ts";
 import { boxFilesContract } from "../../src/storage/files/contract.ts";
 import { OpfsBoxFiles } from "../../src/storage/files/opfs.ts";
 import { BoxLockedError } from "../../src/storage/files/types.ts";
+import { encodeFrame, FrameScanner, readFrameValue } from "../../src/storage/frameCodec.ts";
+import { WasmFrameScanner } from "../../src/storage/wasmScan.ts";
 
 export interface ContractResult {
   readonly name: string;
@@ -42,4 +45,55 @@ async function tryLock(path: string): Promise<"taken" | "locked"> {
   }
 }
 
-Object.assign(window, { kioskContract: { runContract, tryLock, OpfsBoxFiles } });
+/**
+ * Writes a box file of `count` keys (text keys with accented texts, integer keys with booleans; a third
+ * updated, a fifth removed, a torn frame at the end) into `dir`, opens it with the store on OPFS and
+ * compares the table with the one the JavaScript scanner reads from the same bytes. Also says whether the
+ * scan in WebAssembly is the one this browser runs.
+ */
+async function openLargeBox(dir: string, count: number) {
+  const key = (i: number) => (i % 2 ? `clé-${i}` : i);
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < count; i++)
+    frames.push(encodeFrame(key(i), i % 2 ? `entrée n° ${i} `.repeat(i % 40) : i % 4 === 0));
+  for (let i = 0; i < count; i += 3) frames.push(encodeFrame(key(i), `updated ${i}`));
+  for (let i = 0; i < count; i += 5) frames.push(encodeFrame(key(i), undefined));
+  frames.push(new Uint8Array([0x1a, 0x00, 0x00, 0x00, 0x01]));
+  const bytes = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+  let at = 0;
+  for (const f of frames) {
+    bytes.set(f, at);
+    at += f.length;
+  }
+  const scanner = new FrameScanner(bytes);
+  const scanned = scanner.advance(bytes.length)!;
+  const view = new DataView(bytes.buffer);
+  const expected = scanner
+    .entries()
+    .map((e) => [e.key, readFrameValue(bytes, view, e.offset, e.offset + e.length, e.valueStart)]);
+  const files = new OpfsBoxFiles();
+  try {
+    await files.createDirectories(dir);
+    await files.createEmpty(`${dir}/large.hive`);
+    const handle = await files.open(`${dir}/large.hive`);
+    await handle.write(bytes, 0);
+    await handle.close();
+    const store = new BoxStore(files, () => {});
+    store.init(dir);
+    const box = await store.openBox("large");
+    const found = box.keys().map((k) => [k, box.get(k)]);
+    const result = {
+      wasm: WasmFrameScanner.create(16) !== null,
+      same: JSON.stringify(found) === JSON.stringify(expected),
+      entries: found.length,
+      superseded: [box.supersededCount, scanner.superseded],
+      end: [box.appendPosition, scanned.end],
+    };
+    await box.close();
+    return result;
+  } finally {
+    files.terminate();
+  }
+}
+
+Object.assign(window, { kioskContract: { runContract, tryLock, openLargeBox, OpfsBoxFiles } });
