@@ -5,6 +5,8 @@
 ;;
 ;; Memory (imported, laid out by wasmScan.ts):
 ;;   [0, 16384)        CRC tables: the register after byte b and then k zero bytes at (k * 256 + b) * 4
+;;   [16384, 16396)    the scan's counts, read and written by JavaScript between calls: entries superseded,
+;;                     entries added (the next rank), and where the last call stopped
 ;;   [$img, +size)     the file image; offsets below are file offsets, addresses are $img + offset
 ;;   $slots            key slots, 32 bytes each: hash, id + 1 (0 = empty), file offset of the key, its length,
 ;;                     its first sixteen bytes (zero past its end)
@@ -16,9 +18,6 @@
   (global $slots (export "slots") (mut i32) (i32.const 0))
   (global $mask (export "mask") (mut i32) (i32.const 0))
   (global $entries (export "entries") (mut i32) (i32.const 0))
-  (global $superseded (export "superseded") (mut i32) (i32.const 0))
-  (global $added (export "added") (mut i32) (i32.const 0))
-  (global $stopAt (export "stopAt") (mut i32) (i32.const 0))
   (global $high (mut i32) (i32.const 0))
   (global $klo (mut i64) (i64.const 0))
   (global $khi (mut i64) (i64.const 0))
@@ -484,12 +483,14 @@
   ;; Scans frames from file offset `off`, given that the first `loaded` of the file's `size` bytes are in
   ;; memory. Returns why it stopped — 0 waiting for bytes, 1 at the end, 2 fewer than 4 bytes left, 3 frame
   ;; length below 8, 4 frame cut short, 5 checksum mismatch, 6 a frame for JavaScript — with the offset
-  ;; (of the damaged frame, the frame for JavaScript, or where it waits) in stopAt.
+  ;; (of the damaged frame, the frame for JavaScript, or where it waits) at 16392.
   (func (export "scan") (param $off i32) (param $loaded i32) (param $size i32) (result i32)
     (local $img i32) (local $code i32) (local $len i32) (local $crcAt i32) (local $p i32) (local $kind i32)
     (local $keyEnd i32) (local $s i32) (local $id i32) (local $v i32) (local $type i32) (local $count i32)
-    (local $valueStart i32) (local $ent i32) (local $watch i32)
+    (local $valueStart i32) (local $ent i32) (local $watch i32) (local $superseded i32) (local $added i32)
     (local.set $img (global.get $img))
+    (local.set $superseded (i32.load offset=16384 (i32.const 0)))
+    (local.set $added (i32.load offset=16388 (i32.const 0)))
     (block $stop
       (loop $frame
         (local.set $code (i32.const 1))
@@ -603,17 +604,19 @@
             (if (i32.ge_s (i32.load (local.get $ent)) (i32.const 0))
               (then
                 (i32.store (local.get $ent) (i32.const -1))
-                (global.set $superseded (i32.add (global.get $superseded) (i32.const 1))))))
+                (local.set $superseded (i32.add (local.get $superseded) (i32.const 1))))))
           (else
             (if (i32.ge_s (i32.load (local.get $ent)) (i32.const 0))
-              (then (global.set $superseded (i32.add (global.get $superseded) (i32.const 1))))
+              (then (local.set $superseded (i32.add (local.get $superseded) (i32.const 1))))
               (else
-                (i32.store (local.get $ent) (global.get $added))
-                (global.set $added (i32.add (global.get $added) (i32.const 1)))))
+                (i32.store (local.get $ent) (local.get $added))
+                (local.set $added (i32.add (local.get $added) (i32.const 1)))))
             (i32.store offset=4 (local.get $ent) (local.get $off))
             (i32.store offset=8 (local.get $ent) (local.get $len))
             (i32.store offset=12 (local.get $ent) (local.get $valueStart))))
         (local.set $off (i32.add (local.get $off) (local.get $len)))
         (br $frame)))
-    (global.set $stopAt (local.get $off))
+    (i32.store offset=16384 (i32.const 0) (local.get $superseded))
+    (i32.store offset=16388 (i32.const 0) (local.get $added))
+    (i32.store offset=16392 (i32.const 0) (local.get $off))
     (local.get $code)))

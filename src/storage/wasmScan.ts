@@ -28,16 +28,18 @@ interface FrameScanExports {
   slots: WebAssembly.Global;
   mask: WebAssembly.Global;
   entries: WebAssembly.Global;
-  superseded: WebAssembly.Global;
-  added: WebAssembly.Global;
-  stopAt: WebAssembly.Global;
 }
 
 /** The loop's stop code for a frame that JavaScript handles. */
 const FOR_JAVASCRIPT = 6;
 const PAGE = 65536;
-/** Where the file image starts; below it lie the CRC tables. */
-const IMAGE = TABLES.byteLength;
+/** The scan's counts in memory, after the CRC tables (as int32 indexes): entries superseded, entries
+ *  added, and where the last call of `scan` stopped. */
+const SUPERSEDED = TABLES.length;
+const ADDED = SUPERSEDED + 1;
+const STOP_AT = SUPERSEDED + 2;
+/** Where the file image starts. */
+const IMAGE = TABLES.byteLength + 16;
 /** Files above this size are scanned by FrameScanner (32-bit addresses, and a memory that must fit). */
 export const WASM_SCAN_LIMIT = 1 << 30;
 /** Key ids the table has room for at first; doubled as needed. */
@@ -113,6 +115,8 @@ export class WasmFrameScanner {
   bytes: Uint8Array;
   view: DataView;
   needsRoom = false;
+  /** The whole memory as int32s (a new view after `makeRoom`). */
+  private words: Int32Array;
   private readonly keys = new KeyIds();
   private reader: ByteReader;
   private offset = 0;
@@ -145,19 +149,20 @@ export class WasmFrameScanner {
     wasm.entries.value = entries;
     this.bytes = new Uint8Array(memory.buffer, IMAGE, size);
     this.view = new DataView(memory.buffer, IMAGE, size);
+    this.words = new Int32Array(memory.buffer);
     this.reader = new ByteReader(this.bytes, this.view, 0, 0, 0);
     this.clearRanks(0);
   }
 
   /** Marks the key ids from `from` up to the capacity as holding no entry. */
   private clearRanks(from: number): void {
-    const words = new Int32Array(this.memory.buffer, this.wasm.entries.value, 4 * this.capacity);
-    for (let id = from; id < this.capacity; id++) words[4 * id] = -1;
+    const base = this.wasm.entries.value >> 2;
+    for (let id = from; id < this.capacity; id++) this.words[base + 4 * id] = -1;
   }
 
   /** Entries replaced or removed by later frames. */
   get superseded(): number {
-    return this.wasm.superseded.value;
+    return this.words[SUPERSEDED]!;
   }
 
   endAt(size: number): ScanResult | undefined {
@@ -171,7 +176,7 @@ export class WasmFrameScanner {
     const wasm = this.wasm;
     for (;;) {
       const code = wasm.scan(this.offset, loaded, this.size);
-      const at = wasm.stopAt.value >>> 0;
+      const at = this.words[STOP_AT]!;
       this.offset = at;
       if (code !== FOR_JAVASCRIPT) {
         if (code === WAITING) return undefined;
@@ -192,23 +197,23 @@ export class WasmFrameScanner {
 
   /** The frame at `at`, whose length and checksum the module has checked. */
   private frameForJavaScript(at: number): void {
-    const { bytes, view, wasm } = this;
+    const { bytes, view, wasm, words } = this;
     const length = view.getUint32(at, true);
     const crcAt = at + length - 4;
     checkFrameBody(bytes, view, this.keys, this.reader, at, crcAt, crcAt);
     const { keyId, valueStart } = frameBody;
-    const entry = new Int32Array(this.memory.buffer, wasm.entries.value + 16 * keyId, 4);
+    const entry = (wasm.entries.value >> 2) + 4 * keyId;
     if (valueStart < 0) {
-      if (entry[0]! >= 0) {
-        entry[0] = -1;
-        wasm.superseded.value++;
+      if (words[entry]! >= 0) {
+        words[entry] = -1;
+        words[SUPERSEDED]!++;
       }
     } else {
-      if (entry[0]! >= 0) wasm.superseded.value++;
-      else entry[0] = wasm.added.value++;
-      entry[1] = at;
-      entry[2] = length;
-      entry[3] = valueStart;
+      if (words[entry]! >= 0) words[SUPERSEDED]!++;
+      else words[entry] = words[ADDED]!++;
+      words[entry + 1] = at;
+      words[entry + 2] = length;
+      words[entry + 3] = valueStart;
     }
     // The key's bytes, kind byte on: a text key has a length byte before its bytes, an integer key four.
     wasm.remember(at + 4, bytes[at + 4] === 1 ? 2 + bytes[at + 5]! : 5, keyId);
@@ -226,7 +231,8 @@ export class WasmFrameScanner {
     const have = this.memory.buffer.byteLength;
     if (top > have) this.memory.grow(Math.ceil((top - have) / PAGE));
     const buffer = this.memory.buffer;
-    new Uint8Array(buffer).copyWithin(entries, wasm.entries.value, wasm.entries.value + 16 * old);
+    this.words = new Int32Array(buffer);
+    this.words.copyWithin(entries >> 2, wasm.entries.value >> 2, (wasm.entries.value >> 2) + 4 * old);
     wasm.rehash(slots, 2 * capacity - 1);
     wasm.entries.value = entries;
     this.capacity = capacity;
@@ -242,7 +248,8 @@ export class WasmFrameScanner {
   entries(): ScannedEntry[] {
     const keys = this.keys.keys;
     // Offsets stay below WASM_SCAN_LIMIT, so they read back as they were stored.
-    const words = new Int32Array(this.memory.buffer, this.wasm.entries.value, 4 * keys.length);
-    return tableEntries(keys, (id, field) => words[4 * id + field]!);
+    const words = this.words;
+    const base = this.wasm.entries.value >> 2;
+    return tableEntries(keys, (id, field) => words[base + 4 * id + field]!);
   }
 }
