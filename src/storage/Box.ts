@@ -464,7 +464,8 @@ interface BuiltTable {
 }
 
 /** The open reads the box file in pieces, each twice the size of the one before, from 64 KiB up to this
- *  size: few reads, and the scan starts on the first 64 KiB while the larger pieces are read. */
+ *  size and then of this size: the scan starts on the first 64 KiB, and each piece is scanned while the
+ *  next is read, so that only the last piece's scan waits for nothing but itself. */
 export const OPEN_READ_CHUNK = 1 << 21;
 const FIRST_READ_CHUNK = 1 << 16;
 
