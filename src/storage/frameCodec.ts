@@ -67,7 +67,7 @@ const SLOT = 6;
  * A slot also keeps the key's first and last four bytes (or all of a key under four bytes), so that a key
  * of up to eight bytes is hashed and matched without a loop over its bytes.
  */
-export class KeyIds {
+class KeyIds {
   private mask = 1023;
   /** SLOT numbers per slot: the key's hash, its id + 1 (0 = empty), where its bytes start in the pool,
    *  how many there are, and its first and last four bytes. */
@@ -190,6 +190,13 @@ export class KeyIds {
   }
 }
 
+/** Gives a scan's keys their ids: `text` for the bytes [start, end) of a text key (-1 when they are not
+ *  valid UTF-8), `integer` for an integer key, whose kind byte is at `at`. */
+export interface KeyIdSource {
+  text(bytes: Uint8Array, view: DataView, start: number, end: number): number;
+  integer(key: number, at: number): number;
+}
+
 /** What `checkFrameBody` found: the key's id, and the value's offset and type id (-1 in a deletion frame). */
 export const frameBody = { keyId: 0, valueStart: -1, typeId: -1 };
 
@@ -201,7 +208,7 @@ export const frameBody = { keyId: 0, valueStart: -1, typeId: -1 };
 export function checkFrameBody(
   bytes: Uint8Array,
   view: DataView,
-  keys: KeyIds,
+  keys: KeyIdSource,
   reader: ByteReader,
   offset: number,
   crcAt: number,
@@ -223,7 +230,7 @@ export function checkFrameBody(
     p += count;
   } else if (kind === 0) {
     if (crcAt - p - 1 < 4) notEnough(4, p + 1, crcAt, offset);
-    keyId = keys.integer(view.getUint32(p + 1, true));
+    keyId = keys.integer(view.getUint32(p + 1, true), p);
     p += 5;
   } else throw new UnsupportedKeyTypeError(kind, p, offset);
   let valueStart = -1;

@@ -1,16 +1,18 @@
 ;; The scan loop of the box file at open, in WebAssembly: frame lengths, CRC-32 of every frame, the key's id
-;; and the common values (booleans, texts, with their UTF-8), and the table by key id. Anything else — a key
-;; it has not been told of, other value types, any decoding error — stops the loop at that frame (code 6)
-;; for the JavaScript scanner to handle with its own rules and errors; then the loop is resumed after it.
+;; (new keys get the next one), the common values (booleans, texts, with their UTF-8), and the table by key
+;; id. Anything else — other value types, any decoding error, a new key without room — stops the loop at
+;; that frame (code 6) for the JavaScript scanner to handle with its own rules and errors; then the loop is
+;; resumed after it.
 ;;
 ;; Memory (imported, laid out by wasmScan.ts):
 ;;   [0, 16384)        CRC tables: the register after byte b and then k zero bytes at (k * 256 + b) * 4
-;;   [16384, 16396)    the scan's counts, read and written by JavaScript between calls: entries superseded,
-;;                     entries added (the next rank), and where the last call stopped
+;;   [16384, 16400)    the scan's counts, read and written by JavaScript between calls: entries superseded,
+;;                     entries added (the next rank), where the last call stopped, and keys (the next id)
 ;;   [$img, +size)     the file image; offsets below are file offsets, addresses are $img + offset
 ;;   $slots            key slots, 32 bytes each: hash, id + 1 (0 = empty), file offset of the key, its length,
 ;;                     its first sixteen bytes (zero past its end)
-;;   $entries          per key id, 16 bytes: rank (-1 = no entry), frame offset, frame length, value offset
+;;   $entries          per key id ($capacity of them), 32 bytes: rank (-1 = no entry), frame offset, frame
+;;                     length, value offset, file offset and length of the key's bytes
 ;; Built into frameScanWasm.ts by tools/build-wasm.mjs.
 (module
   (import "env" "memory" (memory 1))
@@ -18,6 +20,7 @@
   (global $slots (export "slots") (mut i32) (i32.const 0))
   (global $mask (export "mask") (mut i32) (i32.const 0))
   (global $entries (export "entries") (mut i32) (i32.const 0))
+  (global $capacity (export "capacity") (mut i32) (i32.const 0))
   (global $high (mut i32) (i32.const 0))
   (global $klo (mut i64) (i64.const 0))
   (global $khi (mut i64) (i64.const 0))
@@ -438,20 +441,34 @@
       (br $probe))
     (unreachable))
 
-  ;; Tells the scan the id of the key whose bytes (kind byte on) are at file offset `at`, `n` bytes long.
-  ;; No-op for a key it knows. The caller keeps the slots at most half full.
-  (func (export "remember") (param $at i32) (param $n i32) (param $id i32)
+;; Gives the key at file offset `at` (kind byte on, `n` bytes, hash `h` and first bytes from $key) the next
+  ;; id, in its empty slot `s`, and notes where its bytes are in the id's entry.
+  (func $newKey (param $s i32) (param $at i32) (param $n i32) (param $h i32) (result i32)
+    (local $id i32) (local $ent i32)
+    (local.set $id (i32.load offset=16396 (i32.const 0)))
+    (i32.store offset=16396 (i32.const 0) (i32.add (local.get $id) (i32.const 1)))
+    (i32.store (local.get $s) (local.get $h))
+    (i32.store offset=4 (local.get $s) (i32.add (local.get $id) (i32.const 1)))
+    (i32.store offset=8 (local.get $s) (local.get $at))
+    (i32.store offset=12 (local.get $s) (local.get $n))
+    (i64.store offset=16 (local.get $s) (global.get $klo))
+    (i64.store offset=24 (local.get $s) (global.get $khi))
+    (local.set $ent (i32.add (global.get $entries) (i32.shl (local.get $id) (i32.const 5))))
+    (i32.store offset=16 (local.get $ent) (local.get $at))
+    (i32.store offset=20 (local.get $ent) (local.get $n))
+    (local.get $id))
+
+  ;; The id of the key at file offset `at` (kind byte on, `n` bytes), a new one for a key not seen yet; -1
+  ;; when the table has no room for one. The caller checks a text key's UTF-8 first.
+  (func (export "idOf") (param $at i32) (param $n i32) (result i32)
     (local $h i32) (local $s i32)
     (local.set $h (call $key (i32.add (global.get $img) (local.get $at)) (local.get $n)))
     (local.set $s (call $find (local.get $at) (local.get $n) (local.get $h)))
-    (if (i32.eqz (i32.load offset=4 (local.get $s)))
-      (then
-        (i32.store (local.get $s) (local.get $h))
-        (i32.store offset=4 (local.get $s) (i32.add (local.get $id) (i32.const 1)))
-        (i32.store offset=8 (local.get $s) (local.get $at))
-        (i32.store offset=12 (local.get $s) (local.get $n))
-        (i64.store offset=16 (local.get $s) (global.get $klo))
-        (i64.store offset=24 (local.get $s) (global.get $khi)))))
+    (if (i32.load offset=4 (local.get $s))
+      (then (return (i32.sub (i32.load offset=4 (local.get $s)) (i32.const 1)))))
+    (if (i32.ge_u (i32.load offset=16396 (i32.const 0)) (global.get $capacity))
+      (then (return (i32.const -1))))
+    (call $newKey (local.get $s) (local.get $at) (local.get $n) (local.get $h)))
 
   ;; Moves the slots to `slots` (zeroed memory), `mask` + 1 of them.
   (func (export "rehash") (param $slots i32) (param $mask i32)
@@ -488,6 +505,7 @@
     (local $img i32) (local $code i32) (local $len i32) (local $crcAt i32) (local $p i32) (local $kind i32)
     (local $keyEnd i32) (local $s i32) (local $id i32) (local $v i32) (local $type i32) (local $count i32)
     (local $valueStart i32) (local $ent i32) (local $watch i32) (local $superseded i32) (local $added i32)
+    (local $h i32)
     (local.set $img (global.get $img))
     (local.set $superseded (i32.load offset=16384 (i32.const 0)))
     (local.set $added (i32.load offset=16388 (i32.const 0)))
@@ -551,15 +569,29 @@
             (br_if $stop (local.get $kind))
             (local.set $keyEnd (i32.add (local.get $p) (i32.const 5)))))
         (br_if $stop (i32.gt_u (local.get $keyEnd) (local.get $crcAt)))
-        (local.set $s
-          (call $find
-            (local.get $p)
-            (i32.sub (local.get $keyEnd) (local.get $p))
-            (call $key
-              (i32.add (local.get $img) (local.get $p))
-              (i32.sub (local.get $keyEnd) (local.get $p)))))
+        (local.set $h
+          (call $key (i32.add (local.get $img) (local.get $p)) (i32.sub (local.get $keyEnd) (local.get $p))))
+        (local.set $s (call $find (local.get $p) (i32.sub (local.get $keyEnd) (local.get $p)) (local.get $h)))
         (local.set $id (i32.load offset=4 (local.get $s)))
-        (br_if $stop (i32.eqz (local.get $id)))
+        (if (i32.eqz (local.get $id))
+          (then
+            ;; A key not seen yet: a text key must be UTF-8, and the table must have room for it.
+            (if (i32.eq (local.get $kind) (i32.const 1))
+              (then
+                (br_if $stop
+                  (i32.eqz
+                    (call $utf8
+                      (i32.add (i32.add (local.get $img) (local.get $p)) (i32.const 2))
+                      (i32.add (local.get $img) (local.get $keyEnd)))))))
+            (br_if $stop (i32.ge_u (i32.load offset=16396 (i32.const 0)) (global.get $capacity)))
+            (local.set $id
+              (i32.add
+                (call $newKey
+                  (local.get $s)
+                  (local.get $p)
+                  (i32.sub (local.get $keyEnd) (local.get $p))
+                  (local.get $h))
+                (i32.const 1)))))
         (local.set $id (i32.sub (local.get $id) (i32.const 1)))
         (local.set $valueStart (i32.const -1))
         (local.set $v (local.get $keyEnd))
@@ -598,7 +630,7 @@
                           (i32.add (local.get $img) (local.get $v))
                           (i32.add (i32.add (local.get $img) (local.get $v)) (local.get $count)))))))))))
         ;; The table: a deletion frame removes the key's entry, any other frame replaces it or adds one.
-        (local.set $ent (i32.add (global.get $entries) (i32.shl (local.get $id) (i32.const 4))))
+        (local.set $ent (i32.add (global.get $entries) (i32.shl (local.get $id) (i32.const 5))))
         (if (i32.lt_s (local.get $valueStart) (i32.const 0))
           (then
             (if (i32.ge_s (i32.load (local.get $ent)) (i32.const 0))

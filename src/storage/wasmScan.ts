@@ -1,14 +1,16 @@
 // The scan at open in WebAssembly (frameScan.wat): the same walk as FrameScanner, over a file image read
-// straight into the module's memory. The module handles the plain frames (known keys, booleans, texts);
-// it hands every other frame — a key's first frame, other value types, decoding errors — back to
-// `checkFrameBody`, so that the rules and errors stay those of the JavaScript scanner.
+// straight into the module's memory. The module handles the plain frames (keys, booleans, texts) and
+// gives keys their ids; it hands every other frame — other value types, decoding errors — back to
+// `checkFrameBody`, so that the rules and errors stay those of the JavaScript scanner. Key texts are
+// built at the end, for the live entries only.
 
+import { decodeUtf8, isValidUtf8 } from "./bytes.ts";
 import { TABLES } from "./crc32.ts";
 import {
   AT_END,
   checkFrameBody,
   frameBody,
-  KeyIds,
+  type KeyIdSource,
   type ScannedEntry,
   type ScanResult,
   STOP_REASONS,
@@ -17,10 +19,11 @@ import {
 } from "./frameCodec.ts";
 import { FRAME_SCAN_WASM } from "./frameScanWasm.ts";
 import { ByteReader } from "./valueCodec.ts";
+import type { BoxKey } from "./values.ts";
 
 interface FrameScanExports {
   scan(offset: number, loaded: number, size: number): number;
-  remember(at: number, length: number, id: number): void;
+  idOf(at: number, length: number): number;
   rehash(slots: number, mask: number): void;
   crc32(start: number, end: number, previous: number): number;
   validUtf8(start: number, end: number): number;
@@ -28,16 +31,22 @@ interface FrameScanExports {
   slots: WebAssembly.Global;
   mask: WebAssembly.Global;
   entries: WebAssembly.Global;
+  capacity: WebAssembly.Global;
 }
 
 /** The loop's stop code for a frame that JavaScript handles. */
 const FOR_JAVASCRIPT = 6;
 const PAGE = 65536;
 /** The scan's counts in memory, after the CRC tables (as int32 indexes): entries superseded, entries
- *  added, and where the last call of `scan` stopped. */
+ *  added, where the last call of `scan` stopped, and keys. */
 const SUPERSEDED = TABLES.length;
 const ADDED = SUPERSEDED + 1;
 const STOP_AT = SUPERSEDED + 2;
+const KEY_COUNT = SUPERSEDED + 3;
+/** Bytes per key id: its slot (two per id, 32 bytes each) and its entry (32 bytes). */
+const SLOT_BYTES = 32;
+const ENTRY_BYTES = 32;
+const ENTRY_WORDS = ENTRY_BYTES / 4;
 /** Where the file image starts. */
 const IMAGE = TABLES.byteLength + 16;
 /** Files above this size are scanned by FrameScanner (32-bit addresses, and a memory that must fit). */
@@ -117,8 +126,13 @@ export class WasmFrameScanner {
   needsRoom = false;
   /** The whole memory as int32s (a new view after `makeRoom`). */
   private words: Int32Array;
-  private readonly keys = new KeyIds();
   private reader: ByteReader;
+  /** Key ids for the frames handed to `checkFrameBody`, from the module's table. */
+  private readonly keyIds: KeyIdSource = {
+    text: (bytes, view, start, end) =>
+      isValidUtf8(bytes, start, end, view) ? this.wasm.idOf(start - 2, end - start + 2) : -1,
+    integer: (_key, at) => this.wasm.idOf(at, 5),
+  };
   private offset = 0;
   private result: ScanResult | undefined;
   /** Key ids the table has room for. */
@@ -131,7 +145,7 @@ export class WasmFrameScanner {
   /** A scanner for a file of `size` bytes, or null when WebAssembly cannot scan it here. */
   static create(size: number): WasmFrameScanner | null {
     if (size > WASM_SCAN_LIMIT) return null;
-    const made = instantiate(size, 16 + 80 * FIRST_CAPACITY);
+    const made = instantiate(size, 16 + (2 * SLOT_BYTES + ENTRY_BYTES) * FIRST_CAPACITY);
     return made && new WasmFrameScanner(made.memory, made.exports, size);
   }
 
@@ -142,11 +156,12 @@ export class WasmFrameScanner {
   ) {
     this.imageSize = size;
     const slots = align16(IMAGE + size);
-    const entries = slots + 64 * FIRST_CAPACITY;
-    this.top = entries + 16 * FIRST_CAPACITY;
+    const entries = slots + 2 * SLOT_BYTES * FIRST_CAPACITY;
+    this.top = entries + ENTRY_BYTES * FIRST_CAPACITY;
     wasm.slots.value = slots;
     wasm.mask.value = 2 * FIRST_CAPACITY - 1;
     wasm.entries.value = entries;
+    wasm.capacity.value = FIRST_CAPACITY;
     this.bytes = new Uint8Array(memory.buffer, IMAGE, size);
     this.view = new DataView(memory.buffer, IMAGE, size);
     this.words = new Int32Array(memory.buffer);
@@ -157,7 +172,7 @@ export class WasmFrameScanner {
   /** Marks the key ids from `from` up to the capacity as holding no entry. */
   private clearRanks(from: number): void {
     const base = this.wasm.entries.value >> 2;
-    for (let id = from; id < this.capacity; id++) this.words[base + 4 * id] = -1;
+    for (let id = from; id < this.capacity; id++) this.words[base + ENTRY_WORDS * id] = -1;
   }
 
   /** Entries replaced or removed by later frames. */
@@ -187,7 +202,7 @@ export class WasmFrameScanner {
         return this.result;
       }
       // The frame may bring a new key, which needs a place in the table.
-      if (this.keys.keys.length >= this.capacity) {
+      if (this.words[KEY_COUNT]! >= this.capacity) {
         this.needsRoom = true;
         return undefined;
       }
@@ -200,9 +215,9 @@ export class WasmFrameScanner {
     const { bytes, view, wasm, words } = this;
     const length = view.getUint32(at, true);
     const crcAt = at + length - 4;
-    checkFrameBody(bytes, view, this.keys, this.reader, at, crcAt, crcAt);
+    checkFrameBody(bytes, view, this.keyIds, this.reader, at, crcAt, crcAt);
     const { keyId, valueStart } = frameBody;
-    const entry = (wasm.entries.value >> 2) + 4 * keyId;
+    const entry = (wasm.entries.value >> 2) + ENTRY_WORDS * keyId;
     if (valueStart < 0) {
       if (words[entry]! >= 0) {
         words[entry] = -1;
@@ -215,8 +230,6 @@ export class WasmFrameScanner {
       words[entry + 2] = length;
       words[entry + 3] = valueStart;
     }
-    // The key's bytes, kind byte on: a text key has a length byte before its bytes, an integer key four.
-    wasm.remember(at + 4, bytes[at + 4] === 1 ? 2 + bytes[at + 5]! : 5, keyId);
     this.offset = at + length;
   }
 
@@ -226,15 +239,17 @@ export class WasmFrameScanner {
     const old = this.capacity;
     const capacity = 2 * old;
     const slots = align16(this.top);
-    const entries = slots + 64 * capacity;
-    const top = entries + 16 * capacity;
+    const entries = slots + 2 * SLOT_BYTES * capacity;
+    const top = entries + ENTRY_BYTES * capacity;
     const have = this.memory.buffer.byteLength;
     if (top > have) this.memory.grow(Math.ceil((top - have) / PAGE));
     const buffer = this.memory.buffer;
     this.words = new Int32Array(buffer);
-    this.words.copyWithin(entries >> 2, wasm.entries.value >> 2, (wasm.entries.value >> 2) + 4 * old);
+    const from = wasm.entries.value >> 2;
+    this.words.copyWithin(entries >> 2, from, from + ENTRY_WORDS * old);
     wasm.rehash(slots, 2 * capacity - 1);
     wasm.entries.value = entries;
+    wasm.capacity.value = capacity;
     this.capacity = capacity;
     this.top = top;
     this.clearRanks(old);
@@ -246,10 +261,20 @@ export class WasmFrameScanner {
 
   /** The entries of the frames scanned so far, in the order their keys were (last) added. */
   entries(): ScannedEntry[] {
-    const keys = this.keys.keys;
     // Offsets stay below WASM_SCAN_LIMIT, so they read back as they were stored.
-    const words = this.words;
+    const { words, bytes, view } = this;
     const base = this.wasm.entries.value >> 2;
-    return tableEntries(keys, (id, field) => words[base + 4 * id + field]!);
+    const keys = new Array<BoxKey>(words[KEY_COUNT]!);
+    for (let id = 0; id < keys.length; id++) {
+      const at = base + ENTRY_WORDS * id;
+      if (words[at]! < 0) continue;
+      // The key's bytes, from its kind byte: 1, the length, the UTF-8 (checked by the scan); or 0 and four.
+      const keyAt = words[at + 4]!;
+      keys[id] =
+        bytes[keyAt] === 1
+          ? decodeUtf8(bytes, keyAt + 2, keyAt + words[at + 5]!)!
+          : view.getUint32(keyAt + 1, true);
+    }
+    return tableEntries(keys, (id, field) => words[base + ENTRY_WORDS * id + field]!);
   }
 }
