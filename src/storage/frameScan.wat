@@ -343,7 +343,7 @@
       (br $next))
     (unreachable))
 
-;; The key bytes [a, a + n): its first sixteen bytes (zero past the key's end) in $klo and $khi, and its
+  ;; The key bytes [a, a + n): its first sixteen bytes (zero past the key's end) in $klo and $khi, and its
   ;; hash. The first sixteen are kept in the key's slot, so that a lookup compares them without going to the
   ;; key's first frame, which is far off in the file (a cache miss per frame).
   (func $key (param $a i32) (param $n i32) (result i32)
@@ -441,7 +441,7 @@
       (br $probe))
     (unreachable))
 
-;; Gives the key at file offset `at` (kind byte on, `n` bytes, hash `h` and first bytes from $key) the next
+  ;; Gives the key at file offset `at` (kind byte on, `n` bytes, hash `h` and first bytes from $key) the next
   ;; id, in its empty slot `s`, and notes where its bytes are in the id's entry.
   (func $newKey (param $s i32) (param $at i32) (param $n i32) (param $h i32) (result i32)
     (local $id i32) (local $ent i32)
