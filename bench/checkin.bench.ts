@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import sharp from "sharp";
+import { chromiumFlags } from "../e2e/fixtures.ts";
 import { SimulatorClient } from "../sim/client.ts";
 import { startSimulator } from "../sim/server.ts";
 import { ensureBuilt, projectRoot } from "../tools/build.mjs";
@@ -94,13 +95,7 @@ async function main(): Promise<void> {
     executablePath,
     headless: true,
     args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream=device-count=2",
-      "--autoplay-policy=no-user-gesture-required",
+      ...chromiumFlags,
       `--host-resolver-rules=MAP kavrel.test 127.0.0.1:${relay.port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost`,
     ],
     permissions: ["camera", "microphone", "geolocation"],
