@@ -94,10 +94,23 @@ export class HttpTimeoutError extends HttpError {
 export class HttpSocketError extends HttpError {
   override name = "HttpSocketError";
 }
+/** The page's own origin kept the exchange from it, not the server or the network:
+ *  "mixed-content": an https page asked for an http:// URL of another origin (blocked before sending);
+ *  "no-cors": the server is reachable but its reply does not let this origin read it. */
+export class HttpOriginError extends HttpError {
+  override name = "HttpOriginError";
+  constructor(
+    readonly reason: "mixed-content" | "no-cors",
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 export interface HttpClient {
   /** GET `url`; redirects followed (at most 5). `timeoutMs` bounds the whole exchange, body included.
-   *  Rejects with HttpTimeoutError, HttpSocketError, or another Error (bad URI, TLS, protocol). */
+   *  Rejects with HttpTimeoutError, HttpSocketError, HttpOriginError, or another Error (bad URI, TLS,
+   *  protocol). */
   get(url: string, options?: { timeoutMs?: number }): Promise<HttpReply>;
   /** POST `body` to `url` with its content type and exact content length; no time limit unless given. */
   post(url: string, body: StreamedBody, options?: { timeoutMs?: number }): Promise<HttpReply>;

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryHttpScript } from "../../platform/memory/http.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
+import { HttpOriginError } from "../../platform/types.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
 import { _PasswordScreen } from "../Password/_PasswordScreen.ts";
 import {
   _LoginScreen,
   emptyUrlMessage,
   invalidUrlMessage,
+  mixedContentMessage,
   moduleMissingMessage,
+  noCorsMessage,
   unexpectedErrorMessage,
   unreachableMessage,
 } from "./_LoginScreen.ts";
@@ -32,7 +35,20 @@ describe("isUrlValid", () => {
     ["http://example.", false],
     ["http://.example.", false],
     ["http://.", false],
-    ["http://kavrel.test:8069", false],
+    ["http://kavrel.test:8069", true],
+    ["https://erp.example.com:8443", true],
+    ["http://192.168.1.10:8069", true],
+    ["http://127.0.0.1:5180/kiosk/", true],
+    ["https://erp.example.com:8443/kavrel/web", true],
+    ["http://kavrel.test:1", true],
+    ["http://kavrel.test:65535", true],
+    ["http://kavrel.test:", false],
+    ["http://kavrel.test:/kavrel", false],
+    ["http://kavrel.test:123456", false],
+    ["http://kavrel.test:80:80", false],
+    ["http://kavrel.test:8a", false],
+    ["http://:8069", false],
+    ["http://kavrel:8069", false],
     ["http://user:pw@kavrel.test", false],
     ["http://user@kavrel.test", false],
     ["http://kavrel.test?x=1", false],
@@ -117,7 +133,20 @@ describe("pairing request outcomes", () => {
     ],
     ["500", "http://kavrel.test", { status: 500, body: "oops" }, shown(moduleMissingMessage)],
     ["302 not followed", "http://kavrel.test", { status: 302 }, shown(moduleMissingMessage)],
+    ["a port", "http://kavrel.test:8069", { body: { status: 1, code: "80690" } }, accepted("80690")],
     ["socket failure", "http://kavrel.test", { fail: "socket" }, shown(unreachableMessage)],
+    [
+      "mixed content",
+      "http://kavrel.test",
+      { fail: new HttpOriginError("mixed-content", "blocked") },
+      shown(mixedContentMessage),
+    ],
+    [
+      "no CORS",
+      "http://kavrel.test",
+      { fail: new HttpOriginError("no-cors", "refused") },
+      shown(noCorsMessage),
+    ],
     ["other failure", "http://kavrel.test", { fail: "other" }, shown(/^Error: HTTP protocol failure/)],
     ["not JSON", "http://kavrel.test", { body: "<html>hi</html>" }, shown(/^Error: The reply is not JSON/)],
     [
@@ -206,7 +235,7 @@ describe("pressing Continue", () => {
     ["", emptyUrlMessage],
     ["   ", invalidUrlMessage],
     ["http://kavrel", invalidUrlMessage],
-    ["http://kavrel.test:8080", invalidUrlMessage],
+    ["http://kavrel.test:", invalidUrlMessage],
   ])("%j: %s, and no request", async (url, message) => {
     const kit = await loginKit();
     await kit.press(url);

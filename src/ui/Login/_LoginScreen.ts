@@ -4,7 +4,7 @@
 
 import { decodeJsonReply } from "../../platform/http/decode.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
-import { HttpSocketError, HttpTimeoutError } from "../../platform/types.ts";
+import { HttpOriginError, HttpSocketError, HttpTimeoutError } from "../../platform/types.ts";
 import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
 import { showExitDialog } from "../common/ExitDialog.tsx";
@@ -18,13 +18,19 @@ export const moduleMissingMessage =
   "Please download and install the module from the Kavrel apps store to proceed.";
 export const unreachableMessage = "Invalid URL: The provided URL is incorrect.";
 export const unexpectedErrorMessage = "An error occurred. Please try again.";
+// Not the URL's fault: the page's origin kept the reply from it, so the fix is where the kiosk is served.
+export const mixedContentMessage =
+  "Error: this kiosk is served over https and cannot reach an http:// server. Serve the kiosk from the server's own address (see deploy instructions).";
+export const noCorsMessage =
+  "Error: the server answered but does not let this page read its replies. Serve the kiosk from the server's own address (see deploy instructions).";
 
 export const kioskAuthCodePath = "/web/kiosk_auth_code";
 /** The whole pairing exchange, reply body included. */
 export const pairingTimeLimitMs = 10_000;
 
 // Whole text, any letter case. Note that the message above asks for ".com" but the check does not.
-const urlPattern = /^(https?:\/\/)[a-zA-Z0-9.-]+\.[a-zA-Z0-9.-]+(\/\S*)?$/i;
+// Many on-premises servers listen on a port of their own, so an optional ":" and 1-5 digits follow the host.
+const urlPattern = /^(https?:\/\/)[a-zA-Z0-9.-]+\.[a-zA-Z0-9.-]+(:[0-9]{1,5})?(\/\S*)?$/i;
 
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -109,7 +115,10 @@ export class _LoginScreen extends ScreenState {
       }
     } catch (e) {
       this.logError(e);
-      if (e instanceof HttpTimeoutError || e instanceof HttpSocketError) this.showToast(unreachableMessage);
+      if (e instanceof HttpOriginError) {
+        this.showToast(e.reason === "mixed-content" ? mixedContentMessage : noCorsMessage);
+      } else if (e instanceof HttpTimeoutError || e instanceof HttpSocketError)
+        this.showToast(unreachableMessage);
       else this.showToast(`Error: ${describeError(e)}`);
     }
   }

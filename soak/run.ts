@@ -1,0 +1,25 @@
+// `npm run soak -- NAME [options]`: long runs that check that nothing piles up or gets lost over many rounds.
+//   checkin --count N   check-ins in a row in Chromium against the simulator, failures mixed in
+//   storage --kills N   a box writer killed at random moments, reopened after every kill
+// Each soak prints its figures and exits 1 when one of them shows a fault.
+
+const soaks: Record<string, string> = {
+  checkin: "./checkin.ts",
+  storage: "./storage.ts",
+};
+
+async function main(): Promise<void> {
+  const [name, ...args] = process.argv.slice(2);
+  const module = name === undefined ? undefined : soaks[name];
+  if (module === undefined) {
+    console.error(`Usage: npm run soak -- ${Object.keys(soaks).join(" | ")} [options]`);
+    process.exit(2);
+  }
+  const { runSoak } = (await import(module)) as { runSoak(args: string[]): Promise<number> };
+  process.exitCode = await runSoak(args);
+}
+
+main().catch((e: unknown) => {
+  console.error(`Error: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
