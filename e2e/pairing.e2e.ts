@@ -138,8 +138,8 @@ test("every failed outcome ends in its toast, the overlay gone, ready for the ne
   const cases: { name: string; url?: string; reply?: ScriptedReplyJson; toast: string | RegExp }[] = [
     { name: "empty field", url: "", toast: "Please enter a URL." },
     {
-      name: "a port fails the check",
-      url: "http://kavrel.test:80",
+      name: "a colon without a port fails the check",
+      url: "http://kavrel.test:",
       toast:
         "Invalid URL. Please enter a valid URL starting with 'http://' or 'https://' and ending with '.com'.",
     },
