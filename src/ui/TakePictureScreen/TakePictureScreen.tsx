@@ -10,9 +10,9 @@ import { CircularSpinner } from "../common/CircularSpinner.tsx";
 import { accentColor, black, cssColor, fontFamily, white } from "../common/theme.ts";
 import {
   type CameraPreviewContent,
+  greetingOf,
   type Size,
   TakePictureScreenState,
-  textForm,
 } from "./TakePictureScreenState.ts";
 
 export { TakePictureScreenState } from "./TakePictureScreenState.ts";
@@ -113,10 +113,6 @@ const bannerTextBase: CSSProperties = { letterSpacing: 1, fontFamily, margin: 0,
 export function ResultBanner({ state, platform }: { state: TakePictureScreenState; platform: Platform }) {
   const kind = state.resultKind;
   const success = kind === 1 || kind === 2;
-  const reply = (typeof state.reply === "object" && state.reply !== null ? state.reply : {}) as Record<
-    string,
-    unknown
-  >;
   // The time is read at every redraw, not when the reply came.
   const now = formatDate(Math.floor(platform.clock.nowMicroseconds() / 1000), "h:mma");
   const iconStyle: CSSProperties = { flex: "none", marginRight: 10 };
@@ -146,7 +142,7 @@ export function ResultBanner({ state, platform }: { state: TakePictureScreenStat
             data-banner-title=""
             style={{ ...bannerTextBase, color: cssColor(black), fontSize: 19, fontWeight: 700 }}
           >
-            {`Hi, ${textForm(reply["employee"])}!`}
+            {greetingOf(state.reply)}
           </p>
         ) : (
           <p
@@ -176,7 +172,8 @@ export function ResultBanner({ state, platform }: { state: TakePictureScreenStat
 
 function ActionArea({ state, platform }: { state: TakePictureScreenState; platform: Platform }) {
   let content: ReactNode;
-  if (state.showCaptureButton) {
+  const shown = state._actionAreaContent();
+  if (shown === "button") {
     content = (
       <div style={{ padding: 20, width: "100%", boxSizing: "border-box" }}>
         <button
@@ -202,7 +199,7 @@ function ActionArea({ state, platform }: { state: TakePictureScreenState; platfo
         </button>
       </div>
     );
-  } else if (state.showResult) {
+  } else if (shown === "banner") {
     content = <ResultBanner state={state} platform={platform} />;
   } else {
     content = (
