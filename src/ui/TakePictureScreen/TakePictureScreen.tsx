@@ -46,10 +46,13 @@ function LivePreview({
     video.srcObject = source;
     if (source) video.play().catch(() => {});
   }, [source]);
-  // The preview fits itself into the screen upright (its long side vertical, as on a portrait tablet),
-  // then the scale factor is applied about its centre.
+  // The preview fits itself into the screen upright (its long side vertical, as on a portrait tablet) or,
+  // on a screen held sideways, lying (long side horizontal); then the scale factor is applied about its
+  // centre.
   const { width, height } = content.previewSize;
-  const aspect = Math.min(width, height) / Math.max(width, height);
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
+  const aspect = content.landscape ? long / short : short / long;
   const boxWidth = Math.min(screen.width, screen.height * aspect);
   const boxHeight = boxWidth / aspect;
   const mirror = content.mirrored ? " scaleX(-1)" : "";

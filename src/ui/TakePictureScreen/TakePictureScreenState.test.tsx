@@ -245,6 +245,21 @@ describe("preview scale", () => {
   });
 });
 
+describe("the preview area", () => {
+  // The camera reports 1280 x 720 (long side first); the preview must just cover the screen either way up.
+  it.each([
+    [800, 1280, 1.1111, false],
+    [1280, 800, 1.1111, true],
+    [1024, 768, 1.3333, true],
+  ])("on a %ix%i screen is scaled %f, shown landscape: %s", async (width, height, scale, landscape) => {
+    const k = kiosk();
+    await settle();
+    const content = k.state._cameraPreviewWidget({ width, height });
+    expect(content).toMatchObject({ kind: "preview", landscape });
+    expect(content.kind === "preview" && content.scale).toBeCloseTo(scale, 4);
+  });
+});
+
 describe("the capture sequence", () => {
   it("names the photo after the capture time, prints it twice and uploads it under that name", async () => {
     const k = kiosk();

@@ -64,6 +64,8 @@ export type CameraPreviewContent =
       readonly source: unknown;
       readonly previewSize: { readonly width: number; readonly height: number };
       readonly mirrored: boolean;
+      /** The preview box stands landscape (a sideways screen), else upright. */
+      readonly landscape: boolean;
     };
 
 export interface Size {
@@ -208,9 +210,16 @@ export class TakePictureScreenState extends ScreenState {
     const controller = this.controller;
     const size = controller?.value.previewSize;
     if (!controller?.value.isInitialized || !size) return { kind: "spinner" };
+    // The reported size is long side first, as a portrait tablet's camera gives it. A screen held sideways
+    // shows the picture sideways too: the size is then taken as it stands on that screen, so that the
+    // factor still just covers the screen instead of zooming into the middle of the picture.
+    const landscape = screen.width > screen.height;
+    const long = Math.max(size.width, size.height);
+    const short = Math.min(size.width, size.height);
     return {
       kind: "preview",
-      scale: previewScale(screen, size),
+      scale: previewScale(screen, landscape ? { width: short, height: long } : size),
+      landscape,
       source: controller.previewSource,
       previewSize: size,
       mirrored: controller.description.lensDirection === "front",
