@@ -5,8 +5,8 @@
 // keeps (none), a nearly full storage, one camera, the keyboard and a screen reader, and a sideways screen.
 
 import type { Locator, Page } from "@playwright/test";
-import type { ScriptedReplyJson } from "../sim/server.ts";
 import { demoEmployees, parseMultipart } from "../sim/facerecognize.ts";
+import type { ScriptedReplyJson } from "../sim/server.ts";
 import { expect, type Kiosk, type KioskOpenOptions, test, testPosition } from "./fixtures.ts";
 
 const serverUrl = "http://kavrel.test";
