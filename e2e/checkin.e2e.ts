@@ -336,3 +336,159 @@ test("a nearly full storage still completes check-ins", async ({ kiosk, sim }) =
   }
   expect((await sim.client.requests()).filter((r) => r.method === "POST")).toHaveLength(8);
 });
+
+/** Holds the camera's start (its getUserMedia for one device) until the page calls `__startCamera()`. */
+function holdCameraStart(): void {
+  const media = navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  (window as unknown as { __startCamera: () => void }).__startCamera = () => release();
+  media.getUserMedia = async (constraints) => {
+    const video = constraints?.video;
+    if (typeof video === "object" && video.deviceId !== undefined) await gate;
+    return open(constraints);
+  };
+}
+
+test("the button comes only once the camera runs, and a failed capture gives it back", async ({
+  kiosk,
+  sim,
+}) => {
+  await kiosk.launch();
+  await kiosk.context.addInitScript(holdCameraStart);
+  const dashboard = await startPaired(kiosk);
+  const page = kiosk.page;
+  await dashboard.getByRole("button", { name: "TAP TO START" }).click();
+  const camera = kiosk.screen("TakePictureScreen");
+  const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
+  await expect(camera).toHaveAttribute("data-page", "top");
+  await expect(camera.locator("[data-action-spinner]")).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(button).toHaveCount(0);
+  await page.evaluate(() => (window as unknown as { __startCamera: () => void }).__startCamera());
+  await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
+  await expect(button).toBeVisible();
+
+  // No room left for the picture: the capture fails at its first write.
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await kiosk.context.newCDPSession(page);
+  const origin = new URL(kiosk.appUrl).origin;
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage });
+  await button.click();
+  await kiosk.waitForConsole(/^Error: .*QuotaExceededError/);
+  await expect(button).toBeVisible();
+  expect(await sim.client.requests()).toHaveLength(0);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+  await button.click();
+  await expect(camera.locator("[data-banner-title]")).toHaveText(`Hi, ${demoEmployees[0]}!`);
+});
+
+test("a device with one camera uses it", async ({ kiosk, sim }) => {
+  await sim.client.reset();
+  const dashboard = await startPaired(kiosk, { args: ["--use-fake-device-for-media-stream=device-count=1"] });
+  const camera = await openCamera(kiosk, dashboard);
+  const label = await camera
+    .locator("video[data-camera-preview]")
+    .evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream).getVideoTracks()[0]!.label);
+  expect(label).toBe("fake_device_0");
+  await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
+  await expect(camera.locator("[data-banner-title]")).toHaveText(`Hi, ${demoEmployees[0]}!`);
+});
+
+test("the camera screen works from the keyboard and announces the result", async ({ kiosk, sim }) => {
+  const dashboard = await startPaired(kiosk, { clock: true });
+  const page = kiosk.page;
+  const camera = await openCamera(kiosk, dashboard);
+  const status = camera.getByRole("status");
+  await expect(status).toHaveCount(1);
+  const focused = () =>
+    page.evaluate(
+      () => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent,
+    );
+  const tabTo = async (name: string) => {
+    for (let i = 0; i < 6 && (await focused()) !== name; i++) await page.keyboard.press("Tab");
+    expect(await focused()).toBe(name);
+  };
+  await tabTo("TAKE A SELFIE");
+  await page.keyboard.press("Enter");
+  await expect(status).toContainText(`Hi, ${demoEmployees[0]}!`);
+  await expect(status).toContainText(/Checked in at/);
+  await page.clock.runFor(5100);
+  await sim.client.script("facerecognize", { json: { status: 0, message: "Face not recognised" } });
+  await tabTo("TAKE A SELFIE");
+  await page.keyboard.press(" ");
+  await expect(status).toContainText("Face not recognised");
+  await page.clock.runFor(5100);
+  await tabTo("Back");
+  await page.keyboard.press("Enter");
+  await expect(dashboard).toHaveAttribute("data-page", "top");
+});
+
+for (const viewport of [
+  { width: 1280, height: 800 },
+  { width: 1024, height: 768 },
+]) {
+  test(`a sideways ${viewport.width}x${viewport.height} screen shows the whole camera screen`, async ({
+    kiosk,
+    sim,
+  }) => {
+    const dashboard = await startPaired(kiosk, { viewport, clock: true });
+    const page = kiosk.page;
+    const camera = await openCamera(kiosk, dashboard);
+    const box = async (locator: Locator) => {
+      const b = await locator.boundingBox();
+      if (!b) throw new Error("not laid out");
+      return b;
+    };
+    const inside = (b: { x: number; y: number; width: number; height: number }) =>
+      b.x >= 0 && b.y >= 0 && b.x + b.width <= viewport.width && b.y + b.height <= viewport.height;
+    const apart = (a: typeof b0, b: typeof b0) =>
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    const b0 = { x: 0, y: 0, width: 0, height: 0 };
+    /** Texts of the camera screen whose colour is that of the background they stand on. */
+    const unreadableTexts = () =>
+      camera.evaluate((root) => {
+        const background = (el: Element | null): string => {
+          for (; el; el = el.parentElement) {
+            const c = getComputedStyle(el).backgroundColor;
+            if (c !== "rgba(0, 0, 0, 0)" && c !== "transparent") return c;
+          }
+          return "rgb(255, 255, 255)";
+        };
+        return [...root.querySelectorAll("*")]
+          .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
+          .filter((el) => getComputedStyle(el).color === background(el))
+          .map((el) => el.textContent);
+      });
+
+    // The preview covers the screen without zooming into the middle of the picture.
+    const preview = await box(camera.locator("video[data-camera-preview]"));
+    expect(preview.width).toBeGreaterThanOrEqual(viewport.width - 1);
+    expect(preview.height).toBeGreaterThanOrEqual(viewport.height - 1);
+    expect(viewport.width / preview.width).toBeGreaterThan(0.7);
+    expect(viewport.height / preview.height).toBeGreaterThan(0.7);
+
+    const back = await box(camera.getByRole("button", { name: "Back" }));
+    const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
+    const selfie = await box(button);
+    expect([inside(back), inside(selfie), apart(back, selfie)]).toEqual([true, true, true]);
+    expect(await unreadableTexts()).toEqual([]);
+
+    for (const reply of [
+      { json: { status: 1, type: "check-in", employee: "Ann Lee" } },
+      { json: { status: 0, message: "Face not recognised" } },
+    ]) {
+      await sim.client.script("facerecognize", reply);
+      await button.click();
+      const banner = await box(camera.locator("[data-result-banner]"));
+      const title = await box(camera.locator("[data-banner-title]"));
+      expect([inside(banner), inside(title), apart(back, banner)]).toEqual([true, true, true]);
+      expect(await unreadableTexts()).toEqual([]);
+      await page.clock.runFor(5100);
+      await expect(button).toBeVisible();
+    }
+  });
+}

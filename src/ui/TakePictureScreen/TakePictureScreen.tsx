@@ -215,8 +215,10 @@ function ActionArea({ state, platform }: { state: TakePictureScreenState; platfo
     );
   }
   return (
+    // A live region: a screen reader speaks the greeting or the failure when the banner replaces the spinner.
     <div
       data-action-area=""
+      role="status"
       style={{
         position: "absolute",
         left: 0,
