@@ -154,6 +154,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe("first show", () => {
@@ -274,6 +275,40 @@ describe("the capture sequence", () => {
     const form = await parseMultipart(request.body!.contentType, await bodyBytes(request.body!));
     expect(form.files.map((f) => [f.field, f.filename])).toEqual([["image", name]]);
     expect(Buffer.from(form.files[0]!.data).equals(Buffer.from(portrait))).toBe(true);
+  });
+
+  it("keeps the timeline marks of the last capture only", async () => {
+    // A timeline that keeps marks until they are cleared, as the browser's does (the fake timers' one
+    // keeps none).
+    const marks: string[] = [];
+    vi.stubGlobal("performance", {
+      ...performance,
+      now: () => Date.now(),
+      mark: (name: string) => marks.push(name),
+      clearMarks: (name?: string) =>
+        marks.splice(0, marks.length, ...marks.filter((m) => name !== undefined && m !== name)),
+      getEntriesByType: () => marks.map((name) => ({ name })),
+    });
+    const k = kiosk();
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      k.http.script({ body: { status: 0, message: "No match" } });
+      k.state.showCaptureButton = true;
+      k.state._onCaptureTapped();
+      await settle();
+    }
+    const names = performance
+      .getEntriesByType("mark")
+      .map((m) => m.name)
+      .filter((n) => n.startsWith("kiosk:"));
+    expect(names).toEqual([
+      "kiosk:tap",
+      "kiosk:captured",
+      "kiosk:copied",
+      "kiosk:fixed",
+      "kiosk:checked",
+      "kiosk:sending",
+    ]);
   });
 
   it.each([

@@ -118,9 +118,17 @@ function describeRequestFailure(error: unknown): string {
 type UploadEnd =
   { readonly sent: false } | { readonly sent: true; readonly kind: 0 | 1 | 2; readonly message: string };
 
+const markNames = ["tap", "captured", "copied", "fixed", "checked", "sending"] as const;
+
 /** A performance mark for the capture timeline (read by the check-in benchmark). */
-function mark(name: string): void {
+function mark(name: (typeof markNames)[number]): void {
   globalThis.performance?.mark?.(`kiosk:${name}`);
+}
+
+/** The browser keeps every mark until it is cleared: the last capture's go at the next tap, so that a kiosk
+ *  running for months does not pile them up. */
+function clearMarks(): void {
+  for (const name of markNames) globalThis.performance?.clearMarks?.(`kiosk:${name}`);
 }
 
 export class TakePictureScreenState extends ScreenState {
@@ -246,6 +254,7 @@ export class TakePictureScreenState extends ScreenState {
   _onCaptureTapped(): void {
     // The button is only offered once the camera runs; a tap that still comes (a stale event) is ignored.
     if (this._actionAreaContent() !== "button") return;
+    clearMarks();
     mark("tap");
     this.setState(() => {
       this.showResult = false;
