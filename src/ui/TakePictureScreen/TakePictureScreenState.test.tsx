@@ -491,10 +491,10 @@ describe("the attendance upload", () => {
     ],
     ["http://kavrel.test/", "1.0", "2.5", "http://kavrel.test//web/facerecognize?lat=1.0&long=2.5"],
     [
-      "http://kavrel.test/odoo",
+      "https://erp.example.com/kavrel",
       undefined,
       undefined,
-      "http://kavrel.test/odoo/web/facerecognize?lat=null&long=null",
+      "https://erp.example.com/kavrel/web/facerecognize?lat=null&long=null",
     ],
   ])("posts %s with lat %s and long %s to %s", async (serverUrl, latitude, longitude, url) => {
     const k = await selfie({ body: { status: 0, message: "x" } }, { serverUrl, latitude, longitude });
