@@ -1,10 +1,13 @@
 // The whole attendance flow in Chromium against the simulator, with two fake cameras: pairing through the
 // screens, "TAP TO START", "TAKE A SELFIE", the check-in banner and its sound, the button back after five
-// seconds, a check-out, and a failure banner; and the request as the simulator received it.
+// seconds, a check-out, and a failure banner; and the request as the simulator received it. Then the ways a
+// check-in can go wrong, each of which must end in a banner and the button again, the photos the device
+// keeps (none), a nearly full storage, one camera, the keyboard and a screen reader, and a sideways screen.
 
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { demoEmployees, parseMultipart } from "../sim/facerecognize.ts";
-import { expect, type Kiosk, test, testPosition } from "./fixtures.ts";
+import type { ScriptedReplyJson } from "../sim/server.ts";
+import { expect, type Kiosk, type KioskOpenOptions, test, testPosition } from "./fixtures.ts";
 
 const serverUrl = "http://kavrel.test";
 const code = "24680";
@@ -150,25 +153,342 @@ test("check-in, check-out and a failure, from the dashboard's start button", asy
   expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
 });
 
-test("a reply the kiosk cannot read keeps the spinner, and a later screen still checks in", async ({
-  kiosk,
-  sim,
-}) => {
-  const dashboard = await kiosk.openPaired(serverUrl);
-  await sim.client.script("facerecognize", { status: 500, body: "<html>Internal Server Error</html>" });
+/** The camera screen, opened from the dashboard of a kiosk paired with the simulator, once its camera runs. */
+async function openCamera(kiosk: Kiosk, dashboard: Locator): Promise<Locator> {
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
   await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
-  await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
-  await kiosk.waitForConsole(/^Error: .*JSON/);
-  await expect(camera.locator("[data-action-spinner]")).toBeVisible();
-  await expect(camera.locator("[data-result-banner]")).toHaveCount(0);
+  return camera;
+}
 
-  await kiosk.backKey();
-  await expect(dashboard).toHaveAttribute("data-page", "top");
-  await dashboard.getByRole("button", { name: "TAP TO START" }).click();
-  const again = kiosk.screen("TakePictureScreen");
-  await expect(again.locator("video[data-camera-preview]")).toBeVisible();
-  await again.getByRole("button", { name: "TAKE A SELFIE" }).click();
-  await expect(again.locator("[data-banner-title]")).toHaveText(`Hi, ${demoEmployees[0]}!`);
+/** Starts a kiosk paired with the simulator, with `options` for the browser, and gives its dashboard. */
+async function startPaired(kiosk: Kiosk, options: KioskOpenOptions = {}): Promise<Locator> {
+  await kiosk.launch(options);
+  await kiosk.context.addInitScript(recordPlays);
+  await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
+  await kiosk.open(options);
+  const dashboard = kiosk.screen("DashboardScreen");
+  await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  return dashboard;
+}
+
+/** Names of the files in a folder of the origin's private file system (empty when it does not exist). */
+const opfsFiles = (page: Page, folder: string) =>
+  page.evaluate(async (name) => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(name);
+      const names: string[] = [];
+      for await (const [entry] of dir.entries()) names.push(entry);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  }, folder);
+
+const red = "rgb(229, 115, 115)";
+const noAnswer = "No answer from the server. Your attendance was not confirmed.";
+const unreadable = "The server's answer could not be read. Your attendance was not confirmed.";
+const noReason = "The server gave no reason. Your attendance was not confirmed.";
+
+test("every failed check-in ends in the red banner, the error sound and the button back", async ({
+  kiosk,
+  sim,
+}) => {
+  const dashboard = await startPaired(kiosk, { clock: true });
+  const page = kiosk.page;
+  const camera = await openCamera(kiosk, dashboard);
+  const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
+  const banner = camera.locator("[data-result-banner]");
+  const cases: [string, ScriptedReplyJson, string][] = [
+    ["a dropped connection", { drop: true }, noAnswer],
+    [
+      "a connection dropped mid-reply",
+      { json: { status: 0, message: "x".repeat(200) }, dropAfterBytes: 10 },
+      noAnswer,
+    ],
+    [
+      "a reply this page may not read",
+      { json: { status: 1, type: "check-in", employee: "Ann" }, noCors: true },
+      noAnswer,
+    ],
+    [
+      "an HTML error page",
+      {
+        status: 500,
+        headers: { "content-type": "text/html" },
+        body: "<html><b>Internal Server Error</b></html>",
+      },
+      unreadable,
+    ],
+    [
+      "bytes that are not UTF-8",
+      {
+        headers: { "content-type": "application/json" },
+        bodyBase64: Buffer.from([0x7b, 0xff, 0x7d]).toString("base64"),
+      },
+      unreadable,
+    ],
+    ["a JSON list", { json: [1, 2] }, unreadable],
+    ["an unexpected type", { json: { status: 1, type: "Check-In", employee: "Ann" } }, unreadable],
+    ["an unexpected status", { json: { status: "1", type: "check-in", employee: "Ann" } }, unreadable],
+    ["status 0 without a message", { json: { status: 0 } }, noReason],
+    ["status 0 with a null message", { json: { status: 0, message: null } }, noReason],
+    [
+      "status 0 with markup in its message",
+      { json: { status: 0, message: "<b>No</b> match" } },
+      "<b>No</b> match",
+    ],
+  ];
+  let errorPlays = 0;
+  for (const [name, reply, text] of cases) {
+    await test.step(name, async () => {
+      await sim.client.script("facerecognize", reply);
+      await button.click();
+      await expect(banner).toHaveAttribute("data-result-banner", "failure");
+      await expect(banner).toHaveCSS("background-color", red);
+      await expect(banner.locator("[data-banner-title]")).toHaveText(text);
+      await expect(banner.locator("b")).toHaveCount(0);
+      errorPlays++;
+      await expect
+        .poll(async () => (await plays(page)).filter((p) => p.state === "playing").length)
+        .toBe(errorPlays);
+      // The button comes back 5 seconds after the banner, not before.
+      await page.clock.runFor(4000);
+      await expect(button).toHaveCount(0);
+      await page.clock.runFor(1100);
+      await expect(button).toBeVisible();
+    });
+  }
+
+  await test.step("a server that does not answer within 30 seconds", async () => {
+    await sim.client.script("facerecognize", { delayMs: 120_000, json: { status: 1, type: "check-in" } });
+    await button.click();
+    await expect(camera.locator("[data-action-spinner]")).toBeVisible();
+    await expect.poll(async () => (await sim.client.requests()).length).toBe(cases.length + 1);
+    await page.clock.runFor(29_000);
+    await expect(camera.locator("[data-action-spinner]")).toBeVisible();
+    await page.clock.runFor(1100);
+    await expect(banner.locator("[data-banner-title]")).toHaveText(noAnswer);
+    await kiosk.waitForConsole(/^Error: HttpTimeoutError: /);
+    await page.clock.runFor(5100);
+    await expect(button).toBeVisible();
+  });
+
+  await test.step("a check-in without the employee's name", async () => {
+    await sim.client.script("facerecognize", { json: { status: 1, type: "check-in", employee: null } });
+    await button.click();
+    await expect(banner).toHaveAttribute("data-result-banner", "success");
+    await expect(banner.locator("[data-banner-title]")).toHaveText("Hi!");
+  });
+  // The debug console keeps the real causes.
+  await kiosk.waitForConsole(/^Error: .*JSON/);
+  await kiosk.waitForConsole(/^Error: Http\w*Error.*: /);
+  expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
 });
+
+test("the device keeps no photo: none after check-ins, and none left from before a restart", async ({
+  kiosk,
+  sim,
+}) => {
+  // A photo an earlier run left behind.
+  await kiosk.launch();
+  await kiosk.writeOpfsFile("/tmp/2025-03-03 08:00:00.123.jpeg", Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
+  await kiosk.writeOpfsFile("/tmp/CAP_1700000000000_1.jpg", Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
+  const dashboard = await startPaired(kiosk, { clock: true });
+  const page = kiosk.page;
+  await expect.poll(() => opfsFiles(page, "tmp")).toEqual([]);
+  const camera = await openCamera(kiosk, dashboard);
+  const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
+  await sim.client.script(
+    "facerecognize",
+    { json: { status: 1, type: "check-in", employee: "Ann" } },
+    { drop: true },
+    { status: 500, body: "<html>Internal Server Error</html>" },
+    { json: { status: 0, message: "No match" } },
+  );
+  for (let i = 0; i < 4; i++) {
+    await button.click();
+    await expect(camera.locator("[data-result-banner]")).toBeVisible();
+    await page.clock.runFor(5100);
+    await expect(button).toBeVisible();
+  }
+  expect((await sim.client.requests()).filter((r) => r.method === "POST")).toHaveLength(4);
+  await expect.poll(() => opfsFiles(page, "tmp")).toEqual(["demo.mp3"]);
+});
+
+test("a nearly full storage still completes check-ins", async ({ kiosk, sim }) => {
+  const dashboard = await startPaired(kiosk, { clock: true });
+  const page = kiosk.page;
+  const camera = await openCamera(kiosk, dashboard);
+  const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
+  // Room for a few photos beyond what the origin holds now (app cache, session), not for one per check-in.
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await kiosk.context.newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(kiosk.appUrl).origin,
+    quotaSize: usage + 300_000,
+  });
+  for (let i = 0; i < 8; i++) {
+    await button.click();
+    await expect(camera.locator("[data-banner-title]")).toHaveText(/^Hi, /);
+    await page.clock.runFor(5100);
+    await expect(button).toBeVisible();
+  }
+  expect((await sim.client.requests()).filter((r) => r.method === "POST")).toHaveLength(8);
+});
+
+/** Holds the camera's start (its getUserMedia for one device) until the page calls `__startCamera()`. */
+function holdCameraStart(): void {
+  const media = navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  (window as unknown as { __startCamera: () => void }).__startCamera = () => release();
+  media.getUserMedia = async (constraints) => {
+    const video = constraints?.video;
+    if (typeof video === "object" && video.deviceId !== undefined) await gate;
+    return open(constraints);
+  };
+}
+
+test("the button comes only once the camera runs, and a failed capture gives it back", async ({
+  kiosk,
+  sim,
+}) => {
+  await kiosk.launch();
+  await kiosk.context.addInitScript(holdCameraStart);
+  const dashboard = await startPaired(kiosk);
+  const page = kiosk.page;
+  await dashboard.getByRole("button", { name: "TAP TO START" }).click();
+  const camera = kiosk.screen("TakePictureScreen");
+  const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
+  await expect(camera).toHaveAttribute("data-page", "top");
+  await expect(camera.locator("[data-action-spinner]")).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(button).toHaveCount(0);
+  await page.evaluate(() => (window as unknown as { __startCamera: () => void }).__startCamera());
+  await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
+  await expect(button).toBeVisible();
+
+  // No room left for the picture: the capture fails at its first write.
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await kiosk.context.newCDPSession(page);
+  const origin = new URL(kiosk.appUrl).origin;
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage });
+  await button.click();
+  await kiosk.waitForConsole(/^Error: .*QuotaExceededError/);
+  await expect(button).toBeVisible();
+  expect(await sim.client.requests()).toHaveLength(0);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+  await button.click();
+  await expect(camera.locator("[data-banner-title]")).toHaveText(`Hi, ${demoEmployees[0]}!`);
+});
+
+test("a device with one camera uses it", async ({ kiosk, sim }) => {
+  await sim.client.reset();
+  const dashboard = await startPaired(kiosk, { args: ["--use-fake-device-for-media-stream=device-count=1"] });
+  const camera = await openCamera(kiosk, dashboard);
+  const label = await camera
+    .locator("video[data-camera-preview]")
+    .evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream).getVideoTracks()[0]!.label);
+  expect(label).toBe("fake_device_0");
+  await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
+  await expect(camera.locator("[data-banner-title]")).toHaveText(`Hi, ${demoEmployees[0]}!`);
+});
+
+test("the camera screen works from the keyboard and announces the result", async ({ kiosk, sim }) => {
+  const dashboard = await startPaired(kiosk, { clock: true });
+  const page = kiosk.page;
+  const camera = await openCamera(kiosk, dashboard);
+  const status = camera.getByRole("status");
+  await expect(status).toHaveCount(1);
+  const focused = () =>
+    page.evaluate(
+      () => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent,
+    );
+  const tabTo = async (name: string) => {
+    for (let i = 0; i < 6 && (await focused()) !== name; i++) await page.keyboard.press("Tab");
+    expect(await focused()).toBe(name);
+  };
+  await tabTo("TAKE A SELFIE");
+  await page.keyboard.press("Enter");
+  await expect(status).toContainText(`Hi, ${demoEmployees[0]}!`);
+  await expect(status).toContainText(/Checked in at/);
+  await page.clock.runFor(5100);
+  await sim.client.script("facerecognize", { json: { status: 0, message: "Face not recognised" } });
+  await tabTo("TAKE A SELFIE");
+  await page.keyboard.press(" ");
+  await expect(status).toContainText("Face not recognised");
+  await page.clock.runFor(5100);
+  await tabTo("Back");
+  await page.keyboard.press("Enter");
+  await expect(dashboard).toHaveAttribute("data-page", "top");
+});
+
+for (const viewport of [
+  { width: 1280, height: 800 },
+  { width: 1024, height: 768 },
+]) {
+  test(`a sideways ${viewport.width}x${viewport.height} screen shows the whole camera screen`, async ({
+    kiosk,
+    sim,
+  }) => {
+    const dashboard = await startPaired(kiosk, { viewport, clock: true });
+    const page = kiosk.page;
+    const camera = await openCamera(kiosk, dashboard);
+    const box = async (locator: Locator) => {
+      const b = await locator.boundingBox();
+      if (!b) throw new Error("not laid out");
+      return b;
+    };
+    const inside = (b: { x: number; y: number; width: number; height: number }) =>
+      b.x >= 0 && b.y >= 0 && b.x + b.width <= viewport.width && b.y + b.height <= viewport.height;
+    const apart = (a: typeof b0, b: typeof b0) =>
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    const b0 = { x: 0, y: 0, width: 0, height: 0 };
+    /** Texts of the camera screen whose colour is that of the background they stand on. */
+    const unreadableTexts = () =>
+      camera.evaluate((root) => {
+        const background = (el: Element | null): string => {
+          for (; el; el = el.parentElement) {
+            const c = getComputedStyle(el).backgroundColor;
+            if (c !== "rgba(0, 0, 0, 0)" && c !== "transparent") return c;
+          }
+          return "rgb(255, 255, 255)";
+        };
+        return [...root.querySelectorAll("*")]
+          .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
+          .filter((el) => getComputedStyle(el).color === background(el))
+          .map((el) => el.textContent);
+      });
+
+    // The preview covers the screen without zooming into the middle of the picture.
+    const preview = await box(camera.locator("video[data-camera-preview]"));
+    expect(preview.width).toBeGreaterThanOrEqual(viewport.width - 1);
+    expect(preview.height).toBeGreaterThanOrEqual(viewport.height - 1);
+    expect(viewport.width / preview.width).toBeGreaterThan(0.7);
+    expect(viewport.height / preview.height).toBeGreaterThan(0.7);
+
+    const back = await box(camera.getByRole("button", { name: "Back" }));
+    const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
+    const selfie = await box(button);
+    expect([inside(back), inside(selfie), apart(back, selfie)]).toEqual([true, true, true]);
+    expect(await unreadableTexts()).toEqual([]);
+
+    for (const reply of [
+      { json: { status: 1, type: "check-in", employee: "Ann Lee" } },
+      { json: { status: 0, message: "Face not recognised" } },
+    ]) {
+      await sim.client.script("facerecognize", reply);
+      await button.click();
+      const banner = await box(camera.locator("[data-result-banner]"));
+      const title = await box(camera.locator("[data-banner-title]"));
+      expect([inside(banner), inside(title), apart(back, banner)]).toEqual([true, true, true]);
+      expect(await unreadableTexts()).toEqual([]);
+      await page.clock.runFor(5100);
+      await expect(button).toBeVisible();
+    }
+  });
+}

@@ -11,6 +11,7 @@ import type { Box } from "./storage/Box.ts";
 import { BrandMark } from "./ui/common/BrandedHeader.tsx";
 import { ScreenState } from "./ui/common/ScreenState.ts";
 import { appTitle, black } from "./ui/common/theme.ts";
+import { emptyTemporaryDirectory } from "./ui/TakePictureScreen/temporaryFiles.ts";
 import { NavigatorHost, StackNavigator } from "./utils/Navigator.tsx";
 import type { Navigator, Screen } from "./utils/Navigator.types.ts";
 import { PageRoute } from "./utils/NavRoute.ts";
@@ -137,6 +138,7 @@ export async function main(platform: Platform = createWebPlatform()): Promise<vo
   } catch (error) {
     platform.console.debugPrint(`Error: ${describe(error)}`);
   }
+  void emptyTemporaryDirectory(platform);
   const root = document.getElementById("root");
   if (!root) throw new Error("the page has no #root element");
   createRoot(root).render(<MyApp platform={platform} />);

@@ -49,6 +49,10 @@ export interface FileSystem {
   openStream(path: string): Promise<FileStream>;
   /** The file URI of a path: scheme file, the path percent-encoded as URIs require. */
   fileUri(path: string): string;
+  /** Removes the file; a file that does not exist is not an error. */
+  remove?(path: string): Promise<void>;
+  /** Names of the files directly in `directory` (not its sub-folders); empty when it does not exist. */
+  list?(directory: string): Promise<string[]>;
 }
 
 /** Bytes of the application's bundled assets ("assets/images/appLogo.png", ...). */

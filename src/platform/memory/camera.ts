@@ -83,6 +83,8 @@ export class MemoryCameraController implements CameraController {
   async takePicture(): Promise<string> {
     if (this.released) throw new CameraException("Disposed", "the controller has been released");
     if (!this.current.isInitialized) throw new CameraException("Uninitialized", "the camera has not started");
+    const failure = this.service.takeCaptureFailure();
+    if (failure) throw failure;
     const frame = this.service.takeFrame();
     const path = `${this.service.captureDirectory}/CAP_${++this.service.captureCount}.jpg`;
     await this.service.fileSystem().writeAll(path, frame);
@@ -115,6 +117,7 @@ export class MemoryCameraService implements CameraService {
   /** Starts wait for this promise (to hold a camera in its starting phase); resolved by default. */
   startGate: Promise<void> = Promise.resolve();
   private readonly startFailures: Error[] = [];
+  private readonly captureFailures: Error[] = [];
   private readonly frames: Uint8Array[] = [];
   private defaultFrame?: Uint8Array;
   private readonly files?: () => FileSystem;
@@ -143,6 +146,16 @@ export class MemoryCameraService implements CameraService {
   /** The next start fails with `error` (a CameraException for a camera failure). */
   failNextStart(error: Error): void {
     this.startFailures.push(error);
+  }
+
+  /** The next capture fails with `error`. */
+  failNextCapture(error: Error): void {
+    this.captureFailures.push(error);
+  }
+
+  /** @internal */
+  takeCaptureFailure(): Error | undefined {
+    return this.captureFailures.shift();
   }
 
   /** Queues JPEG bytes for the next capture; once the queue is empty the last default frame is used. */

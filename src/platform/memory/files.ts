@@ -3,7 +3,8 @@
 import type { FileStream, FileSystem } from "../types.ts";
 import { fileUriOf } from "../web/files.ts";
 
-export type MemoryFileOperation = "exists" | "readAll" | "writeAll" | "copy" | "length" | "openStream";
+export type MemoryFileOperation =
+  "exists" | "readAll" | "writeAll" | "copy" | "length" | "openStream" | "remove" | "list";
 
 const chunkSize = 64 * 1024;
 
@@ -71,6 +72,20 @@ export class MemoryFiles implements FileSystem {
 
   fileUri(path: string): string {
     return fileUriOf(path);
+  }
+
+  async remove(path: string): Promise<void> {
+    this.check("remove");
+    this.files.delete(path);
+  }
+
+  async list(directory: string): Promise<string[]> {
+    this.check("list");
+    const prefix = directory.endsWith("/") ? directory : `${directory}/`;
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes("/"))
+      .map((p) => p.slice(prefix.length))
+      .sort();
   }
 }
 

@@ -147,6 +147,31 @@ export class WebFiles implements FileSystem {
     return fileUriOf(path);
   }
 
+  async remove(path: string): Promise<void> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error(`not a file path: ${path}`);
+    try {
+      await (await this.directory(parts, false)).removeEntry(name);
+    } catch (error) {
+      if (isNotFound(error)) return;
+      throw new Error(`remove ${path}: ${describe(error)}`);
+    }
+  }
+
+  async list(directory: string): Promise<string[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directory(segments(directory), false);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw new Error(`list ${directory}: ${describe(error)}`);
+    }
+    const names: string[] = [];
+    for await (const [name, handle] of dir.entries()) if (handle.kind === "file") names.push(name);
+    return names.sort();
+  }
+
   private async write(
     path: string,
     op: string,

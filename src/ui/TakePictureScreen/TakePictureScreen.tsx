@@ -10,9 +10,9 @@ import { CircularSpinner } from "../common/CircularSpinner.tsx";
 import { accentColor, black, cssColor, fontFamily, white } from "../common/theme.ts";
 import {
   type CameraPreviewContent,
+  greetingOf,
   type Size,
   TakePictureScreenState,
-  textForm,
 } from "./TakePictureScreenState.ts";
 
 export { TakePictureScreenState } from "./TakePictureScreenState.ts";
@@ -46,10 +46,13 @@ function LivePreview({
     video.srcObject = source;
     if (source) video.play().catch(() => {});
   }, [source]);
-  // The preview fits itself into the screen upright (its long side vertical, as on a portrait tablet),
-  // then the scale factor is applied about its centre.
+  // The preview fits itself into the screen upright (its long side vertical, as on a portrait tablet) or,
+  // on a screen held sideways, lying (long side horizontal); then the scale factor is applied about its
+  // centre.
   const { width, height } = content.previewSize;
-  const aspect = Math.min(width, height) / Math.max(width, height);
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
+  const aspect = content.landscape ? long / short : short / long;
   const boxWidth = Math.min(screen.width, screen.height * aspect);
   const boxHeight = boxWidth / aspect;
   const mirror = content.mirrored ? " scaleX(-1)" : "";
@@ -113,10 +116,6 @@ const bannerTextBase: CSSProperties = { letterSpacing: 1, fontFamily, margin: 0,
 export function ResultBanner({ state, platform }: { state: TakePictureScreenState; platform: Platform }) {
   const kind = state.resultKind;
   const success = kind === 1 || kind === 2;
-  const reply = (typeof state.reply === "object" && state.reply !== null ? state.reply : {}) as Record<
-    string,
-    unknown
-  >;
   // The time is read at every redraw, not when the reply came.
   const now = formatDate(Math.floor(platform.clock.nowMicroseconds() / 1000), "h:mma");
   const iconStyle: CSSProperties = { flex: "none", marginRight: 10 };
@@ -146,7 +145,7 @@ export function ResultBanner({ state, platform }: { state: TakePictureScreenStat
             data-banner-title=""
             style={{ ...bannerTextBase, color: cssColor(black), fontSize: 19, fontWeight: 700 }}
           >
-            {`Hi, ${textForm(reply["employee"])}!`}
+            {greetingOf(state.reply)}
           </p>
         ) : (
           <p
@@ -176,7 +175,8 @@ export function ResultBanner({ state, platform }: { state: TakePictureScreenStat
 
 function ActionArea({ state, platform }: { state: TakePictureScreenState; platform: Platform }) {
   let content: ReactNode;
-  if (state.showCaptureButton) {
+  const shown = state._actionAreaContent();
+  if (shown === "button") {
     content = (
       <div style={{ padding: 20, width: "100%", boxSizing: "border-box" }}>
         <button
@@ -202,7 +202,7 @@ function ActionArea({ state, platform }: { state: TakePictureScreenState; platfo
         </button>
       </div>
     );
-  } else if (state.showResult) {
+  } else if (shown === "banner") {
     content = <ResultBanner state={state} platform={platform} />;
   } else {
     content = (
@@ -215,8 +215,10 @@ function ActionArea({ state, platform }: { state: TakePictureScreenState; platfo
     );
   }
   return (
+    // A live region: a screen reader speaks the greeting or the failure when the banner replaces the spinner.
     <div
       data-action-area=""
+      role="status"
       style={{
         position: "absolute",
         left: 0,

@@ -14,11 +14,13 @@ import { createMemoryFiles, type MemoryFiles } from "../../platform/memory/files
 import type { MemoryHttpClient, MemoryHttpScript } from "../../platform/memory/http.ts";
 import { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { createMemoryOrientationFix } from "../../platform/memory/orientationFix.ts";
+import type { MemoryPaths } from "../../platform/memory/paths.ts";
 import type { MemoryWakeLock } from "../../platform/memory/wakeLock.ts";
 import {
   type CameraDescription,
   CameraException,
   type FileStream,
+  HttpOriginError,
   type Platform,
   type StreamedBody,
 } from "../../platform/types.ts";
@@ -117,6 +119,11 @@ function setClock(k: Kiosk, time: Date, micros: number): void {
   k.clock.fixed = time.getTime() * 1000 + micros;
 }
 
+/** Every photo file on the device: the camera's own captures and the prepared photos. */
+function photosLeft(k: Kiosk): string[] {
+  return [...k.files.files.keys()].filter((p) => /\.jpe?g$/.test(p));
+}
+
 /** Lets every pending promise chain run (no timer is moved). */
 async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
@@ -147,38 +154,45 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe("first show", () => {
   const back = memoryCamera("b", "back");
   const front = memoryCamera("f", "front");
 
-  it.each<[string, CameraDescription[], string | undefined]>([
-    ["back then front", [back, front], "f"],
-    ["front then back", [front, back], "b"],
-  ])("with %s starts the second camera at preset high with audio", async (_, cameras, expected) => {
-    const k = kiosk({ cameras });
-    await settle();
-    expect(k.camera.controllers.map((c) => [c.description.id, c.settings])).toEqual([
-      [expected, { resolutionPreset: "high", enableAudio: true }],
-    ]);
-    expect(k.state.selectedCameraIndex).toBe(1);
-    expect(k.state.cameras).toEqual(cameras);
-    expect(k.state.controller?.value.isInitialized).toBe(true);
-    expect(k.state._cameraPreviewWidget({ width: 800, height: 1280 }).kind).toBe("preview");
-    expect((k.platform.wakeLock as MemoryWakeLock).held).toBe(true);
-  });
+  const other = memoryCamera("x", "external");
+  const other2 = memoryCamera("y", "external");
+  it.each<[string, CameraDescription[], string, number]>([
+    ["back then front", [back, front], "f", 1],
+    ["front then back", [front, back], "f", 0],
+    ["two cameras of unknown direction", [other, other2], "y", 1],
+    ["three, the front one last", [back, other, front], "f", 2],
+    ["a single back camera", [back], "b", 0],
+    ["a single camera of unknown direction", [other], "x", 0],
+  ])(
+    "with %s starts the user-facing one, else the second, else the only one, at preset high with audio",
+    async (_, cameras, expected, index) => {
+      const k = kiosk({ cameras });
+      await settle();
+      expect(k.camera.controllers.map((c) => [c.description.id, c.settings])).toEqual([
+        [expected, { resolutionPreset: "high", enableAudio: true }],
+      ]);
+      expect(k.state.selectedCameraIndex).toBe(index);
+      expect(k.state.cameras).toEqual(cameras);
+      expect(k.state.controller?.value.isInitialized).toBe(true);
+      expect(k.state._cameraPreviewWidget({ width: 800, height: 1280 }).kind).toBe("preview");
+      expect((k.platform.wakeLock as MemoryWakeLock).held).toBe(true);
+    },
+  );
 
-  it.each<[string, CameraDescription[], RegExp]>([
-    ["no camera", [], /^No camera available$/],
-    ["a single camera", [back], /^Error: .*camera 1 does not exist/],
-  ])("with %s starts none, prints why and keeps the spinner and the button", async (_, cameras, line) => {
-    const k = kiosk({ cameras });
+  it("with no camera starts none, prints why and shows spinners, not the button", async () => {
+    const k = kiosk({ cameras: [] });
     await settle();
     expect(k.camera.controllers).toHaveLength(0);
-    expect(k.lines.some((l) => line.test(l))).toBe(true);
+    expect(k.lines).toEqual(["No camera available"]);
     expect(k.state._cameraPreviewWidget({ width: 800, height: 1280 })).toEqual({ kind: "spinner" });
-    expect(k.state.showCaptureButton).toBe(true);
+    expect(k.state._actionAreaContent()).toBe("spinner");
   });
 
   it("prints a failed camera list", async () => {
@@ -197,6 +211,7 @@ describe("first show", () => {
       "Error: CameraAccessDenied\nUser denied camera access.",
     ]);
     expect(k.state._cameraPreviewWidget({ width: 800, height: 1280 })).toEqual({ kind: "spinner" });
+    expect(k.state._actionAreaContent()).toBe("spinner");
   });
 
   it("reports a start failure that is not a camera error as unhandled", async () => {
@@ -231,6 +246,21 @@ describe("preview scale", () => {
   });
 });
 
+describe("the preview area", () => {
+  // The camera reports 1280 x 720 (long side first); the preview must just cover the screen either way up.
+  it.each([
+    [800, 1280, 1.1111, false],
+    [1280, 800, 1.1111, true],
+    [1024, 768, 1.3333, true],
+  ])("on a %ix%i screen is scaled %f, shown landscape: %s", async (width, height, scale, landscape) => {
+    const k = kiosk();
+    await settle();
+    const content = k.state._cameraPreviewWidget({ width, height });
+    expect(content).toMatchObject({ kind: "preview", landscape });
+    expect(content.kind === "preview" && content.scale).toBeCloseTo(scale, 4);
+  });
+});
+
 describe("the capture sequence", () => {
   it("names the photo after the capture time, prints it twice and uploads it under that name", async () => {
     const k = kiosk();
@@ -241,12 +271,44 @@ describe("the capture sequence", () => {
     await settle();
     const name = "2024-03-05 14:07:09.123456.jpeg";
     expect(k.lines.slice(0, 2)).toEqual([`/tmp/${name}`, `/tmp/${name}`]);
-    expect(k.files.files.has(`/tmp/${name}`)).toBe(true);
     const request = k.http.requests[0]!;
     const form = await parseMultipart(request.body!.contentType, await bodyBytes(request.body!));
     expect(form.files.map((f) => [f.field, f.filename])).toEqual([["image", name]]);
-    // The camera's own file stays where the camera put it.
-    expect(k.files.files.has(k.camera.lastController!.captures[0]!)).toBe(true);
+    expect(Buffer.from(form.files[0]!.data).equals(Buffer.from(portrait))).toBe(true);
+  });
+
+  it("keeps the timeline marks of the last capture only", async () => {
+    // A timeline that keeps marks until they are cleared, as the browser's does (the fake timers' one
+    // keeps none).
+    const marks: string[] = [];
+    vi.stubGlobal("performance", {
+      ...performance,
+      now: () => Date.now(),
+      mark: (name: string) => marks.push(name),
+      clearMarks: (name?: string) =>
+        marks.splice(0, marks.length, ...marks.filter((m) => name !== undefined && m !== name)),
+      getEntriesByType: () => marks.map((name) => ({ name })),
+    });
+    const k = kiosk();
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      k.http.script({ body: { status: 0, message: "No match" } });
+      k.state.showCaptureButton = true;
+      k.state._onCaptureTapped();
+      await settle();
+    }
+    const names = performance
+      .getEntriesByType("mark")
+      .map((m) => m.name)
+      .filter((n) => n.startsWith("kiosk:"));
+    expect(names).toEqual([
+      "kiosk:tap",
+      "kiosk:captured",
+      "kiosk:copied",
+      "kiosk:fixed",
+      "kiosk:checked",
+      "kiosk:sending",
+    ]);
   });
 
   it.each([
@@ -262,14 +324,60 @@ describe("the capture sequence", () => {
     expect(k.lines[0]).toBe(`/tmp/${name}`);
   });
 
-  it("ends at once, with the spinner, when tapped before the camera has started", async () => {
+  it("offers no button until the camera has started, and ignores a tap before that", async () => {
     const k = kiosk({ holdStart: true });
     await settle();
+    expect(k.state._actionAreaContent()).toBe("spinner");
     k.state._onCaptureTapped();
     await settle();
-    expect(k.lines[1]).toBe("Error: the camera has not finished starting");
-    expect([k.state.showCaptureButton, k.state.showResult]).toEqual([false, false]);
+    expect(k.lines).toEqual([]);
     expect(k.http.requests).toHaveLength(0);
+    expect(k.state.showCaptureButton).toBe(true);
+
+    const ready = kiosk();
+    await settle();
+    expect(ready.state._actionAreaContent()).toBe("button");
+  });
+
+  type Fault = [string, (k: Kiosk) => void, RegExp];
+  it.each<Fault>([
+    [
+      "the temporary directory",
+      (k) => {
+        (k.platform.paths as MemoryPaths).failure = new Error("no tmp");
+      },
+      /^Error: no tmp$/,
+    ],
+    [
+      "the picture",
+      (k) => k.camera.failNextCapture(new CameraException("CaptureFailed", "sensor busy")),
+      /^Error: CaptureFailed: sensor busy$/,
+    ],
+    ["the copy", (k) => k.files.failNext("copy", new Error("disk full")), /^Error: disk full$/],
+    [
+      "the orientation fix",
+      (k) => k.files.failNext("readAll", new Error("read failed")),
+      /^Error: read failed$/,
+    ],
+    [
+      "the camera, stopped meanwhile,",
+      (k) => void k.camera.lastController!.dispose(),
+      /^Error: the camera has not finished starting$/,
+    ],
+  ])("brings the button back, prints why and leaves no photo when %s fails", async (_, fault, line) => {
+    const k = kiosk();
+    await settle();
+    fault(k);
+    // As the tap does (which a stopped camera no longer offers).
+    k.state.setState(() => {
+      k.state.showCaptureButton = false;
+    });
+    void k.state._onCapturePressed();
+    await settle();
+    expect(k.lines).toContainEqual(expect.stringMatching(line));
+    expect(k.state.showCaptureButton).toBe(true);
+    expect(k.http.requests).toHaveLength(0);
+    expect(photosLeft(k)).toEqual([]);
   });
 
   it.each<[string, Uint8Array, string[], [number, number], "same" | "rewritten"]>([
@@ -383,10 +491,10 @@ describe("the attendance upload", () => {
     ],
     ["http://kavrel.test/", "1.0", "2.5", "http://kavrel.test//web/facerecognize?lat=1.0&long=2.5"],
     [
-      "http://kavrel.test/odoo",
+      "https://erp.example.com/kavrel",
       undefined,
       undefined,
-      "http://kavrel.test/odoo/web/facerecognize?lat=null&long=null",
+      "https://erp.example.com/kavrel/web/facerecognize?lat=null&long=null",
     ],
   ])("posts %s with lat %s and long %s to %s", async (serverUrl, latitude, longitude, url) => {
     const k = await selfie({ body: { status: 0, message: "x" } }, { serverUrl, latitude, longitude });
@@ -400,53 +508,153 @@ describe("the attendance upload", () => {
     const k = await selfie({ body: { status: 0 } }, { serverUrl: "http://kavrel.test/a b" });
     expect(k.http.requests).toHaveLength(0);
     expect(k.lines).toContainEqual(expect.stringMatching(/^Error: not a URI reference/));
-    expect(k.state.showCaptureButton).toBe(false);
+    expect(k.state._actionAreaContent()).toBe("button");
+    expect(photosLeft(k)).toEqual([]);
   });
 
-  type Row = [string, MemoryHttpScript, number | undefined, string | undefined];
+  const noAnswer = "No answer from the server. Your attendance was not confirmed.";
+  const unreadable = "The server's answer could not be read. Your attendance was not confirmed.";
+  const noReason = "The server gave no reason. Your attendance was not confirmed.";
+  type Row = [string, MemoryHttpScript, 0 | 1 | 2, string];
   it.each<Row>([
-    ["status 0", { body: { status: 0, message: "No match" } }, 0, errorSoundAsset],
-    ["a check-in", { body: { status: 1, type: "check-in", employee: "Ann" } }, 1, successSoundAsset],
-    ["a check-out", { body: { status: 1, type: "check-out", employee: "Ann" } }, 2, successSoundAsset],
-    ["status 1.0", { body: '{"status": 1.0, "type": "check-in", "employee": "Ann"}' }, 1, successSoundAsset],
-    ["status 0.0", { body: '{"status": 0.0, "message": "No match"}' }, 0, errorSoundAsset],
+    ["status 0", { body: { status: 0, message: "No match" } }, 0, "No match"],
+    ["a check-in", { body: { status: 1, type: "check-in", employee: "Ann" } }, 1, "Hi, Ann!"],
+    ["a check-out", { body: { status: 1, type: "check-out", employee: "Ann" } }, 2, "Hi, Ann!"],
+    ["status 1.0", { body: '{"status": 1.0, "type": "check-in", "employee": "Ann"}' }, 1, "Hi, Ann!"],
+    ["status 0.0", { body: '{"status": 0.0, "message": "No match"}' }, 0, "No match"],
+    ["status 0 without a message", { body: { status: 0 } }, 0, noReason],
+    ["status 0 with a null message", { body: { status: 0, message: null } }, 0, noReason],
+    ["status 0 with an empty message", { body: { status: 0, message: " " } }, 0, noReason],
+    ["status 0 with a number as message", { body: { status: 0, message: 42 } }, 0, noReason],
+    ["a check-in without an employee", { body: { status: 1, type: "check-in" } }, 1, "Hi!"],
     [
-      "status as the text 1",
-      { body: { status: "1", type: "check-in", employee: "Ann" } },
-      undefined,
-      undefined,
+      "a check-out with a null employee",
+      { body: { status: 1, type: "check-out", employee: null } },
+      2,
+      "Hi!",
     ],
-    ["status 2", { body: { status: 2, type: "check-in", employee: "Ann" } }, undefined, undefined],
+    ["a check-in with an empty employee", { body: { status: 1, type: "check-in", employee: "" } }, 1, "Hi!"],
     [
-      "a type in other capitals",
-      { body: { status: 1, type: "Check-In", employee: "Ann" } },
-      undefined,
-      undefined,
+      "a check-in with an object as employee",
+      { body: { status: 1, type: "check-in", employee: { id: 7 } } },
+      1,
+      "Hi!",
     ],
-    ["an HTTP error page", { status: 500, body: "<html>Internal Server Error</html>" }, undefined, undefined],
-    ["a JSON list", { body: [1, 2] }, undefined, undefined],
-    ["an empty body", { body: "" }, undefined, undefined],
-  ])("answers %s as its outcome", async (_, reply, kind, sound) => {
+    ["status as the text 1", { body: { status: "1", type: "check-in", employee: "Ann" } }, 0, unreadable],
+    ["status 2", { body: { status: 2, type: "check-in", employee: "Ann" } }, 0, unreadable],
+    ["a type in other capitals", { body: { status: 1, type: "Check-In", employee: "Ann" } }, 0, unreadable],
+    ["status 1 without a type", { body: { status: 1, employee: "Ann" } }, 0, unreadable],
+    ["an HTTP error page", { status: 500, body: "<html>Internal Server Error</html>" }, 0, unreadable],
+    ["a JSON list", { body: [1, 2] }, 0, unreadable],
+    ["JSON null", { body: "null" }, 0, unreadable],
+    ["an empty body", { body: "" }, 0, unreadable],
+    [
+      "bytes malformed in the reply's charset",
+      { headers: { "content-type": "application/json" }, body: Uint8Array.of(0x7b, 0xff, 0x7d) },
+      0,
+      unreadable,
+    ],
+    ["a refused connection", { fail: "socket" }, 0, noAnswer],
+    ["a protocol failure", { fail: "other" }, 0, noAnswer],
+    ["the page's origin refused", { fail: new HttpOriginError("no-cors", "no CORS headers") }, 0, noAnswer],
+    ["mixed content", { fail: new HttpOriginError("mixed-content", "http from https") }, 0, noAnswer],
+  ])("answers %s with its banner, its sound, and the button 5 s later", async (_, reply, kind, text) => {
     const k = await selfie(reply);
-    if (kind === undefined) {
-      expect(k.audio.played).toEqual([]);
-      expect([k.state.showCaptureButton, k.state.showResult]).toEqual([false, false]);
-      expect(k.state.resultKind).toBe(0);
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(k.state.showCaptureButton).toBe(false);
-      return;
-    }
     expect(k.state.resultKind).toBe(kind);
     expect([k.state.showCaptureButton, k.state.showResult]).toEqual([false, true]);
+    expect(k.state._actionAreaContent()).toBe("banner");
     expect(k.audio.played).toEqual(["file:///tmp/demo.mp3"]);
     expect(k.state.soundUri).toBe("file:///tmp/demo.mp3");
-    expect(k.files.files.get("/tmp/demo.mp3")).toEqual(sounds[sound!]);
+    expect(k.files.files.get("/tmp/demo.mp3")).toEqual(
+      sounds[kind === 0 ? errorSoundAsset : successSoundAsset],
+    );
+    const html = renderToStaticMarkup(<ResultBanner state={k.state} platform={k.platform} />);
+    expect(html).toMatch(new RegExp(`data-banner-title="" [^>]*>${text.replace("'", "&#x27;")}</p>`));
+    expect(html).not.toContain("null");
+    if (kind === 0) expect(k.state.resultMessage).toBe(text);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(k.state._actionAreaContent()).toBe("banner");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(k.state._actionAreaContent()).toBe("button");
+    expect(photosLeft(k)).toEqual([]);
   });
 
-  it("keeps the reply and its message even when no outcome matches", async () => {
-    const k = await selfie({ body: { status: 2, message: 42 } });
-    expect(k.state.reply).toEqual({ status: 2, message: 42 });
-    expect(k.state.resultMessage).toBe("42");
+  it("gives up after 30 seconds without a complete reply, and says so", async () => {
+    const k = await selfie({ hang: true });
+    expect(k.http.requests[0]!.timeoutMs).toBe(30_000);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(k.state._actionAreaContent()).toBe("spinner");
+    expect(photosLeft(k)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(k.state.resultMessage).toBe(noAnswer);
+    expect(k.state._actionAreaContent()).toBe("banner");
+    expect(k.lines).toContainEqual(
+      expect.stringMatching(/^Error: HttpTimeoutError: No complete reply within 30 seconds/),
+    );
+    expect(photosLeft(k)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(k.state._actionAreaContent()).toBe("button");
+  });
+
+  it("keeps the real error and the origin's part in it on the debug console", async () => {
+    const k = await selfie({ fail: new HttpOriginError("no-cors", "the server sent no CORS headers") });
+    expect(k.lines).toContainEqual(
+      expect.stringMatching(/^Error: HttpOriginError \(no-cors\): the server sent no CORS headers/),
+    );
+    const unread = await selfie({ status: 500, body: "<html>Internal Server Error</html>" });
+    expect(unread.lines).toContainEqual(expect.stringMatching(/^Error: .*JSON/));
+  });
+
+  it("removes the camera's file once the request is on its way, and the photo once it has ended", async () => {
+    const k = kiosk();
+    await settle();
+    k.http.script({ delayMs: 1000, body: { status: 1, type: "check-in", employee: "Ann" } });
+    k.state._onCaptureTapped();
+    await settle();
+    expect(k.http.requests).toHaveLength(1);
+    const photo = `/tmp/${k.http.requests[0]!.url ? "" : ""}`;
+    expect(photo).toBe("/tmp/");
+    const left = photosLeft(k);
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatch(/^\/tmp\/.*\.jpeg$/);
+    expect(k.camera.lastController!.captures).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(k.state.showResult).toBe(true);
+    expect(photosLeft(k)).toEqual([]);
+    // The sound's copy is no photo: it stays, replaced by the next sound.
+    expect(k.files.files.has("/tmp/demo.mp3")).toBe(true);
+  });
+
+  it("removes the photo of a screen closed before the reply", async () => {
+    const k = kiosk();
+    await settle();
+    k.http.script({ delayMs: 1000, body: { status: 1, type: "check-in", employee: "Ann" } });
+    k.state._onCaptureTapped();
+    await settle();
+    k.navigator.pop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(photosLeft(k)).toEqual([]);
+  });
+
+  it("prints a photo that cannot be removed and still gives the button back", async () => {
+    const k = kiosk();
+    await settle();
+    k.files.failNext("remove", new Error("remove failed"));
+    k.http.script({ body: { status: 0, message: "No match" } });
+    k.state._onCaptureTapped();
+    await settle();
+    expect(k.lines).toContainEqual(expect.stringMatching(/^Error: .*remove failed/));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(k.state._actionAreaContent()).toBe("button");
+  });
+
+  it("keeps the reply even when no outcome matches, and prints it", async () => {
+    const k = await selfie({ body: { status: 2, message: "odd" } });
+    expect(k.state.reply).toEqual({ status: 2, message: "odd" });
+    expect(k.lines).toContainEqual(expect.stringMatching(/^Error: the reply matches no outcome/));
   });
 
   it("reads a reply without a charset as UTF-8, and one in Latin-1 by its charset", async () => {
@@ -488,16 +696,18 @@ describe("the attendance upload", () => {
     expect(k.lines).toContain("Error: the sound could not play: NotAllowedError: play() failed");
   });
 
-  it("shows no banner when the sound's asset cannot be loaded", async () => {
+  it("shows the banner without a sound when the sound's asset cannot be loaded", async () => {
     const k = kiosk();
     (k.platform.assets as MemoryAssets).assets.delete(errorSoundAsset);
     await settle();
     k.http.script({ body: { status: 0, message: "No match" } });
     k.state._onCaptureTapped();
     await settle();
-    expect(k.state.showResult).toBe(false);
+    expect(k.state._actionAreaContent()).toBe("banner");
     expect(k.audio.played).toEqual([]);
     expect(k.lines).toContain(`Error: asset ${errorSoundAsset} not found`);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(k.state._actionAreaContent()).toBe("button");
   });
 
   it("ends quietly when the screen closed before the reply: no sound, no banner", async () => {

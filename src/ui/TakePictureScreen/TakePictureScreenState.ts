@@ -1,6 +1,10 @@
 // The camera screen's state: the camera list and controller, the capture sequence (capture, copy, the
 // orientation fix and the landscape check), the attendance upload with its sound and result banner, and the
 // 5-second timer that brings the "TAKE A SELFIE" button back.
+//
+// Every tap ends where the employee can act: a reply the kiosk can use shows its banner; no answer, or one it
+// cannot read, shows the failure banner with a text saying so; a capture that fails gives the button back.
+// The photo files of a capture are removed once the upload no longer needs them.
 
 import { decodeBody } from "../../platform/http/decode.ts";
 import {
@@ -8,6 +12,8 @@ import {
   type CameraController,
   type CameraDescription,
   CameraException,
+  HttpOriginError,
+  type HttpReply,
   type Platform,
   type QuarterTurn,
 } from "../../platform/types.ts";
@@ -15,6 +21,7 @@ import type { Navigator } from "../../utils/Navigator.types.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 import { buildMultipartBody } from "./multipart.ts";
 import { baseName, joinPath, photoFileName } from "./photoName.ts";
+import { removeFiles } from "./temporaryFiles.ts";
 import { parseUriReference } from "./uriReference.ts";
 
 /** The screen's fixed inputs, as the dashboard gives them. */
@@ -28,6 +35,25 @@ export const successSoundAsset = "assets/sounds/Android/successful.mp3";
 export const errorSoundAsset = "assets/sounds/Android/Error_message_sound_effect.mp3";
 /** How long a result banner stays before the button comes back. */
 export const resultBannerMs = 5000;
+/** The attendance request's time limit, over the whole exchange. */
+export const attendanceTimeoutMs = 30_000;
+
+export const noAnswerMessage = "No answer from the server. Your attendance was not confirmed.";
+export const unreadableAnswerMessage =
+  "The server's answer could not be read. Your attendance was not confirmed.";
+export const noReasonMessage = "The server gave no reason. Your attendance was not confirmed.";
+
+/** What the action area shows. */
+export type ActionAreaContent = "button" | "banner" | "spinner";
+
+/** The camera to start: one whose lens faces the user when the platform says so, else the second of two
+ *  or more, else the only one; undefined for none. */
+export function chooseCameraIndex(cameras: readonly CameraDescription[]): number | undefined {
+  if (cameras.length === 0) return undefined;
+  const front = cameras.findIndex((c) => c.lensDirection === "front");
+  if (front >= 0) return front;
+  return cameras.length >= 2 ? 1 : 0;
+}
 
 /** What the preview area shows. */
 export type CameraPreviewContent =
@@ -38,6 +64,8 @@ export type CameraPreviewContent =
       readonly source: unknown;
       readonly previewSize: { readonly width: number; readonly height: number };
       readonly mirrored: boolean;
+      /** The preview box stands landscape (a sideways screen), else upright. */
+      readonly landscape: boolean;
     };
 
 export interface Size {
@@ -62,21 +90,45 @@ export function outcomeOf(reply: Record<string, unknown>): 0 | 1 | 2 | undefined
   return undefined;
 }
 
-/** The text form of a JSON value, as a greeting or message shows it: absent and null read "null". */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
+/** A text of the reply worth showing: a string with something other than blanks in it. */
+function usableText(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() !== "" ? value : undefined;
+}
+
+/** The greeting of a recognised reply: "Hi, " + the employee + "!", or "Hi!" without a usable name. */
+export function greetingOf(reply: unknown): string {
+  const employee =
+    typeof reply === "object" && reply !== null
+      ? usableText((reply as Record<string, unknown>)["employee"])
+      : undefined;
+  return employee === undefined ? "Hi!" : `Hi, ${employee}!`;
 }
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
 }
 
+/** A request failure as the debug console keeps it: its kind and the client's own words. */
+function describeRequestFailure(error: unknown): string {
+  if (error instanceof HttpOriginError) return `${error.name} (${error.reason}): ${describe(error)}`;
+  return error instanceof Error ? `${error.name}: ${describe(error)}` : String(error);
+}
+
+/** How an upload ended: nothing sent, or a banner to show. */
+type UploadEnd =
+  { readonly sent: false } | { readonly sent: true; readonly kind: 0 | 1 | 2; readonly message: string };
+
+const markNames = ["tap", "captured", "copied", "fixed", "checked", "sending"] as const;
+
 /** A performance mark for the capture timeline (read by the check-in benchmark). */
-function mark(name: string): void {
+function mark(name: (typeof markNames)[number]): void {
   globalThis.performance?.mark?.(`kiosk:${name}`);
+}
+
+/** The browser keeps every mark until it is cleared: the last capture's go at the next tap, so that a kiosk
+ *  running for months does not pile them up. */
+function clearMarks(): void {
+  for (const name of markNames) globalThis.performance?.clearMarks?.(`kiosk:${name}`);
 }
 
 export class TakePictureScreenState extends ScreenState {
@@ -114,17 +166,15 @@ export class TakePictureScreenState extends ScreenState {
     try {
       const cameras = await this.platform.camera.availableCameras();
       this.cameras = cameras;
-      if (cameras.length === 0) {
+      const index = chooseCameraIndex(cameras);
+      const description = index === undefined ? undefined : cameras[index];
+      if (index === undefined || !description) {
         this.print("No camera available");
         return;
       }
       this.setState(() => {
-        this.selectedCameraIndex = 1;
+        this.selectedCameraIndex = index;
       });
-      const description = cameras[1];
-      if (!description) {
-        throw new RangeError(`camera 1 does not exist: the device reports ${cameras.length} camera`);
-      }
       this._initCameraController(description).catch((e: unknown) =>
         this.print(`Error: unhandled camera failure: ${describe(e)}`),
       );
@@ -168,13 +218,31 @@ export class TakePictureScreenState extends ScreenState {
     const controller = this.controller;
     const size = controller?.value.previewSize;
     if (!controller?.value.isInitialized || !size) return { kind: "spinner" };
+    // The reported size is long side first, as a portrait tablet's camera gives it. A screen held sideways
+    // shows the picture sideways too: the size is then taken as it stands on that screen, so that the
+    // factor still just covers the screen instead of zooming into the middle of the picture.
+    const landscape = screen.width > screen.height;
+    const long = Math.max(size.width, size.height);
+    const short = Math.min(size.width, size.height);
     return {
       kind: "preview",
-      scale: previewScale(screen, size),
+      scale: previewScale(screen, landscape ? { width: short, height: long } : size),
+      landscape,
       source: controller.previewSource,
       previewSize: size,
       mirrored: controller.description.lensDirection === "front",
     };
+  }
+
+  /** True once the controller has started and until it stops. */
+  get cameraReady(): boolean {
+    return this.controller?.value.isInitialized === true;
+  }
+
+  /** The action area: the button (only with a started camera), else the banner, else the spinner. */
+  _actionAreaContent(): ActionAreaContent {
+    if (this.showCaptureButton) return this.cameraReady ? "button" : "spinner";
+    return this.showResult ? "banner" : "spinner";
   }
 
   /** The back arrow: back to the dashboard. */
@@ -184,6 +252,9 @@ export class TakePictureScreenState extends ScreenState {
 
   /** A tap on "TAKE A SELFIE": the spinner, then the capture sequence, not waited for. */
   _onCaptureTapped(): void {
+    // The button is only offered once the camera runs; a tap that still comes (a stale event) is ignored.
+    if (this._actionAreaContent() !== "button") return;
+    clearMarks();
     mark("tap");
     this.setState(() => {
       this.showResult = false;
@@ -193,9 +264,12 @@ export class TakePictureScreenState extends ScreenState {
   }
 
   /** The capture sequence: picture, copy under the capture-time name, orientation fix, landscape check,
-   *  then the upload of the file the check settled on (the fixed photo when it could not settle). */
+   *  then the upload of the file the check settled on (the fixed photo when it could not settle). A failure
+   *  gives the button back; the files made so far are removed. */
   async _onCapturePressed(): Promise<void> {
     const { files, paths, clock, orientationFix } = this.platform;
+    const made: string[] = [];
+    let handedOver = false;
     try {
       const captureTime = clock.nowMicroseconds();
       const directory = await paths.temporaryDirectory();
@@ -205,17 +279,31 @@ export class TakePictureScreenState extends ScreenState {
       if (!controller) throw new Error("no camera has been opened");
       if (!controller.value.isInitialized) throw new Error("the camera has not finished starting");
       const captured = await controller.takePicture();
+      made.push(captured);
       mark("captured");
       await files.copy(captured, photoPath);
+      made.push(photoPath);
       mark("copied");
       this.print(photoPath);
       const fixedPath = await orientationFix.fixOrientation(photoPath);
+      if (!made.includes(fixedPath)) made.push(fixedPath);
       mark("fixed");
-      const settled = await this.stopRotation(fixedPath);
+      const settled = (await this.stopRotation(fixedPath)) ?? fixedPath;
       mark("checked");
-      void this.uploadImage(settled ?? fixedPath);
+      handedOver = true;
+      void this.uploadImage(
+        settled,
+        made.filter((p) => p !== settled),
+      );
     } catch (e) {
       this.print(`Error: ${describe(e)}`);
+      if (this.mounted) {
+        this.setState(() => {
+          this.showCaptureButton = true;
+        });
+      }
+    } finally {
+      if (!handedOver) void removeFiles(this.platform, made);
     }
   }
 
@@ -258,33 +346,33 @@ export class TakePictureScreenState extends ScreenState {
     return `${serverUrl}/web/facerecognize?lat=${latitude ?? "null"}&long=${longitude ?? "null"}`;
   }
 
-  /** Sends the photo, reads the verdict, plays its sound, shows the banner and starts the 5-second timer. */
-  async uploadImage(photoPath: string): Promise<void> {
-    const { files, http } = this.platform;
+  /** Sends the photo, reads the verdict, plays its sound, shows the banner and starts the 5-second timer.
+   *  `leftovers` (the camera's own file) are removed once the request is on its way, the photo once the
+   *  exchange has ended. */
+  async uploadImage(photoPath: string, leftovers: readonly string[] = []): Promise<void> {
+    let removed = false;
+    const removeLeftovers = () => {
+      if (removed) return;
+      removed = true;
+      void removeFiles(this.platform, leftovers);
+    };
     try {
-      const file = await files.openStream(photoPath);
-      const url = parseUriReference(this.attendanceUrl());
-      const body = buildMultipartBody(file, "image", baseName(photoPath, files.separator));
-      mark("sending");
-      const response = await http.post(url, body);
-      const value: unknown = JSON.parse(decodeBody(response));
-      this.print(JSON.stringify(value));
-      this.setState(() => {
-        this.reply = value;
-      });
-      if (typeof value !== "object" || value === null || Array.isArray(value)) {
-        throw new Error("the reply is not a JSON object");
-      }
-      const reply = value as Record<string, unknown>;
-      this.resultMessage = textForm(reply["message"]);
-      const outcome = outcomeOf(reply);
-      if (outcome === undefined) {
-        this.print(`Error: the reply matches no outcome: ${JSON.stringify(value)}`);
+      const end = await this.exchange(photoPath, removeLeftovers);
+      if (!end.sent) {
+        this.setState(() => {
+          this.showCaptureButton = true;
+        });
         return;
       }
-      await this.playSound(outcome === 0 ? errorSoundAsset : successSoundAsset);
+      this.resultMessage = end.message;
+      try {
+        await this.playSound(end.kind === 0 ? errorSoundAsset : successSoundAsset);
+      } catch (e) {
+        // No sound is no reason to leave the employee without an answer.
+        this.print(`Error: ${describe(e)}`);
+      }
       this.setState(() => {
-        this.resultKind = outcome;
+        this.resultKind = end.kind;
         this.showResult = true;
       });
       const timer = setTimeout(() => {
@@ -297,8 +385,62 @@ export class TakePictureScreenState extends ScreenState {
       }, resultBannerMs);
       this.timers.add(timer);
     } catch (e) {
+      // The screen was closed meanwhile.
       this.print(`Error: ${describe(e)}`);
+    } finally {
+      removeLeftovers();
+      void removeFiles(this.platform, [photoPath]);
     }
+  }
+
+  /** The request and its reply, sorted into the banner to show. A failure before sending is printed and
+   *  gives `sent: false`; one of the exchange or of the reply is printed with its real cause. */
+  private async exchange(photoPath: string, sent: () => void): Promise<UploadEnd> {
+    const { files, http } = this.platform;
+    let body: ReturnType<typeof buildMultipartBody>;
+    let url: string;
+    try {
+      const file = await files.openStream(photoPath);
+      url = parseUriReference(this.attendanceUrl());
+      body = buildMultipartBody(file, "image", baseName(photoPath, files.separator));
+    } catch (e) {
+      this.print(`Error: ${describe(e)}`);
+      return { sent: false };
+    }
+    mark("sending");
+    const sending = http.post(url, body, { timeoutMs: attendanceTimeoutMs });
+    sent();
+    let response: HttpReply;
+    try {
+      response = await sending;
+    } catch (e) {
+      this.print(`Error: ${describeRequestFailure(e)}`);
+      return { sent: true, kind: 0, message: noAnswerMessage };
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(decodeBody(response));
+    } catch (e) {
+      this.print(`Error: ${describe(e)}`);
+      return { sent: true, kind: 0, message: unreadableAnswerMessage };
+    }
+    this.print(JSON.stringify(value));
+    this.setState(() => {
+      this.reply = value;
+    });
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      this.print("Error: the reply is not a JSON object");
+      return { sent: true, kind: 0, message: unreadableAnswerMessage };
+    }
+    const reply = value as Record<string, unknown>;
+    const outcome = outcomeOf(reply);
+    if (outcome === undefined) {
+      this.print(`Error: the reply matches no outcome: ${JSON.stringify(value)}`);
+      return { sent: true, kind: 0, message: unreadableAnswerMessage };
+    }
+    if (outcome === 0)
+      return { sent: true, kind: 0, message: usableText(reply["message"]) ?? noReasonMessage };
+    return { sent: true, kind: outcome, message: usableText(reply["message"]) ?? "" };
   }
 
   /** Copies the sound asset to the temporary directory + "/demo.mp3" and starts playing that file. A
