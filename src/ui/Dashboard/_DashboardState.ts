@@ -7,7 +7,7 @@ import type { Box } from "../../storage/index.ts";
 import { formatDate } from "../../utils/dateFormat.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
-import { showExitDialog } from "../common/ExitDialog.tsx";
+import { showExitDialog, showLogoutDialog } from "../common/ExitDialog.tsx";
 import { ScreenState } from "../common/ScreenState.ts";
 import { errorToastColor, white } from "../common/theme.ts";
 import { LoginScreen } from "../Login/LoginScreen.tsx";
@@ -148,6 +148,16 @@ export class _DashboardState extends ScreenState {
     this.startRun = this.requestCameraAndStoragePermissions().finally(() => {
       this.startRun = undefined;
     });
+  }
+
+  /** The logout icon: asks first, and only "YES" unpairs the kiosk. A kiosk hangs on a public wall, so one
+   *  stray tap must not unpair it. */
+  async _onLogoutPressed(): Promise<void> {
+    try {
+      if (await showLogoutDialog(this.navigator)) await this.logoutfunc(this.navigator);
+    } catch (error) {
+      this.report(error);
+    }
   }
 
   /** Unpairs the kiosk: empties the session and opens a new server URL screen on `context`. */

@@ -44,16 +44,29 @@ export function AlertDialog({ title, content, actions }: AlertDialogProps) {
 }
 
 /** A plain text that reacts to a tap: no button shape, no highlight. */
-export function TappableText({ text, onTap }: { text: string; onTap: () => void }) {
+export function TappableText({
+  text,
+  onTap,
+  autoFocus = false,
+}: {
+  text: string;
+  onTap: () => void;
+  /** Takes the focus when it appears. */
+  autoFocus?: boolean;
+}) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: the dialog's actions are plain texts by design, not buttons
     <span
       role="button"
       tabIndex={0}
       data-action={text}
+      ref={autoFocus ? (element) => element?.focus({ preventScroll: true }) : undefined}
       onClick={onTap}
       onKeyDown={(event) => {
-        if (event.key === "Enter" || event.key === " ") onTap();
+        if (event.key !== "Enter" && event.key !== " ") return;
+        // Space would otherwise scroll the page; a held key repeats nothing.
+        event.preventDefault();
+        if (!event.repeat) onTap();
       }}
       style={{
         cursor: "pointer",
