@@ -138,8 +138,8 @@ test("every failed outcome ends in its toast, the overlay gone, ready for the ne
   const cases: { name: string; url?: string; reply?: ScriptedReplyJson; toast: string | RegExp }[] = [
     { name: "empty field", url: "", toast: "Please enter a URL." },
     {
-      name: "a port fails the check",
-      url: "http://kavrel.test:80",
+      name: "a colon without a port fails the check",
+      url: "http://kavrel.test:",
       toast:
         "Invalid URL. Please enter a valid URL starting with 'http://' or 'https://' and ending with '.com'.",
     },
@@ -154,6 +154,11 @@ test("every failed outcome ends in its toast, the overlay gone, ready for the ne
     { name: "not an object", reply: { json: [1, 2] }, toast: "Error: The reply is not a JSON object" },
     { name: 'status "1"', reply: { json: { status: "1", code: "refused" } }, toast: "refused" },
     { name: "code missing", reply: { json: { status: 1 } }, toast: 'Error: The reply has no "code"' },
+    {
+      name: "an empty code",
+      reply: { json: { status: 1, code: "" } },
+      toast: `Error: The reply's "code" is empty`,
+    },
     {
       name: "code a number",
       reply: { json: { status: 1, code: 12345 } },

@@ -106,9 +106,12 @@ export class _LoginScreen extends ScreenState {
             : `The reply's "code" is not a string but ${typeof code}`,
         );
       }
+      // An empty code would pair with nothing typed, and an empty refusal would show an empty toast.
+      if (code === "") throw new Error(`The reply's "code" is empty`);
       // The JSON number 1 (1.0 parses to the same number); the string "1" and true are refusals.
       if (json.status === 1) {
-        appState.isServerUrl = url;
+        // The code screen opens only once the URL is stored: a kiosk must not pair with a URL it forgets.
+        await appState.saveIsServerUrl(url);
         this.navigator.push(new PageRoute(new PasswordScreen(code, url)));
       } else {
         this.showToast(code);

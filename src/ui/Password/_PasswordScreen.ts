@@ -113,11 +113,13 @@ export class _PasswordScreen extends ScreenState {
       return;
     }
     try {
+      // The dashboard opens only once the pairing is in the session file: a kiosk must not show its
+      // dashboard and then start unpaired.
       const appState = new AppState(this.platform.boxStore.box(sessionBoxName));
-      appState.isLogin = true;
+      await appState.saveIsLogin(true);
     } catch (e) {
-      // The session box is not open: nothing is stored and no message is shown; the screen stays usable.
       this.logError(e);
+      this.platform.toast.show(`Error: ${describeError(e)}`, bottomToast);
       this.setState(() => {
         this.isLoading = false;
       });
@@ -126,8 +128,10 @@ export class _PasswordScreen extends ScreenState {
     this.navigator.replaceTop(new NavRouter(new DashboardScreen(this.serverUrl)));
   }
 
-  /** The back key: a fresh, empty server URL screen in place of this one. */
+  /** The back key: a fresh, empty server URL screen in place of this one; nothing while the pairing is
+   *  being stored, which then opens the dashboard. */
   override async _onBackPressed(): Promise<boolean> {
+    if (this.isLoading) return false;
     this.navigator.replaceTop(new PageRoute(new LoginScreen()));
     return false;
   }
