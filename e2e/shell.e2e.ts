@@ -4,7 +4,7 @@
 import type { Page } from "@playwright/test";
 import { slideUpCurve } from "../src/utils/Navigator.tsx";
 import { startStaticServer } from "../tools/static-server.mjs";
-import { expect, sessionFile, test } from "./fixtures.ts";
+import { expect, sessionFile, test, testPosition } from "./fixtures.ts";
 
 /** The 42 bytes of a new kiosk's session file: "isLogin" false, then "isServer" the empty text. */
 const firstStartFile = Uint8Array.from([
@@ -94,18 +94,21 @@ test.describe("start-up", () => {
     const waited = await runClockUntil(page, dashboardOnTop);
     expect(waited).toBeGreaterThanOrEqual(3000);
     expect(waited).toBeLessThan(3100);
-    expect(await kiosk.inputsOf("DashboardScreen")).toEqual({ serverUrl });
     // Both keys were there: nothing was written.
     expect(await kiosk.sessionFileBytes()).toEqual(seeded);
+    // The dashboard was made with the stored URL: its check-in goes there, the slash kept.
+    const checkIn = `${serverUrl}/web/facerecognize?lat=${testPosition.latitude}&long=${testPosition.longitude}`;
+    await page.clock.resume();
+    expect(await kiosk.checkInRequestUrl()).toBe(checkIn);
 
     await page.reload();
     await expect(kiosk.screen("MyHomePage")).toBeVisible();
     await runClockUntil(page, dashboardOnTop);
-    expect(await kiosk.inputsOf("DashboardScreen")).toEqual({ serverUrl });
+    expect(await kiosk.checkInRequestUrl()).toBe(checkIn);
 
     await kiosk.restart();
     await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "DashboardScreen", { timeout: 15_000 });
-    expect(await kiosk.inputsOf("DashboardScreen")).toEqual({ serverUrl });
+    expect(await kiosk.checkInRequestUrl()).toBe(checkIn);
     expect(await kiosk.sessionFileBytes()).toEqual(seeded);
   });
 

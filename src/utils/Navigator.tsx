@@ -43,7 +43,7 @@ export function useNavigator(): Navigator {
 
 // ---- curves ----
 
-/** The CSS/Flutter cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1): maps time 0..1 to progress. */
+/** The CSS cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1): maps time 0..1 to progress. */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
   const cx = 3 * x1;
   const bx = 3 * (x2 - x1) - cx;
@@ -137,7 +137,10 @@ export class NavPage {
 
   /** The page's state, made on first use with the platform and the navigator. */
   state(platform: Platform, navigator: Navigator): ScreenState {
-    if (!this.stateObject) this.stateObject = this.route.screen.createState(platform, navigator);
+    if (!this.stateObject) {
+      this.stateObject = this.route.screen.createState(platform, navigator);
+      this.stateObject.stateName = `${this.route.screen.screenName}State`;
+    }
     return this.stateObject;
   }
 
@@ -338,18 +341,6 @@ export function useScreenState(navigator: StackNavigator, page: NavPage): Screen
   return state;
 }
 
-/** The screen's inputs (its own plain fields), as JSON for the page's data-inputs attribute. */
-export function screenInputs(screen: object): string | undefined {
-  const inputs: Record<string, string | number | boolean | null> = {};
-  for (const [key, value] of Object.entries(screen)) {
-    if (key === "screenName" || key === "View") continue;
-    if (value === undefined || value === null) inputs[key] = null;
-    else if (typeof value === "string" || typeof value === "number" || typeof value === "boolean")
-      inputs[key] = value;
-  }
-  return Object.keys(inputs).length > 0 ? JSON.stringify(inputs) : undefined;
-}
-
 const layerStyle: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden" };
 
 function PageView({
@@ -404,7 +395,6 @@ function PageView({
       data-screen={page.screenName}
       data-page={isTop ? "top" : page.live ? "covered" : "leaving"}
       data-route={kind}
-      data-inputs={screenInputs(page.route.screen)}
       aria-hidden={seen ? undefined : true}
       inert={inert}
       style={{

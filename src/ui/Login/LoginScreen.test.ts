@@ -393,6 +393,18 @@ describe("lifecycle", () => {
     await vi.waitFor(() => expect(again.wakeLock.held).toBe(true));
   });
 
+  it("the back key does nothing while a pairing request runs", async () => {
+    const kit = await loginKit();
+    kit.http.script({ delayMs: 20, body: { status: 0, code: "later" } });
+    kit.state.onUrlChanged("http://kavrel.test");
+    const press = kit.state._onContinuePressed();
+    void kit.navigator.backKey();
+    await press;
+    expect(kit.navigator.dialogs).toEqual([]);
+    expect(kit.toast.messages).toEqual(["later"]);
+    expect(kit.navigator.screenNames).toEqual(["LoginScreen"]);
+  });
+
   it("starts empty, and the back key opens the exit dialog and keeps the screen", async () => {
     const kit = await loginKit();
     expect([kit.state.url, kit.state.isLoading]).toEqual(["", false]);

@@ -126,7 +126,9 @@ export class _LoginScreen extends ScreenState {
     }
   }
 
-  override _onBackPressed(): Promise<boolean> {
+  /** The back key: the exit dialog; nothing while a pairing request runs, whose outcome is still to come. */
+  override async _onBackPressed(): Promise<boolean> {
+    if (this.isLoading) return false;
     return showExitDialog(this.platform, this.navigator, "row");
   }
 
