@@ -13,7 +13,7 @@
 //
 // Fixtures:
 // - `kiosk` (per test): a `Kiosk` with its own fresh persistent Chromium profile (launched on first use):
-//   - `open({ clock?, path?, url?, hosts?, args?, viewport? })` launches if needed and loads the app (or
+//   - `open({ clock?, path?, url?, hosts?, args?, viewport?, serviceWorkers? })` launches if needed and loads the app (or
 //     `url`, e.g. a harness page); `clock: true` installs Playwright's fake clock first (at `clockStart`),
 //     `clock: "paused"` also stops it, so that nothing timed happens until the test calls
 //     `kiosk.page.clock.runFor(ms)`; the box still opens, since storage runs on no timer.
@@ -92,6 +92,8 @@ export interface KioskLaunchOptions {
   readonly viewport?: { width: number; height: number };
   /** Extra Chromium flags (e.g. "--use-file-for-fake-video-capture=..."). */
   readonly args?: readonly string[];
+  /** "block": no service worker, so that every request of the page meets the page's routes. */
+  readonly serviceWorkers?: "allow" | "block";
 }
 
 export interface KioskOpenOptions extends KioskLaunchOptions {
@@ -152,7 +154,7 @@ export class Kiosk {
       geolocation: testPosition,
       viewport: options.viewport ?? { width: 800, height: 1280 },
       locale: "en-US",
-      serviceWorkers: "allow",
+      serviceWorkers: options.serviceWorkers ?? "allow",
     });
     const collect = (line: string) => this.consoleLines.push(line);
     context.on("console", (message) => collect(message.text()));

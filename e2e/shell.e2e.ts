@@ -112,6 +112,39 @@ test.describe("start-up", () => {
     expect(await kiosk.sessionFileBytes()).toEqual(seeded);
   });
 
+  test("a screen module that fails to load is loaded again until it loads; the splash shows no error meanwhile", async ({
+    kiosk,
+  }) => {
+    // No service worker: its fetches would pass by the page's routes.
+    const page = await kiosk.launch({ serviceWorkers: "block" });
+    // The code loaded after the page's own: every script but the entry (which the page names) and the
+    // storage worker. Its first three loads fail, as on a flaky network.
+    const html = await (await page.request.get(kiosk.appUrl)).text();
+    const entry = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    let failed = 0;
+    const loads: string[] = [];
+    await page.route(/\/assets\/[^/]+\.js$/, (route) => {
+      const url = route.request().url();
+      if (url.endsWith(`/${entry}`) || url.includes("worker")) return route.continue();
+      loads.push(url);
+      if (failed < 3) {
+        failed++;
+        return route.abort("connectionreset");
+      }
+      return route.continue();
+    });
+    await kiosk.open();
+    const splash = kiosk.screen("MyHomePage");
+    await expect(splash).toBeVisible();
+    await expect.poll(() => failed).toBe(3);
+    await expect(splash.getByText("KAVREL ATTENDANCE KIOSK", { exact: true })).toBeVisible();
+    expect(await splash.innerText()).toBe("KAVREL ATTENDANCE KIOSK");
+    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
+    expect(loads.length).toBeGreaterThan(3);
+    expect(kiosk.consoleLines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+  });
+
   test("a second kiosk page finds the session box locked and stays on its splash", async ({ kiosk }) => {
     const page = await kiosk.open();
     await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });

@@ -28,23 +28,42 @@ export interface WorkingScreens {
   readonly DashboardScreen: typeof import("./ui/Dashboard/DashboardScreen.tsx").DashboardScreen;
 }
 
+/** Waits before each new try of a load that failed, by the number of failures so far; the last stays. */
+export const screenLoadRetryDelaysMs: readonly number[] = [250, 500, 1000, 2000];
+
+/** Runs `load` until it succeeds: a failure is passed to `onFailure` and, after a short wait that grows
+ *  with each failure, tried again. A flaky network must not leave the kiosk on its splash for good. */
+export async function loadUntilLoaded<T>(
+  load: () => Promise<T>,
+  onFailure: (error: unknown) => void,
+  delaysMs: readonly number[] = screenLoadRetryDelaysMs,
+): Promise<T> {
+  for (let failures = 0; ; failures++) {
+    try {
+      return await load();
+    } catch (error) {
+      onFailure(error);
+    }
+    const delay = delaysMs[Math.min(failures, delaysMs.length - 1)] ?? 0;
+    await new Promise((resolve) => setTimeout(resolve, delay));
+  }
+}
+
+function importWorkingScreens(): Promise<WorkingScreens> {
+  return Promise.all([
+    import("./ui/Login/LoginScreen.tsx"),
+    import("./ui/Dashboard/DashboardScreen.tsx"),
+  ]).then(([login, dashboard]) => ({
+    LoginScreen: login.LoginScreen,
+    DashboardScreen: dashboard.DashboardScreen,
+  }));
+}
+
 let workingScreens: Promise<WorkingScreens> | undefined;
 
-/** Loads the working screens once; a failed load is tried again at the next call. */
-export function loadWorkingScreens(): Promise<WorkingScreens> {
-  if (!workingScreens) {
-    const loading = Promise.all([
-      import("./ui/Login/LoginScreen.tsx"),
-      import("./ui/Dashboard/DashboardScreen.tsx"),
-    ]).then(([login, dashboard]) => ({
-      LoginScreen: login.LoginScreen,
-      DashboardScreen: dashboard.DashboardScreen,
-    }));
-    workingScreens = loading;
-    loading.catch(() => {
-      if (workingScreens === loading) workingScreens = undefined;
-    });
-  }
+/** Loads the working screens once, trying again until they load; each failure goes to `onFailure`. */
+export function loadWorkingScreens(onFailure: (error: unknown) => void = () => {}): Promise<WorkingScreens> {
+  workingScreens ??= loadUntilLoaded(importWorkingScreens, onFailure);
   return workingScreens;
 }
 
@@ -60,7 +79,10 @@ export class _MyHomePageState extends ScreenState {
   appState: AppState | undefined;
 
   protected override initState(): void {
-    loadWorkingScreens().catch(() => undefined);
+    // Started now, so that the code is there when the delay ends; the splash shows nothing of a failure.
+    loadWorkingScreens((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`)).catch(
+      () => undefined,
+    );
     this.platform.system
       .showBottomBarOnly()
       .catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
