@@ -24,7 +24,7 @@ describe("isUrlValid", () => {
     ["http://kavrel.test", true],
     ["https://erp.example.com", true],
     ["http://kavrel.test/", true],
-    ["https://erp.example.com/odoo/path?x=1#frag", true],
+    ["https://erp.example.com/kavrel/path?x=1#frag", true],
     ["HTTPS://ERP.EXAMPLE.COM", true],
     ["hTTp://a.b", true],
     ["http://127.0.0.1", true],

@@ -383,10 +383,10 @@ describe("the attendance upload", () => {
     ],
     ["http://kavrel.test/", "1.0", "2.5", "http://kavrel.test//web/facerecognize?lat=1.0&long=2.5"],
     [
-      "http://kavrel.test/odoo",
+      "http://kavrel.test/kavrel",
       undefined,
       undefined,
-      "http://kavrel.test/odoo/web/facerecognize?lat=null&long=null",
+      "http://kavrel.test/kavrel/web/facerecognize?lat=null&long=null",
     ],
   ])("posts %s with lat %s and long %s to %s", async (serverUrl, latitude, longitude, url) => {
     const k = await selfie({ body: { status: 0, message: "x" } }, { serverUrl, latitude, longitude });
