@@ -9,6 +9,7 @@ import { createWebPlatform } from "./platform/web/index.ts";
 import { AppState, openSessionBox } from "./session/AppState.ts";
 import type { Box } from "./storage/Box.ts";
 import { BrandMark } from "./ui/common/BrandedHeader.tsx";
+import type { ScreenTable } from "./ui/common/routes.ts";
 import { ScreenState } from "./ui/common/ScreenState.ts";
 import { appTitle, black } from "./ui/common/theme.ts";
 import { NavigatorHost, StackNavigator } from "./utils/Navigator.tsx";
@@ -20,13 +21,6 @@ import "./ui/common/global.css";
 export const startUpDelayMs = 3000;
 
 export const logoAsset = "assets/images/appLogo.png";
-
-/** The two screens the splash can lead to. Their code (and everything behind it) is loaded while the splash
- *  shows, so the first screen's own code stays small. */
-export interface WorkingScreens {
-  readonly LoginScreen: typeof import("./ui/Login/LoginScreen.tsx").LoginScreen;
-  readonly DashboardScreen: typeof import("./ui/Dashboard/DashboardScreen.tsx").DashboardScreen;
-}
 
 /** Waits before each new try of a load that failed, by the number of failures so far; the last stays. */
 export const screenLoadRetryDelaysMs: readonly number[] = [250, 500, 1000, 2000];
@@ -49,20 +43,16 @@ export async function loadUntilLoaded<T>(
   }
 }
 
-function importWorkingScreens(): Promise<WorkingScreens> {
-  return Promise.all([
-    import("./ui/Login/LoginScreen.tsx"),
-    import("./ui/Dashboard/DashboardScreen.tsx"),
-  ]).then(([login, dashboard]) => ({
-    LoginScreen: login.LoginScreen,
-    DashboardScreen: dashboard.DashboardScreen,
-  }));
+/** The working screens' code (and everything behind it), loaded while the splash shows, so that the first
+ *  screen's own code stays small. */
+function importWorkingScreens(): Promise<ScreenTable> {
+  return import("./ui/screens.ts").then((module) => module.screenTable);
 }
 
-let workingScreens: Promise<WorkingScreens> | undefined;
+let workingScreens: Promise<ScreenTable> | undefined;
 
 /** Loads the working screens once, trying again until they load; each failure goes to `onFailure`. */
-export function loadWorkingScreens(onFailure: (error: unknown) => void = () => {}): Promise<WorkingScreens> {
+export function loadWorkingScreens(onFailure: (error: unknown) => void = () => {}): Promise<ScreenTable> {
   workingScreens ??= loadUntilLoaded(importWorkingScreens, onFailure);
   return workingScreens;
 }
@@ -100,8 +90,8 @@ export class _MyHomePageState extends ScreenState {
     const paired = appState.isLogin;
     setTimeout(() => {
       loadWorkingScreens()
-        .then(({ LoginScreen, DashboardScreen }) => {
-          const screen = paired ? new DashboardScreen(appState.isServerUrl) : new LoginScreen();
+        .then((screens) => {
+          const screen = paired ? screens.dashboard(appState.isServerUrl) : screens.login();
           this.navigator.replaceTop(new PageRoute(screen));
         })
         .catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));

@@ -11,6 +11,8 @@ import { BoxStore, MemoryBoxFiles } from "../../storage/index.ts";
 import { MemoryNavigator } from "../../utils/MemoryNavigator.ts";
 import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
 import type { ExitDialogViewProps } from "../common/ExitDialog.tsx";
+// The logout opens the server URL screen, found in the route table.
+import "../screens.ts";
 import { TakePictureScreen } from "../TakePictureScreen/TakePictureScreen.tsx";
 import { type _DashboardState, permissionsToastMessage } from "./_DashboardState.ts";
 import { DashboardScreen } from "./DashboardScreen.tsx";

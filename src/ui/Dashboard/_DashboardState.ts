@@ -8,9 +8,9 @@ import { formatDate } from "../../utils/dateFormat.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
 import { showExitDialog, showLogoutDialog } from "../common/ExitDialog.tsx";
+import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 import { errorToastColor, white } from "../common/theme.ts";
-import { LoginScreen } from "../Login/LoginScreen.tsx";
 import { TakePictureScreen } from "../TakePictureScreen/TakePictureScreen.tsx";
 import { coordinateText } from "./coordinateText.ts";
 
@@ -166,7 +166,7 @@ export class _DashboardState extends ScreenState {
       const documents = await this.platform.paths.documentsDirectory();
       this.box = await openSessionBox(this.platform.boxStore, documents);
       logoutWrites(this.box, this.appState, (error) => this.report(error));
-      context.push(new PageRoute(new LoginScreen()));
+      context.push(new PageRoute(screens().login()));
     } catch (error) {
       this.report(error);
     }

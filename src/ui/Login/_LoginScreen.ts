@@ -8,8 +8,9 @@ import { HttpOriginError, HttpSocketError, HttpTimeoutError } from "../../platfo
 import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
 import { showExitDialog } from "../common/ExitDialog.tsx";
+import { describeError } from "../common/failures.ts";
+import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
-import { PasswordScreen } from "../Password/PasswordScreen.tsx";
 
 export const emptyUrlMessage = "Please enter a URL.";
 export const invalidUrlMessage =
@@ -31,11 +32,6 @@ export const pairingTimeLimitMs = 10_000;
 // Whole text, any letter case. Note that the message above asks for ".com" but the check does not.
 // Many on-premises servers listen on a port of their own, so an optional ":" and 1-5 digits follow the host.
 const urlPattern = /^(https?:\/\/)[a-zA-Z0-9.-]+\.[a-zA-Z0-9.-]+(:[0-9]{1,5})?(\/\S*)?$/i;
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 export class _LoginScreen extends ScreenState {
   isLoading = false;
@@ -112,7 +108,7 @@ export class _LoginScreen extends ScreenState {
       if (json.status === 1) {
         // The code screen opens only once the URL is stored: a kiosk must not pair with a URL it forgets.
         await appState.saveIsServerUrl(url);
-        this.navigator.push(new PageRoute(new PasswordScreen(code, url)));
+        this.navigator.push(new PageRoute(screens().password(code, url)));
       } else {
         this.showToast(code);
       }

@@ -7,10 +7,9 @@ import { AppState, openSessionBox, sessionBoxName } from "../../session/AppState
 import type { Box } from "../../storage/index.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
+import { describeError } from "../common/failures.ts";
+import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
-import { DashboardScreen } from "../Dashboard/DashboardScreen.tsx";
-import { describeError } from "../Login/_LoginScreen.ts";
-import { LoginScreen } from "../Login/LoginScreen.tsx";
 
 export const incorrectCodeMessage = "Incorrect code. Please try again.";
 /** The code entry takes at most this many characters. */
@@ -125,14 +124,14 @@ export class _PasswordScreen extends ScreenState {
       });
       return;
     }
-    this.navigator.replaceTop(new NavRouter(new DashboardScreen(this.serverUrl)));
+    this.navigator.replaceTop(new NavRouter(screens().dashboard(this.serverUrl)));
   }
 
   /** The back key: a fresh, empty server URL screen in place of this one; nothing while the pairing is
    *  being stored, which then opens the dashboard. */
   override async _onBackPressed(): Promise<boolean> {
     if (this.isLoading) return false;
-    this.navigator.replaceTop(new PageRoute(new LoginScreen()));
+    this.navigator.replaceTop(new PageRoute(screens().login()));
     return false;
   }
 
