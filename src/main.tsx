@@ -112,7 +112,7 @@ function MyHomePageView(_props: { state: ScreenState }) {
         justifyContent: "center",
       }}
     >
-      <BrandMark logo={logoAsset} color={black} />
+      <BrandMark logo={logoAsset} color={black} room="calc(100dvh - 64px)" />
     </div>
   );
 }
