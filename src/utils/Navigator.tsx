@@ -237,12 +237,20 @@ export class StackNavigator implements Navigator {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextDialogId++;
       let open = true;
+      // A keyboard user goes on where they were: the focus returns to what had it when the dialog opened.
+      const opener = typeof document === "undefined" ? null : document.activeElement;
       const close: DialogClose<T> = (value?: T) => {
         if (!open) return;
         open = false;
         this.dialogList = this.dialogList.filter((d) => d.id !== id);
         this.publish();
         resolve(value);
+        // After the view has drawn the page without the dialog, so that the page is no longer inert.
+        queueMicrotask(() => {
+          if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert]")) {
+            opener.focus({ preventScroll: true });
+          }
+        });
       };
       const content = builder(close);
       this.dialogList = [...this.dialogList, { id, content, dismiss: () => close() }];
@@ -413,13 +421,16 @@ function PageView({
 
 function DialogView({ dialog }: { dialog: NavDialog }) {
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a pointer-only dismiss area; the back key is its keyboard equivalent
-    // biome-ignore lint/a11y/useKeyWithClickEvents: as above
+    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a dismiss area, not a control; Escape and the back key dismiss from the keyboard
     <div
       data-dialog-barrier=""
       className="kiosk-dialog-barrier"
       onClick={(event) => {
         if (event.target === event.currentTarget) dialog.dismiss();
+      }}
+      // Escape is the keyboard's back key.
+      onKeyDown={(event) => {
+        if (event.key === "Escape") dialog.dismiss();
       }}
       style={{
         position: "absolute",
