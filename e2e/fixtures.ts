@@ -13,8 +13,8 @@
 //
 // Fixtures:
 // - `kiosk` (per test): a `Kiosk` with its own fresh persistent Chromium profile (launched on first use):
-//   - `open({ clock?, path?, url?, hosts?, args?, viewport?, serviceWorkers? })` launches if needed and loads the app (or
-//     `url`, e.g. a harness page); `clock: true` installs Playwright's fake clock first (at `clockStart`),
+//   - `open({ clock?, path?, url?, hosts?, args?, viewport?, serviceWorkers? })` launches if needed and
+//     loads the app (or `url`, e.g. a harness page); `clock: true` installs Playwright's fake clock first (at `clockStart`),
 //     `clock: "paused"` also stops it, so that nothing timed happens until the test calls
 //     `kiosk.page.clock.runFor(ms)`; the box still opens, since storage runs on no timer.
 //   - `restart(options?)` closes the browser and relaunches it on the same profile, then loads the app.

@@ -124,6 +124,7 @@ export class _PasswordScreen extends ScreenState {
       });
       return;
     }
+    if (!this.mounted) return;
     this.navigator.replaceTop(new NavRouter(screens().dashboard(this.serverUrl)));
   }
 
