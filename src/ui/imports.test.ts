@@ -24,6 +24,10 @@ function runtimeImports(file: string): string[] {
     if (match[1]) continue;
     found.push(path.resolve(path.dirname(file), match[2]!));
   }
+  // Imports for their effect alone, such as the one that fills the route table.
+  for (const match of text.matchAll(/^import\s+"(\.[^"]+)"/gm)) {
+    found.push(path.resolve(path.dirname(file), match[1]!));
+  }
   return found;
 }
 
