@@ -1,7 +1,7 @@
 // The modal alert dialog's card: title, content and an action area. The navigator supplies the barrier
 // around it (outside tap, back key); this is only the card.
 
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { black, cssColor, fontFamily } from "./theme.ts";
 
 export interface AlertDialogProps {
@@ -51,16 +51,20 @@ export function TappableText({
 }: {
   text: string;
   onTap: () => void;
-  /** Takes the focus when it appears. */
+  /** Takes the focus when it appears (once, not at every redraw). */
   autoFocus?: boolean;
 }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    if (autoFocus) ref.current?.focus({ preventScroll: true });
+  }, [autoFocus]);
   return (
     // biome-ignore lint/a11y/useSemanticElements: the dialog's actions are plain texts by design, not buttons
     <span
       role="button"
       tabIndex={0}
       data-action={text}
-      ref={autoFocus ? (element) => element?.focus({ preventScroll: true }) : undefined}
+      ref={ref}
       onClick={onTap}
       onKeyDown={(event) => {
         if (event.key !== "Enter" && event.key !== " ") return;
