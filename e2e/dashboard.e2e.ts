@@ -65,10 +65,35 @@ test("with the permissions granted and a position set, the camera screen slides 
   expect(kiosk.consoleLines.filter((line) => /wake lock/i.test(line))).toEqual([]);
 });
 
-test("a logout empties the session, and a reload starts on the server URL screen", async ({ kiosk }) => {
+test("the logout asks first: NO and the back key keep the pairing, YES empties the session and a reload starts on the server URL screen", async ({
+  kiosk,
+}) => {
   const dashboard = await kiosk.openPaired(serverUrl);
+  const paired = Array.from(sessionFile({ isLogin: true, isServer: serverUrl }));
+  const page = kiosk.page;
+  const dialog = page.getByRole("dialog");
+  const logout = dashboard.getByRole("button", { name: "Logout" });
 
-  await dashboard.getByRole("button", { name: "Logout" }).click();
+  await logout.click();
+  await expect(dialog.getByText("Are you sure?", { exact: true })).toBeVisible();
+  await expect(dialog.getByText("Do you want to log out of this kiosk?", { exact: true })).toBeVisible();
+  // The exit dialog's form: the dashboard's action bar.
+  await expect(dialog.locator('[data-layout="actionBar"]')).toBeVisible();
+  await dialog.getByText("NO", { exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(dashboard).toHaveAttribute("data-page", "top");
+
+  await logout.click();
+  await expect(dialog).toBeVisible();
+  await kiosk.backKey();
+  await expect(dialog).toHaveCount(0);
+  await expect(dashboard).toHaveAttribute("data-page", "top");
+  await expect(kiosk.screen("LoginScreen")).toHaveCount(0);
+  expect(Array.from((await kiosk.sessionFileBytes()) ?? [])).toEqual(paired);
+
+  await logout.click();
+  await dialog.getByText("YES", { exact: true }).click();
+  await expect(dialog).toHaveCount(0);
   const login = kiosk.screen("LoginScreen");
   await expect(login).toHaveAttribute("data-page", "top");
   await expect(login).toHaveAttribute("data-route", "page");
@@ -77,7 +102,7 @@ test("a logout empties the session, and a reload starts on the server URL screen
     .toEqual(Array.from(sessionFile({ isLogin: false, isServer: "" })));
   expect((await kiosk.sessionFileBytes())?.length).toBe(42);
 
-  await kiosk.page.reload();
+  await page.reload();
   await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
-  await expect(kiosk.page.locator('[data-screen="DashboardScreen"]')).toHaveCount(0);
+  await expect(page.locator('[data-screen="DashboardScreen"]')).toHaveCount(0);
 });

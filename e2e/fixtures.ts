@@ -13,8 +13,8 @@
 //
 // Fixtures:
 // - `kiosk` (per test): a `Kiosk` with its own fresh persistent Chromium profile (launched on first use):
-//   - `open({ clock?, path?, url?, hosts?, args?, viewport? })` launches if needed and loads the app (or
-//     `url`, e.g. a harness page); `clock: true` installs Playwright's fake clock first (at `clockStart`),
+//   - `open({ clock?, path?, url?, hosts?, args?, viewport?, serviceWorkers? })` launches if needed and
+//     loads the app (or `url`, e.g. a harness page); `clock: true` installs Playwright's fake clock first (at `clockStart`),
 //     `clock: "paused"` also stops it, so that nothing timed happens until the test calls
 //     `kiosk.page.clock.runFor(ms)`; the box still opens, since storage runs on no timer.
 //   - `restart(options?)` closes the browser and relaunches it on the same profile, then loads the app.
@@ -23,8 +23,9 @@
 //   - `screen(name)`: the page of that screen on the stack (`[data-page][data-screen=name]`), `topScreen()`
 //     the page on top; pages carry data-page="top" | "covered" | "leaving" and data-route.
 //   - `backKey()`: the system back key (the browser's back button, as Android's back gesture is).
-//   - `inputsOf(screenName)`: the inputs the screen was made with (its page's data-inputs), e.g.
-//     { serverUrl: "http://kavrel.test" } for the dashboard.
+//   - `checkInRequestUrl()`: the server URL the dashboard on top was made with, as its behaviour shows it:
+//     starts a check-in (TAP TO START, TAKE A SELFIE), gives the URL the attendance request went to, and
+//     goes back to the dashboard. The page carries no screen's inputs.
 //   - `readOpfsFile(path)`, `writeOpfsFile(path, bytes)`, `sessionFileBytes()` (the bytes of
 //     "/documents/session_storage.hive", undefined when absent), `seedSession({ isLogin, isServer })`
 //     (writes a session file before the app first starts; call it before `open`), `openPaired(url)`
@@ -91,6 +92,8 @@ export interface KioskLaunchOptions {
   readonly viewport?: { width: number; height: number };
   /** Extra Chromium flags (e.g. "--use-file-for-fake-video-capture=..."). */
   readonly args?: readonly string[];
+  /** "block": no service worker, so that every request of the page meets the page's routes. */
+  readonly serviceWorkers?: "allow" | "block";
 }
 
 export interface KioskOpenOptions extends KioskLaunchOptions {
@@ -151,7 +154,7 @@ export class Kiosk {
       geolocation: testPosition,
       viewport: options.viewport ?? { width: 800, height: 1280 },
       locale: "en-US",
-      serviceWorkers: "allow",
+      serviceWorkers: options.serviceWorkers ?? "allow",
     });
     const collect = (line: string) => this.consoleLines.push(line);
     context.on("console", (message) => collect(message.text()));
@@ -182,10 +185,22 @@ export class Kiosk {
     return this.open({ ...this.lastLaunch, ...options });
   }
 
-  /** The screen's inputs as the navigator shows them on its page (data-inputs). */
-  async inputsOf(screenName: string): Promise<Record<string, unknown>> {
-    const json = await this.screen(screenName).first().getAttribute("data-inputs");
-    return json ? (JSON.parse(json) as Record<string, unknown>) : {};
+  /** Runs one check-in from the dashboard on top and gives the URL of its attendance request, e.g.
+   *  "http://kavrel.test//web/facerecognize?lat=…&long=…" for a dashboard made with "http://kavrel.test/";
+   *  then goes back to the dashboard. Needs the page's clock running. */
+  async checkInRequestUrl(): Promise<string> {
+    const dashboard = this.screen("DashboardScreen");
+    await expect(dashboard).toHaveAttribute("data-page", "top");
+    const request = this.page.waitForRequest(
+      (r) => r.method() === "POST" && r.url().includes("/web/facerecognize"),
+    );
+    await dashboard.getByRole("button", { name: "TAP TO START" }).click();
+    await this.screen("TakePictureScreen").getByRole("button", { name: "TAKE A SELFIE" }).click();
+    const url = (await request).url();
+    await this.backKey();
+    await expect(dashboard).toHaveAttribute("data-page", "top");
+    await expect(this.screen("TakePictureScreen")).toHaveCount(0);
+    return url;
   }
 
   async close(): Promise<void> {

@@ -155,6 +155,11 @@ test("every failed outcome ends in its toast, the overlay gone, ready for the ne
     { name: 'status "1"', reply: { json: { status: "1", code: "refused" } }, toast: "refused" },
     { name: "code missing", reply: { json: { status: 1 } }, toast: 'Error: The reply has no "code"' },
     {
+      name: "an empty code",
+      reply: { json: { status: 1, code: "" } },
+      toast: `Error: The reply's "code" is empty`,
+    },
+    {
       name: "code a number",
       reply: { json: { status: 1, code: 12345 } },
       toast: `Error: The reply's "code" is not a string but number`,
@@ -234,6 +239,20 @@ test("a server message with markup and control characters shows as plain text", 
   expect((box?.y ?? 0) + (box?.height ?? 0)).toBeGreaterThan(1280 * 0.8);
 });
 
+test("the back key does nothing while a pairing request runs", async ({ kiosk, sim }) => {
+  const p = await openLogin(kiosk);
+  await sim.client.script("kiosk_auth_code", { delayMs: 1500, json: { status: 0, code: "Kiosk disabled" } });
+  await p.press("http://kavrel.test");
+  await expect(p.overlay).toBeVisible();
+  await kiosk.backKey();
+  await expect(p.toast).toHaveText("Kiosk disabled");
+  await expect(p.overlay).toHaveCount(0);
+  // An exit dialog opened by that back key would still be there.
+  await expect(p.page.getByRole("dialog")).toHaveCount(0);
+  await kiosk.backKey();
+  await expect(p.page.getByRole("dialog").getByText("Do you want to exit the app?")).toBeVisible();
+});
+
 test("a refused connection shows the unreachable message", async ({ kiosk }) => {
   const p = await openLogin(kiosk, { hosts: { "closed.test": await closedPort() } });
   await p.press("http://closed.test/");
@@ -294,6 +313,9 @@ test("pairing: the URL stored as typed, the code screen, a wrong code, the right
   await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "covered");
   await expect(kiosk.screen("LoginScreen").locator("[data-busy]")).toHaveCount(0);
   await expect(page.getByText("13579")).toHaveCount(0);
+  // Nor anywhere else in the page: no attribute carries a screen's inputs.
+  expect(await page.content()).not.toContain("13579");
+  await expect(page.locator("[data-inputs]")).toHaveCount(0);
 
   const input = password.locator("input");
   const cells = password.locator("[data-cell]");

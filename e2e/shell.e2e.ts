@@ -4,7 +4,7 @@
 import type { Page } from "@playwright/test";
 import { slideUpCurve } from "../src/utils/Navigator.tsx";
 import { startStaticServer } from "../tools/static-server.mjs";
-import { expect, sessionFile, test } from "./fixtures.ts";
+import { expect, sessionFile, test, testPosition } from "./fixtures.ts";
 
 /** The 42 bytes of a new kiosk's session file: "isLogin" false, then "isServer" the empty text. */
 const firstStartFile = Uint8Array.from([
@@ -94,19 +94,55 @@ test.describe("start-up", () => {
     const waited = await runClockUntil(page, dashboardOnTop);
     expect(waited).toBeGreaterThanOrEqual(3000);
     expect(waited).toBeLessThan(3100);
-    expect(await kiosk.inputsOf("DashboardScreen")).toEqual({ serverUrl });
     // Both keys were there: nothing was written.
     expect(await kiosk.sessionFileBytes()).toEqual(seeded);
+    // The dashboard was made with the stored URL: its check-in goes there, the slash kept.
+    const checkIn = `${serverUrl}/web/facerecognize?lat=${testPosition.latitude}&long=${testPosition.longitude}`;
+    await page.clock.resume();
+    expect(await kiosk.checkInRequestUrl()).toBe(checkIn);
 
     await page.reload();
     await expect(kiosk.screen("MyHomePage")).toBeVisible();
     await runClockUntil(page, dashboardOnTop);
-    expect(await kiosk.inputsOf("DashboardScreen")).toEqual({ serverUrl });
+    expect(await kiosk.checkInRequestUrl()).toBe(checkIn);
 
     await kiosk.restart();
     await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "DashboardScreen", { timeout: 15_000 });
-    expect(await kiosk.inputsOf("DashboardScreen")).toEqual({ serverUrl });
+    expect(await kiosk.checkInRequestUrl()).toBe(checkIn);
     expect(await kiosk.sessionFileBytes()).toEqual(seeded);
+  });
+
+  test("a screen module that fails to load is loaded again until it loads; the splash shows no error meanwhile", async ({
+    kiosk,
+  }) => {
+    // No service worker: its fetches would pass by the page's routes.
+    const page = await kiosk.launch({ serviceWorkers: "block" });
+    // The code loaded after the page's own: every script but the entry (which the page names) and the
+    // storage worker. Its first three loads fail, as on a flaky network.
+    const html = await (await page.request.get(kiosk.appUrl)).text();
+    const entry = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    let failed = 0;
+    const loads: string[] = [];
+    await page.route(/\/assets\/[^/]+\.js$/, (route) => {
+      const url = route.request().url();
+      if (url.endsWith(`/${entry}`) || url.includes("worker")) return route.continue();
+      loads.push(url);
+      if (failed < 3) {
+        failed++;
+        return route.abort("connectionreset");
+      }
+      return route.continue();
+    });
+    await kiosk.open();
+    const splash = kiosk.screen("MyHomePage");
+    await expect(splash).toBeVisible();
+    await expect.poll(() => failed).toBe(3);
+    await expect(splash.getByText("KAVREL ATTENDANCE KIOSK", { exact: true })).toBeVisible();
+    expect(await splash.innerText()).toBe("KAVREL ATTENDANCE KIOSK");
+    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
+    expect(loads.length).toBeGreaterThan(3);
+    expect(kiosk.consoleLines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
   });
 
   test("a second kiosk page finds the session box locked and stays on its splash", async ({ kiosk }) => {

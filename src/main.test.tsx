@@ -2,7 +2,13 @@
 // start-up delay counted from the open, the target fixed at that moment, and failures that keep the splash.
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type _MyHomePageState, loadWorkingScreens, MyHomePage, startUpDelayMs } from "./main.tsx";
+import {
+  type _MyHomePageState,
+  loadUntilLoaded,
+  loadWorkingScreens,
+  MyHomePage,
+  startUpDelayMs,
+} from "./main.tsx";
 import { MemoryConsole } from "./platform/memory/console.ts";
 import { createMemoryPlatform } from "./platform/memory/index.ts";
 import { MemoryPaths } from "./platform/memory/paths.ts";
@@ -205,5 +211,26 @@ describe("splash screen", () => {
     const k = kit();
     k.start();
     expect(k.splash()._onBackPressed).toBeUndefined();
+  });
+});
+
+describe("loading a screen module", () => {
+  it("tries again after each failure, waiting longer each time up to a limit, until it loads", async () => {
+    const tries: number[] = [];
+    const failures: unknown[] = [];
+    const load = async () => {
+      tries.push(Date.now());
+      if (tries.length <= 6) throw new Error(`failed ${tries.length}`);
+      return "screens";
+    };
+    const start = Date.now();
+    let result: string | undefined;
+    void loadUntilLoaded(load, (e) => failures.push(e), [250, 500, 1000]).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(tries.map((t) => t - start)).toEqual([0, 250, 750, 1750, 2750, 3750, 4750]);
+    expect(failures.map(String)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `Error: failed ${n}`));
+    expect(result).toBe("screens");
   });
 });

@@ -9,6 +9,7 @@ import { createWebPlatform } from "./platform/web/index.ts";
 import { AppState, openSessionBox } from "./session/AppState.ts";
 import type { Box } from "./storage/Box.ts";
 import { BrandMark } from "./ui/common/BrandedHeader.tsx";
+import type { ScreenTable } from "./ui/common/routes.ts";
 import { ScreenState } from "./ui/common/ScreenState.ts";
 import { appTitle, black } from "./ui/common/theme.ts";
 import { emptyTemporaryDirectory } from "./ui/TakePictureScreen/temporaryFiles.ts";
@@ -22,30 +23,38 @@ export const startUpDelayMs = 3000;
 
 export const logoAsset = "assets/images/appLogo.png";
 
-/** The two screens the splash can lead to. Their code (and everything behind it) is loaded while the splash
- *  shows, so the first screen's own code stays small. */
-export interface WorkingScreens {
-  readonly LoginScreen: typeof import("./ui/Login/LoginScreen.tsx").LoginScreen;
-  readonly DashboardScreen: typeof import("./ui/Dashboard/DashboardScreen.tsx").DashboardScreen;
+/** Waits before each new try of a load that failed, by the number of failures so far; the last stays. */
+export const screenLoadRetryDelaysMs: readonly number[] = [250, 500, 1000, 2000];
+
+/** Runs `load` until it succeeds: a failure is passed to `onFailure` and, after a short wait that grows
+ *  with each failure, tried again. A flaky network must not leave the kiosk on its splash for good. */
+export async function loadUntilLoaded<T>(
+  load: () => Promise<T>,
+  onFailure: (error: unknown) => void,
+  delaysMs: readonly number[] = screenLoadRetryDelaysMs,
+): Promise<T> {
+  for (let failures = 0; ; failures++) {
+    try {
+      return await load();
+    } catch (error) {
+      onFailure(error);
+    }
+    const delay = delaysMs[Math.min(failures, delaysMs.length - 1)] ?? 0;
+    await new Promise((resolve) => setTimeout(resolve, delay));
+  }
 }
 
-let workingScreens: Promise<WorkingScreens> | undefined;
+/** The working screens' code (and everything behind it), loaded while the splash shows, so that the first
+ *  screen's own code stays small. */
+function importWorkingScreens(): Promise<ScreenTable> {
+  return import("./ui/screens.ts").then((module) => module.screenTable);
+}
 
-/** Loads the working screens once; a failed load is tried again at the next call. */
-export function loadWorkingScreens(): Promise<WorkingScreens> {
-  if (!workingScreens) {
-    const loading = Promise.all([
-      import("./ui/Login/LoginScreen.tsx"),
-      import("./ui/Dashboard/DashboardScreen.tsx"),
-    ]).then(([login, dashboard]) => ({
-      LoginScreen: login.LoginScreen,
-      DashboardScreen: dashboard.DashboardScreen,
-    }));
-    workingScreens = loading;
-    loading.catch(() => {
-      if (workingScreens === loading) workingScreens = undefined;
-    });
-  }
+let workingScreens: Promise<ScreenTable> | undefined;
+
+/** Loads the working screens once, trying again until they load; each failure goes to `onFailure`. */
+export function loadWorkingScreens(onFailure: (error: unknown) => void = () => {}): Promise<ScreenTable> {
+  workingScreens ??= loadUntilLoaded(importWorkingScreens, onFailure);
   return workingScreens;
 }
 
@@ -61,7 +70,10 @@ export class _MyHomePageState extends ScreenState {
   appState: AppState | undefined;
 
   protected override initState(): void {
-    loadWorkingScreens().catch(() => undefined);
+    // Started now, so that the code is there when the delay ends; the splash shows nothing of a failure.
+    loadWorkingScreens((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`)).catch(
+      () => undefined,
+    );
     this.platform.system
       .showBottomBarOnly()
       .catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
@@ -79,8 +91,8 @@ export class _MyHomePageState extends ScreenState {
     const paired = appState.isLogin;
     setTimeout(() => {
       loadWorkingScreens()
-        .then(({ LoginScreen, DashboardScreen }) => {
-          const screen = paired ? new DashboardScreen(appState.isServerUrl) : new LoginScreen();
+        .then((screens) => {
+          const screen = paired ? screens.dashboard(appState.isServerUrl) : screens.login();
           this.navigator.replaceTop(new PageRoute(screen));
         })
         .catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
@@ -101,7 +113,7 @@ function MyHomePageView(_props: { state: ScreenState }) {
         justifyContent: "center",
       }}
     >
-      <BrandMark logo={logoAsset} color={black} />
+      <BrandMark logo={logoAsset} color={black} room="calc(100dvh - 64px)" />
     </div>
   );
 }

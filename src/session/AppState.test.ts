@@ -48,9 +48,9 @@ describe("AppState", () => {
     const box = await open();
     const a = new AppState(box);
     const b = new AppState(box);
-    a.isServerUrl = "https://Kavrel.example/odoo/";
+    a.isServerUrl = "https://erp.example.com/kavrel/";
     const written = a.setIsLogin(true);
-    expect([b.isLogin, b.isServerUrl]).toEqual([true, "https://Kavrel.example/odoo/"]);
+    expect([b.isLogin, b.isServerUrl]).toEqual([true, "https://erp.example.com/kavrel/"]);
     await written;
     const reopened = await start(files)
       .open()
@@ -58,7 +58,7 @@ describe("AppState", () => {
     expect(reopened).toBeUndefined();
     await box.close();
     const again = new AppState(await start(files).open());
-    expect([again.isLogin, again.isServerUrl]).toEqual([true, "https://Kavrel.example/odoo/"]);
+    expect([again.isLogin, again.isServerUrl]).toEqual([true, "https://erp.example.com/kavrel/"]);
   });
 
   it("reads the defaults when a key is absent or holds another type", async () => {

@@ -55,6 +55,12 @@ export class AppState {
     return this.issue(this.box.put(isLoginKey, value), onError);
   }
 
+  /** Puts the paired flag and completes once it is in the session file. A failure rejects and is reported
+   *  nowhere else: the caller, which waits, shows it. */
+  saveIsLogin(value: boolean): Promise<void> {
+    return this.box.put(isLoginKey, value);
+  }
+
   /** The server base URL as typed; the empty text when absent (or not a text). */
   get isServerUrl(): string {
     const value = this.box.get(isServerKey, "");
@@ -69,6 +75,12 @@ export class AppState {
   /** Puts the server base URL under "isServer"; completes when written. A failure goes to `onError`. */
   setIsServerUrl(value: string, onError?: (error: unknown) => void): Promise<void> {
     return this.issue(this.box.put(isServerKey, value), onError);
+  }
+
+  /** Puts the server base URL and completes once it is in the session file; a failure rejects, for the
+   *  caller to show. */
+  saveIsServerUrl(value: string): Promise<void> {
+    return this.box.put(isServerKey, value);
   }
 }
 

@@ -34,6 +34,7 @@ export class MemoryNavigator implements Navigator {
 
   push(route: Route): void {
     const state = route.screen.createState(this.platform, this);
+    state.stateName = `${route.screen.screenName}State`;
     this.pages.push({ route, state });
     state.show();
   }

@@ -10,14 +10,7 @@ import { MemorySystem } from "../platform/memory/system.ts";
 import type { Platform } from "../platform/types.ts";
 import { type ExitDialogViewProps, showExitDialog } from "../ui/common/ExitDialog.tsx";
 import { ScreenState } from "../ui/common/ScreenState.ts";
-import {
-  cubicBezier,
-  StackNavigator,
-  screenInputs,
-  slideUpCurve,
-  transitionStyle,
-  visibility,
-} from "./Navigator.tsx";
+import { cubicBezier, StackNavigator, slideUpCurve, transitionStyle, visibility } from "./Navigator.tsx";
 import type { Navigator, Screen } from "./Navigator.types.ts";
 import { NavRouter, PageRoute } from "./NavRoute.ts";
 
@@ -261,19 +254,5 @@ describe("transitions", () => {
     expect(transitionStyle("page", 0)).toEqual({ transform: "translate3d(0, 25%, 0)", opacity: "0" });
     expect(Number(transitionStyle("page", 0.5).opacity)).toBeGreaterThan(0);
     expect(transitionStyle("page", 1)).toEqual({ transform: "", opacity: "" });
-  });
-});
-
-describe("screen inputs", () => {
-  it("are the screen's plain fields, for the page's data-inputs", () => {
-    const screenObject = {
-      screenName: "X",
-      View: () => null,
-      serverUrl: "http://a.test/",
-      latitude: undefined,
-      n: 2,
-    };
-    expect(screenInputs(screenObject)).toBe('{"serverUrl":"http://a.test/","latitude":null,"n":2}');
-    expect(screenInputs({ screenName: "Y", View: () => null })).toBeUndefined();
   });
 });

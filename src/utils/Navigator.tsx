@@ -43,7 +43,7 @@ export function useNavigator(): Navigator {
 
 // ---- curves ----
 
-/** The CSS/Flutter cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1): maps time 0..1 to progress. */
+/** The CSS cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1): maps time 0..1 to progress. */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
   const cx = 3 * x1;
   const bx = 3 * (x2 - x1) - cx;
@@ -137,7 +137,10 @@ export class NavPage {
 
   /** The page's state, made on first use with the platform and the navigator. */
   state(platform: Platform, navigator: Navigator): ScreenState {
-    if (!this.stateObject) this.stateObject = this.route.screen.createState(platform, navigator);
+    if (!this.stateObject) {
+      this.stateObject = this.route.screen.createState(platform, navigator);
+      this.stateObject.stateName = `${this.route.screen.screenName}State`;
+    }
     return this.stateObject;
   }
 
@@ -234,12 +237,20 @@ export class StackNavigator implements Navigator {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextDialogId++;
       let open = true;
+      // A keyboard user goes on where they were: the focus returns to what had it when the dialog opened.
+      const opener = typeof document === "undefined" ? null : document.activeElement;
       const close: DialogClose<T> = (value?: T) => {
         if (!open) return;
         open = false;
         this.dialogList = this.dialogList.filter((d) => d.id !== id);
         this.publish();
         resolve(value);
+        // After the view has drawn the page without the dialog, so that the page is no longer inert.
+        queueMicrotask(() => {
+          if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert]")) {
+            opener.focus({ preventScroll: true });
+          }
+        });
       };
       const content = builder(close);
       this.dialogList = [...this.dialogList, { id, content, dismiss: () => close() }];
@@ -338,18 +349,6 @@ export function useScreenState(navigator: StackNavigator, page: NavPage): Screen
   return state;
 }
 
-/** The screen's inputs (its own plain fields), as JSON for the page's data-inputs attribute. */
-export function screenInputs(screen: object): string | undefined {
-  const inputs: Record<string, string | number | boolean | null> = {};
-  for (const [key, value] of Object.entries(screen)) {
-    if (key === "screenName" || key === "View") continue;
-    if (value === undefined || value === null) inputs[key] = null;
-    else if (typeof value === "string" || typeof value === "number" || typeof value === "boolean")
-      inputs[key] = value;
-  }
-  return Object.keys(inputs).length > 0 ? JSON.stringify(inputs) : undefined;
-}
-
 const layerStyle: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden" };
 
 function PageView({
@@ -404,7 +403,6 @@ function PageView({
       data-screen={page.screenName}
       data-page={isTop ? "top" : page.live ? "covered" : "leaving"}
       data-route={kind}
-      data-inputs={screenInputs(page.route.screen)}
       aria-hidden={seen ? undefined : true}
       inert={inert}
       style={{
@@ -423,13 +421,16 @@ function PageView({
 
 function DialogView({ dialog }: { dialog: NavDialog }) {
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a pointer-only dismiss area; the back key is its keyboard equivalent
-    // biome-ignore lint/a11y/useKeyWithClickEvents: as above
+    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a dismiss area, not a control; Escape and the back key dismiss from the keyboard
     <div
       data-dialog-barrier=""
       className="kiosk-dialog-barrier"
       onClick={(event) => {
         if (event.target === event.currentTarget) dialog.dismiss();
+      }}
+      // Escape is the keyboard's back key.
+      onKeyDown={(event) => {
+        if (event.key === "Escape") dialog.dismiss();
       }}
       style={{
         position: "absolute",

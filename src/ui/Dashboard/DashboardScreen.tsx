@@ -1,5 +1,6 @@
-// The dashboard: the kiosk's home screen once paired. A white top bar with the title and the logout icon,
-// the date and a running clock, and the round "TAP TO START" button that opens the camera screen.
+// The dashboard: the kiosk's home screen once paired. A white top bar with the title and the logout icon
+// (which asks first), the date and a running clock, and the round "TAP TO START" button that opens the
+// camera screen.
 
 import { Camera, LogOut } from "lucide-react";
 import type { CSSProperties } from "react";
@@ -87,7 +88,7 @@ function DashboardView({ state }: { state: _DashboardState }) {
           type="button"
           aria-label="Logout"
           style={iconButtonStyle}
-          onClick={() => void state.logoutfunc(state.navigator)}
+          onClick={() => void state._onLogoutPressed()}
         >
           <LogOut size={23} color={cssColor(black)} strokeLinecap="round" strokeLinejoin="round" />
         </button>

@@ -11,6 +11,8 @@ import { BoxStore, MemoryBoxFiles } from "../../storage/index.ts";
 import { MemoryNavigator } from "../../utils/MemoryNavigator.ts";
 import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
 import type { ExitDialogViewProps } from "../common/ExitDialog.tsx";
+// The logout opens the server URL screen, found in the route table.
+import "../screens.ts";
 import { TakePictureScreen } from "../TakePictureScreen/TakePictureScreen.tsx";
 import { type _DashboardState, permissionsToastMessage } from "./_DashboardState.ts";
 import { DashboardScreen } from "./DashboardScreen.tsx";
@@ -376,6 +378,27 @@ describe("TAP TO START", () => {
 });
 
 describe("logout", () => {
+  it("the icon asks first: a NO or a dismissal keeps the pairing, YES unpairs", async () => {
+    const d = await openDashboard();
+    await settle();
+    for (const answer of [false, undefined]) {
+      const press = d.state._onLogoutPressed();
+      expect(d.navigator.dialogs).toHaveLength(1);
+      const props = (d.navigator.dialogs[0]!.content as ReactElement<ExitDialogViewProps>).props;
+      expect([props.layout, props.content]).toEqual(["actionBar", "Do you want to log out of this kiosk?"]);
+      d.navigator.dialogs[0]!.close(answer);
+      await press;
+      expect(d.navigator.screenNames).toEqual(["DashboardScreen"]);
+      expect([d.state.appState.isLogin, d.state.appState.isServerUrl]).toEqual([true, serverUrl]);
+    }
+    const press = d.state._onLogoutPressed();
+    (d.navigator.dialogs[0]!.content as ReactElement<ExitDialogViewProps>).props.onYes();
+    await press;
+    expect(d.navigator.dialogs).toEqual([]);
+    expect(d.navigator.screenNames).toEqual(["DashboardScreen", "LoginScreen"]);
+    expect([d.state.appState.isLogin, d.state.appState.isServerUrl]).toEqual([false, ""]);
+  });
+
   it("empties the session at once, opens a new server URL screen, and leaves a 42-byte session file", async () => {
     const d = await openDashboard();
     await settle();

@@ -7,10 +7,10 @@ import type { Box } from "../../storage/index.ts";
 import { formatDate } from "../../utils/dateFormat.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
-import { showExitDialog } from "../common/ExitDialog.tsx";
+import { showExitDialog, showLogoutDialog } from "../common/ExitDialog.tsx";
+import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 import { errorToastColor, white } from "../common/theme.ts";
-import { LoginScreen } from "../Login/LoginScreen.tsx";
 import { TakePictureScreen } from "../TakePictureScreen/TakePictureScreen.tsx";
 import { coordinateText } from "./coordinateText.ts";
 
@@ -150,13 +150,23 @@ export class _DashboardState extends ScreenState {
     });
   }
 
+  /** The logout icon: asks first, and only "YES" unpairs the kiosk. A kiosk hangs on a public wall, so one
+   *  stray tap must not unpair it. */
+  async _onLogoutPressed(): Promise<void> {
+    try {
+      if (await showLogoutDialog(this.navigator)) await this.logoutfunc(this.navigator);
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
   /** Unpairs the kiosk: empties the session and opens a new server URL screen on `context`. */
   async logoutfunc(context: Navigator): Promise<void> {
     try {
       const documents = await this.platform.paths.documentsDirectory();
       this.box = await openSessionBox(this.platform.boxStore, documents);
       logoutWrites(this.box, this.appState, (error) => this.report(error));
-      context.push(new PageRoute(new LoginScreen()));
+      context.push(new PageRoute(screens().login()));
     } catch (error) {
       this.report(error);
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryHttpScript } from "../../platform/memory/http.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
 import { HttpOriginError } from "../../platform/types.ts";
+import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
 import { _PasswordScreen } from "../Password/_PasswordScreen.ts";
 import {
@@ -23,7 +24,7 @@ describe("isUrlValid", () => {
     ["http://kavrel.test", true],
     ["https://erp.example.com", true],
     ["http://kavrel.test/", true],
-    ["https://erp.example.com/odoo/path?x=1#frag", true],
+    ["https://erp.example.com/kavrel/path?x=1#frag", true],
     ["HTTPS://ERP.EXAMPLE.COM", true],
     ["hTTp://a.b", true],
     ["http://127.0.0.1", true],
@@ -163,6 +164,18 @@ describe("pairing request outcomes", () => {
       shown(`Error: The reply's "code" is not a string but number`),
     ],
     [
+      "accepted with an empty code",
+      "http://kavrel.test",
+      { body: { status: 1, code: "" } },
+      shown(`Error: The reply's "code" is empty`),
+    ],
+    [
+      "refused with an empty code",
+      "http://kavrel.test",
+      { body: { status: 0, code: "" } },
+      shown(`Error: The reply's "code" is empty`),
+    ],
+    [
       "refusal without a code",
       "http://kavrel.test",
       { body: { status: 0 } },
@@ -287,6 +300,37 @@ describe("pressing Continue", () => {
     );
   });
 
+  it("opens the code screen only once the URL is in the session file; a failed write: the toast, the screen stays", async () => {
+    const kit = await loginKit();
+    // Both defaults are written first, so that only the URL's own write fails.
+    kit.http.script({ body: { status: 1, code: "01234" } }, { body: { status: 1, code: "01234" } });
+    new AppState(kit.platform.boxStore.box(sessionBoxName));
+    await vi.waitFor(() => expect(kit.sessionFrames()).toHaveLength(2));
+    kit.files.inject("write");
+    await kit.press("http://kavrel.test");
+    expect(kit.toast.messages).toEqual(["Error: injected write failure: /documents/session_storage.hive"]);
+    expect(kit.navigator.screenNames).toEqual(["LoginScreen"]);
+    expect(kit.platform.boxStore.box(sessionBoxName).get("isServer")).toBe("");
+    expect(kit.sessionFrames()).toEqual([
+      ["isLogin", false],
+      ["isServer", ""],
+    ]);
+    expect(kit.state.isLoading).toBe(false);
+
+    // A write that is slow keeps the overlay until it is done.
+    const resume = kit.files.pause();
+    kit.state.onUrlChanged("http://kavrel.test/");
+    const press = kit.state._onContinuePressed();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(kit.http.requests).toHaveLength(2);
+    expect(kit.navigator.screenNames).toEqual(["LoginScreen"]);
+    expect(kit.state.isLoading).toBe(true);
+    resume();
+    await press;
+    expect(kit.navigator.screenNames).toEqual(["LoginScreen", "PasswordScreen"]);
+    expect(kit.sessionFrames().at(-1)).toEqual(["isServer", "http://kavrel.test/"]);
+  });
+
   it("ignores a second press while the first is handled", async () => {
     const kit = await loginKit();
     kit.http.script({ delayMs: 50, body: { status: 0, code: "later" } });
@@ -347,6 +391,18 @@ describe("lifecycle", () => {
     const again = pairingTestKit();
     again.navigator.push(new PageRoute(new LoginScreen()));
     await vi.waitFor(() => expect(again.wakeLock.held).toBe(true));
+  });
+
+  it("the back key does nothing while a pairing request runs", async () => {
+    const kit = await loginKit();
+    kit.http.script({ delayMs: 20, body: { status: 0, code: "later" } });
+    kit.state.onUrlChanged("http://kavrel.test");
+    const press = kit.state._onContinuePressed();
+    void kit.navigator.backKey();
+    await press;
+    expect(kit.navigator.dialogs).toEqual([]);
+    expect(kit.toast.messages).toEqual(["later"]);
+    expect(kit.navigator.screenNames).toEqual(["LoginScreen"]);
   });
 
   it("starts empty, and the back key opens the exit dialog and keeps the screen", async () => {

@@ -8,8 +8,9 @@ import { HttpOriginError, HttpSocketError, HttpTimeoutError } from "../../platfo
 import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
 import { showExitDialog } from "../common/ExitDialog.tsx";
+import { describeError } from "../common/failures.ts";
+import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
-import { PasswordScreen } from "../Password/PasswordScreen.tsx";
 
 export const emptyUrlMessage = "Please enter a URL.";
 export const invalidUrlMessage =
@@ -31,11 +32,6 @@ export const pairingTimeLimitMs = 10_000;
 // Whole text, any letter case. Note that the message above asks for ".com" but the check does not.
 // Many on-premises servers listen on a port of their own, so an optional ":" and 1-5 digits follow the host.
 const urlPattern = /^(https?:\/\/)[a-zA-Z0-9.-]+\.[a-zA-Z0-9.-]+(:[0-9]{1,5})?(\/\S*)?$/i;
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 export class _LoginScreen extends ScreenState {
   isLoading = false;
@@ -106,10 +102,13 @@ export class _LoginScreen extends ScreenState {
             : `The reply's "code" is not a string but ${typeof code}`,
         );
       }
+      // An empty code would pair with nothing typed, and an empty refusal would show an empty toast.
+      if (code === "") throw new Error(`The reply's "code" is empty`);
       // The JSON number 1 (1.0 parses to the same number); the string "1" and true are refusals.
       if (json.status === 1) {
-        appState.isServerUrl = url;
-        this.navigator.push(new PageRoute(new PasswordScreen(code, url)));
+        // The code screen opens only once the URL is stored: a kiosk must not pair with a URL it forgets.
+        await appState.saveIsServerUrl(url);
+        this.navigator.push(new PageRoute(screens().password(code, url)));
       } else {
         this.showToast(code);
       }
@@ -123,7 +122,9 @@ export class _LoginScreen extends ScreenState {
     }
   }
 
-  override _onBackPressed(): Promise<boolean> {
+  /** The back key: the exit dialog; nothing while a pairing request runs, whose outcome is still to come. */
+  override async _onBackPressed(): Promise<boolean> {
+    if (this.isLoading) return false;
     return showExitDialog(this.platform, this.navigator, "row");
   }
 

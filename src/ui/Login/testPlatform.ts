@@ -16,6 +16,8 @@ import {
   scanFrames,
 } from "../../storage/index.ts";
 import { MemoryNavigator } from "../../utils/MemoryNavigator.ts";
+// The screens the pairing screens open, in the route table.
+import "../screens.ts";
 
 export const documentsDir = "/documents";
 

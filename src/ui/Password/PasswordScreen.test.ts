@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bottomToast } from "../../platform/toast/forms.ts";
+import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
 import type { _DashboardState } from "../Dashboard/_DashboardState.ts";
 import type { _LoginScreen } from "../Login/_LoginScreen.ts";
@@ -116,19 +117,52 @@ describe("pressing Continue", () => {
     expect(kit.navigator.screenNames).toEqual(["LoginScreen", "DashboardScreen"]);
   });
 
-  it("with the session box not open: no message, nothing stored, the screen stays usable", async () => {
+  it("the dashboard opens only once isLogin is in the session file; meanwhile the back key does nothing", async () => {
+    const kit = await codeKit("01234");
+    new AppState(kit.platform.boxStore.box(sessionBoxName));
+    await vi.waitFor(() => expect(kit.sessionFrames()).toHaveLength(2));
+    const resume = kit.files.pause();
+    type(kit.state, "01234");
+    const press = kit.state._onContinuePressed();
+    void kit.navigator.backKey();
+    await kit.state._onContinuePressed();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(kit.navigator.dialogs).toEqual([]);
+    expect(kit.navigator.screenNames).toEqual(["LoginScreen", "PasswordScreen"]);
+    expect(kit.state.isLoading).toBe(true);
+    resume();
+    await press;
+    expect(kit.sessionFrames().at(-1)).toEqual(["isLogin", true]);
+    expect(kit.sessionFrames()).toHaveLength(3);
+    expect(kit.navigator.screenNames).toEqual(["LoginScreen", "DashboardScreen"]);
+  });
+
+  it.each([
+    [
+      "the write fails",
+      (kit: Kit) => kit.files.inject("write", { count: 3 }),
+      /^Error: injected write failure/,
+    ],
+    ["the session box is not open", () => {}, /^Error: .*session_storage/],
+  ])("%s: the error toast, nothing stored, the screen stays usable", async (_name, arrange, toast) => {
+    const open = _name !== "the session box is not open";
     const kit = await codeKit("01234", {
-      openSession: false,
-      paths: { documentsDirectory: () => Promise.reject(new Error("no documents directory")) },
+      openSession: open,
+      paths: open
+        ? undefined
+        : { documentsDirectory: () => Promise.reject(new Error("no documents directory")) },
     });
-    await vi.waitFor(() => expect(kit.console).toContain("Error: no documents directory"));
+    arrange(kit);
     type(kit.state, "01234");
     await kit.state._onContinuePressed();
-    expect(kit.toast.shown).toEqual([]);
+    expect(kit.toast.messages).toHaveLength(1);
+    expect(kit.toast.last?.message).toMatch(toast);
+    expect(kit.toast.last?.options).toEqual(bottomToast);
     expect(kit.navigator.screenNames).toEqual(["LoginScreen", "PasswordScreen"]);
     expect(kit.state.isLoading).toBe(false);
-    expect(kit.console.at(-1)).toMatch(/^Error: .*session_storage/);
-    expect(kit.files.readBytes("/documents/session_storage.hive")).toBeUndefined();
+    expect(kit.state.codeText).toBe("01234");
+    expect(kit.sessionFrames().filter(([key, value]) => key === "isLogin" && value === true)).toEqual([]);
+    if (open) expect(kit.platform.boxStore.box(sessionBoxName).get("isLogin")).not.toBe(true);
   });
 });
 

@@ -6,9 +6,10 @@ import { OTPInput, type SlotProps } from "input-otp";
 import type { Platform } from "../../platform/types.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
 import { CircularSpinner } from "../common/CircularSpinner.tsx";
+import { ContinueButton } from "../common/ContinueButton.tsx";
+import { runPress } from "../common/failures.ts";
 import { PairingPage } from "../common/PairingPage.tsx";
 import { accentColor, black, cssColor, grey } from "../common/theme.ts";
-import { ContinueButton, runPress } from "../Login/LoginScreen.tsx";
 import { _PasswordScreen, codeLength } from "./_PasswordScreen.ts";
 
 export const promptText = "Enter your authorization code";

@@ -7,10 +7,9 @@ import { AppState, openSessionBox, sessionBoxName } from "../../session/AppState
 import type { Box } from "../../storage/index.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
+import { describeError } from "../common/failures.ts";
+import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
-import { DashboardScreen } from "../Dashboard/DashboardScreen.tsx";
-import { describeError } from "../Login/_LoginScreen.ts";
-import { LoginScreen } from "../Login/LoginScreen.tsx";
 
 export const incorrectCodeMessage = "Incorrect code. Please try again.";
 /** The code entry takes at most this many characters. */
@@ -113,22 +112,27 @@ export class _PasswordScreen extends ScreenState {
       return;
     }
     try {
+      // The dashboard opens only once the pairing is in the session file: a kiosk must not show its
+      // dashboard and then start unpaired.
       const appState = new AppState(this.platform.boxStore.box(sessionBoxName));
-      appState.isLogin = true;
+      await appState.saveIsLogin(true);
     } catch (e) {
-      // The session box is not open: nothing is stored and no message is shown; the screen stays usable.
       this.logError(e);
+      this.platform.toast.show(`Error: ${describeError(e)}`, bottomToast);
       this.setState(() => {
         this.isLoading = false;
       });
       return;
     }
-    this.navigator.replaceTop(new NavRouter(new DashboardScreen(this.serverUrl)));
+    if (!this.mounted) return;
+    this.navigator.replaceTop(new NavRouter(screens().dashboard(this.serverUrl)));
   }
 
-  /** The back key: a fresh, empty server URL screen in place of this one. */
+  /** The back key: a fresh, empty server URL screen in place of this one; nothing while the pairing is
+   *  being stored, which then opens the dashboard. */
   override async _onBackPressed(): Promise<boolean> {
-    this.navigator.replaceTop(new PageRoute(new LoginScreen()));
+    if (this.isLoading) return false;
+    this.navigator.replaceTop(new PageRoute(screens().login()));
     return false;
   }
 

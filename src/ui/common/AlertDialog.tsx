@@ -1,7 +1,7 @@
 // The modal alert dialog's card: title, content and an action area. The navigator supplies the barrier
 // around it (outside tap, back key); this is only the card.
 
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { black, cssColor, fontFamily } from "./theme.ts";
 
 export interface AlertDialogProps {
@@ -44,16 +44,33 @@ export function AlertDialog({ title, content, actions }: AlertDialogProps) {
 }
 
 /** A plain text that reacts to a tap: no button shape, no highlight. */
-export function TappableText({ text, onTap }: { text: string; onTap: () => void }) {
+export function TappableText({
+  text,
+  onTap,
+  autoFocus = false,
+}: {
+  text: string;
+  onTap: () => void;
+  /** Takes the focus when it appears (once, not at every redraw). */
+  autoFocus?: boolean;
+}) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    if (autoFocus) ref.current?.focus({ preventScroll: true });
+  }, [autoFocus]);
   return (
     // biome-ignore lint/a11y/useSemanticElements: the dialog's actions are plain texts by design, not buttons
     <span
       role="button"
       tabIndex={0}
       data-action={text}
+      ref={ref}
       onClick={onTap}
       onKeyDown={(event) => {
-        if (event.key === "Enter" || event.key === " ") onTap();
+        if (event.key !== "Enter" && event.key !== " ") return;
+        // Space would otherwise scroll the page; a held key repeats nothing.
+        event.preventDefault();
+        if (!event.repeat) onTap();
       }}
       style={{
         cursor: "pointer",

@@ -1,6 +1,7 @@
-// The exit confirmation dialog that the back key opens on the server URL screen and on the dashboard.
-// "NO" answers false; "YES" ends the app at once with status 0 (no answer, nothing closed first); a tap
-// outside it or the back key dismisses it, which also answers false.
+// The confirmation dialog in its two uses: the exit that the back key opens on the server URL screen and on
+// the dashboard, and the logout on the dashboard. "NO" answers false; the exit's "YES" ends the app at once
+// with status 0 (no answer, nothing closed first), the logout's "YES" answers true; a tap outside it or the
+// back key dismisses it, which also answers false.
 
 import type { Platform } from "../../platform/types.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
@@ -8,6 +9,7 @@ import { AlertDialog, TappableText } from "./AlertDialog.tsx";
 
 export const exitDialogTitle = "Are you sure?";
 export const exitDialogContent = "Do you want to exit the app?";
+export const logoutDialogContent = "Do you want to log out of this kiosk?";
 export const noText = "NO";
 export const yesText = "YES";
 
@@ -18,10 +20,14 @@ export interface ExitDialogViewProps {
   readonly layout: ExitDialogLayout;
   readonly onNo: () => void;
   readonly onYes: () => void;
+  /** The question under the title; the exit's by default. */
+  readonly content?: string;
 }
 
-export function ExitDialogView({ layout, onNo, onYes }: ExitDialogViewProps) {
-  const no = <TappableText text={noText} onTap={onNo} />;
+export function ExitDialogView({ layout, onNo, onYes, content = exitDialogContent }: ExitDialogViewProps) {
+  // NO takes the focus when the dialog opens, so that a keyboard reaches the actions at once and the safe
+  // answer is the one Enter gives.
+  const no = <TappableText text={noText} onTap={onNo} autoFocus />;
   const yes = <TappableText text={yesText} onTap={onYes} />;
   const actions =
     layout === "row" ? (
@@ -53,7 +59,7 @@ export function ExitDialogView({ layout, onNo, onYes }: ExitDialogViewProps) {
         <div style={{ paddingRight: 30, paddingBottom: 10 }}>{yes}</div>
       </div>
     );
-  return <AlertDialog title={exitDialogTitle} content={exitDialogContent} actions={actions} />;
+  return <AlertDialog title={exitDialogTitle} content={content} actions={actions} />;
 }
 
 /** Opens the exit confirmation dialog; resolves false on "NO" or a dismissal. "YES" never resolves: the
@@ -68,4 +74,18 @@ export function showExitDialog(
       <ExitDialogView layout={layout} onNo={() => close(false)} onYes={() => platform.system.exit(0)} />
     ))
     .then((answer) => answer ?? false);
+}
+
+/** Opens the logout confirmation in the dashboard's form; resolves true on "YES" only. */
+export function showLogoutDialog(navigator: Navigator): Promise<boolean> {
+  return navigator
+    .showDialog<boolean>((close) => (
+      <ExitDialogView
+        layout="actionBar"
+        content={logoutDialogContent}
+        onNo={() => close(false)}
+        onYes={() => close(true)}
+      />
+    ))
+    .then((answer) => answer === true);
 }

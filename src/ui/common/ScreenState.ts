@@ -17,6 +17,9 @@ export abstract class ScreenState {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   private shown = false;
+  /** The state's name in messages: its screen's name + "State", set by the navigator that makes it. Not the
+   *  class name, which the production build shortens. */
+  stateName = "ScreenState";
 
   constructor(
     readonly platform: Platform,
@@ -30,7 +33,7 @@ export abstract class ScreenState {
 
   /** Applies `fn` and redraws. Throws ScreenDisposedError when the screen is gone. */
   setState(fn?: () => void): void {
-    if (this.disposed) throw new ScreenDisposedError(this.constructor.name);
+    if (this.disposed) throw new ScreenDisposedError(this.stateName);
     fn?.();
     for (const listener of this.listeners) listener();
   }
