@@ -41,6 +41,7 @@
 // fake camera and microphone (two cameras), autoplay allowed, camera/microphone/geolocation granted, a
 // fixed position, and every host name but the mapped test hosts resolving to nothing.
 
+import { createHash, createPublicKey } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
@@ -58,6 +59,8 @@ import { SimulatorClient } from "../sim/client.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
 import { projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
+import { type Gateway, startGateway } from "../tools/gateway/gateway.ts";
+import { makeTestCertificate } from "../tools/gateway/test-cert.ts";
 import { type StaticServer, startStaticServer } from "../tools/static-server.mjs";
 
 export { expect };
@@ -91,6 +94,8 @@ export interface KioskLaunchOptions {
   readonly viewport?: { width: number; height: number };
   /** Extra Chromium flags (e.g. "--use-file-for-fake-video-capture=..."). */
   readonly args?: readonly string[];
+  /** Accept any certificate (a gateway's self-signed one made at test time). */
+  readonly ignoreHttpsErrors?: boolean;
 }
 
 export interface KioskOpenOptions extends KioskLaunchOptions {
@@ -152,6 +157,7 @@ export class Kiosk {
       viewport: options.viewport ?? { width: 800, height: 1280 },
       locale: "en-US",
       serviceWorkers: "allow",
+      ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
     });
     const collect = (line: string) => this.consoleLines.push(line);
     context.on("console", (message) => collect(message.text()));
@@ -313,6 +319,42 @@ export function sessionFile({ isLogin, isServer }: { isLogin: boolean; isServer:
   out.set(a, 0);
   out.set(b, a.length);
   return out;
+}
+
+// ---- one origin: the simulator without CORS headers behind the kiosk gateway ----
+
+export interface OneOrigin {
+  /** Sends no CORS headers at all, as a real server. */
+  readonly sim: TestSimulator;
+  /** `gateway.kioskUrl` is the app, `gateway.origin` the server URL to type. */
+  readonly gateway: Gateway;
+  /** With https: Chromium flags that make it trust the gateway's certificate (a page with a certificate
+   *  error may not register a service worker, even when the error is ignored). */
+  readonly trustArgs: readonly string[];
+  close(): Promise<void>;
+}
+
+/** Starts a simulator without CORS headers and a gateway in front of it (https with a certificate made
+ *  now; launch the kiosk with `ignoreHttpsErrors`). */
+export async function startOneOrigin(options: { https?: boolean } = {}): Promise<OneOrigin> {
+  const sim = await startSimulator({ log: () => {}, cors: false });
+  const root = process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, "dist");
+  const tls = options.https ? await makeTestCertificate() : undefined;
+  const gateway = await startGateway({ upstream: new URL(sim.apiUrl), root, tls });
+  const spki = tls
+    ? createHash("sha256")
+        .update(createPublicKey(tls.cert).export({ type: "spki", format: "der" }))
+        .digest("base64")
+    : undefined;
+  return {
+    sim: Object.assign(Object.create(sim) as Simulator, { client: new SimulatorClient(sim.controlUrl) }),
+    gateway,
+    trustArgs: spki ? [`--ignore-certificate-errors-spki-list=${spki}`] : [],
+    async close() {
+      await gateway.close();
+      await sim.close();
+    },
+  };
 }
 
 // ---- fixtures ----
