@@ -96,7 +96,7 @@ export async function runGateway(argv: readonly string[], io: Io): Promise<Gatew
     args = parseGatewayArgs(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr(`gateway: ${error.message}\n${usage}\n`);
+    io.stderr(`gateway: ${error.message} (${usage})\n`);
     return 2;
   }
   try {

@@ -285,7 +285,8 @@ describe("command line", () => {
   ])("refuses %j with one line and exit code 2", async (argv, reason) => {
     const out = io();
     expect(await runGateway(argv, out)).toBe(2);
-    const [line] = out.err.split("\n");
+    const [line, ...more] = out.err.split("\n");
+    expect(more).toEqual([""]);
     expect(line).toMatch(reason);
     expect(line).toMatch(/^gateway: /);
   });
