@@ -3,7 +3,10 @@
 // bytes streamed), and the reply comes back streamed. A page on this origin then reads the server's replies
 // without any CORS headers, and an https gateway lets an https kiosk reach an http-only server.
 //
-// The proxying is @fastify/reply-from (undici underneath); the app's files are @fastify/static.
+// The proxying is @fastify/reply-from on Node's own http client (a new upstream connection costs a third
+// of what it does through undici, and the simulator closes every one); the app's files are @fastify/static.
+// Not @fastify/http-proxy: it refuses a path that starts with "//", which a server URL typed with a
+// trailing slash gives ("http://host:5180/" + "/web/kiosk_auth_code").
 
 import type { AddressInfo } from "node:net";
 import fastifyReplyFrom from "@fastify/reply-from";
@@ -124,12 +127,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   await app.register(fastifyReplyFrom, {
     base: upstream.origin,
     disableRequestLogging: true,
-    undici: {
-      connections: 64,
-      pipelining: 1,
-      headersTimeout: upstreamTimeoutMs,
-      bodyTimeout: upstreamTimeoutMs,
-      keepAliveTimeout: 4_000,
+    http: {
+      agentOptions: { keepAlive: true, keepAliveMsecs: 1_000, maxSockets: 64, maxFreeSockets: 16 },
+      // Idle time allowed on the upstream socket while its reply is awaited or streamed.
+      requestOptions: { timeout: upstreamTimeoutMs, rejectUnauthorized: true },
     },
   });
 
