@@ -189,6 +189,15 @@ describe("failures", () => {
       await new Promise((r) => idle.once("connect", r));
       const garbage = await raw(gw.port, Buffer.from([0, 255, 13, 10, 1, 2, 3, 13, 10, 13, 10]));
       expect(garbage).toMatch(/^HTTP\/1\.1 400/);
+      // Not an open proxy, and nothing malformed goes upstream.
+      for (const target of ["http://erp.example.com/x", "/web/%E0%A4%A", "/..%2f"]) {
+        const reply = await raw(
+          gw.port,
+          `GET ${target} HTTP/1.1\r\nHost: kavrel.test\r\nConnection: close\r\n\r\n`,
+        );
+        expect(reply).toMatch(/^HTTP\/1\.1 400/);
+      }
+      expect(up.seen).toEqual([]);
       // Headers promise 1 MB; 64 kB come, then the client goes away.
       await new Promise<void>((resolve) => {
         const socket = net.connect(gw.port, "127.0.0.1", () => {

@@ -176,6 +176,13 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     handler(request, reply) {
       const q = request.url.indexOf("?");
       const path = q < 0 ? request.url : request.url.slice(0, q);
+      // Origin-form targets only: an absolute URL ("GET http://elsewhere/") would make this an open proxy.
+      if (!path.startsWith("/")) {
+        return reply
+          .code(400)
+          .header("content-type", "text/plain; charset=utf-8")
+          .send("Bad request target\n");
+      }
       return reply.from(path, {
         // Query exactly as sent.
         queryString: () => (q < 0 ? "" : request.url.slice(q + 1)),
