@@ -123,6 +123,11 @@ export async function runGateway(argv: readonly string[], io: Io): Promise<Gatew
         `  Kiosk:                       ${gateway.kioskUrl}\n` +
         `  Server URL to type on it:    ${gateway.origin}\n`,
     );
+    if (args.host === "0.0.0.0" || args.host === "::") {
+      io.stdout(
+        "  (listening on every address: from a tablet, use this machine's address instead of 127.0.0.1)\n",
+      );
+    }
     return gateway;
   } catch (error) {
     const code = (error as { code?: string }).code;

@@ -1,6 +1,7 @@
 // The kiosk gateway against the simulator (without CORS headers, as a real server) and against small
 // loopback upstreams where a test needs to see or shape the raw exchange.
 
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -298,6 +299,22 @@ describe("command line", () => {
     expect(more).toEqual([""]);
     expect(line).toMatch(reason);
     expect(line).toMatch(/^gateway: /);
+  });
+
+  it("as a process: exits 2 on bad arguments and 1 on a taken port, with one line each", () => {
+    const tsx = path.join(process.cwd(), "node_modules", "tsx", "dist", "cli.mjs");
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, [tsx, path.join("tools", "gateway", "main.ts"), ...args], {
+        encoding: "utf8",
+        timeout: 20_000,
+      });
+    const bad = run("--upstream", "ftp://kavrel.test");
+    expect([bad.status, bad.stderr.split("\n").length]).toEqual([2, 2]);
+    const taken = run("--upstream", sim.apiUrl, "--dist", dist, "--port", String(gateway.port));
+    expect([taken.status, taken.stderr]).toEqual([
+      1,
+      `gateway: cannot start: port ${gateway.port} on 127.0.0.1 is taken\n`,
+    ]);
   });
 
   it("stops with exit code 1 on a taken port or an unreadable certificate, and starts otherwise", async () => {
