@@ -46,12 +46,12 @@ describe("pairing endpoint", () => {
   it("answers under any prefix, keeping a doubled slash in the recorded target", async () => {
     const reply = await rawExchange(
       sim.apiPort,
-      "GET /odoo//web/kiosk_auth_code HTTP/1.1\r\nHost: kavrel.test\r\nConnection: close\r\n\r\n",
+      "GET /kavrel//web/kiosk_auth_code HTTP/1.1\r\nHost: kavrel.test\r\nConnection: close\r\n\r\n",
     );
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
     expect(reply).toMatch(/\r\nconnection: close\r\n/i);
     const [req] = await client.requests();
-    expect(req?.url).toBe("/odoo//web/kiosk_auth_code");
+    expect(req?.url).toBe("/kavrel//web/kiosk_auth_code");
     expect(req?.headers.host).toBe("kavrel.test");
   });
 
