@@ -1,8 +1,8 @@
 // Benchmark: what the kiosk gateway costs. The same kiosk, in headless Chromium with a 1280 x 720 camera,
 // once straight to the simulator (the app from a static server, the simulator with CORS headers on its own
-// port) and once on one origin through the gateway (the simulator behind it without CORS headers), runs
-// taken in turns:
-//   - check-in: the tap on "TAKE A SELFIE" to the moment the simulator has the request's last byte;
+// port) and once on one origin through the gateway, run as a process of its own as in the field (the
+// simulator behind it without CORS headers), runs taken in turns:
+//   - check-in: the tap on "TAKE A SELFIE" to the moment the simulator has the request's last byte.
 //     Also the part of it the gateway can touch: from the photo's landscape check (the last step before
 //     the request is built) to the last byte. The rest is the page's own work and varies with the machine.
 //   - pairing round trip: the page's GET of <server URL>/web/kiosk_auth_code as the kiosk makes it, from
@@ -14,6 +14,7 @@
 // Prints the medians and their ratios and writes bench/results/gateway.json. Targets: the gateway adds at
 // most 10 % to the check-in, and at most 1.2 x to the pairing round trip.
 
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -23,7 +24,6 @@ import { SimulatorClient } from "../sim/client.ts";
 import { startSimulator } from "../sim/server.ts";
 import { ensureBuilt, projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
-import { startGateway } from "../tools/gateway/gateway.ts";
 import { startStaticServer } from "../tools/static-server.mjs";
 import { median, pair, round } from "./checkin.bench.ts";
 
@@ -41,6 +41,35 @@ interface Setup {
   readonly checkinMs: number[];
   readonly requestMs: number[];
   readonly pairingMs: number[];
+}
+
+/** The gateway as it runs in the field: a process of its own (`npm run gateway`). */
+async function spawnGateway(upstream: string, dist: string) {
+  const tsx = path.join(projectRoot, "node_modules", "tsx", "dist", "cli.mjs");
+  const main = path.join(projectRoot, "tools", "gateway", "main.ts");
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [tsx, main, "--upstream", upstream, "--port", "0", "--dist", dist],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const printed = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("Server URL to type on it:") && out.endsWith("\n")) resolve(out);
+    });
+    child.once("exit", (code) => reject(new Error(`the gateway exited (${code}): ${out}`)));
+  });
+  const line = (label: string) => new RegExp(`${label}\\s+(\\S+)`).exec(printed)?.[1] ?? "";
+  return {
+    kioskUrl: line("Kiosk:"),
+    origin: line("Server URL to type on it:"),
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
 }
 
 async function launch(executablePath: string, dir: string): Promise<BrowserContext> {
@@ -115,7 +144,7 @@ async function main(): Promise<void> {
   const app = await startStaticServer({ root: outDir });
   const simStraight = await startSimulator({ log: () => {} });
   const simBehind = await startSimulator({ log: () => {}, cors: false });
-  const gateway = await startGateway({ upstream: new URL(simBehind.apiUrl), root: outDir });
+  const gateway = await spawnGateway(simBehind.apiUrl, outDir);
   const setups: Setup[] = [
     {
       name: "straight",
