@@ -179,6 +179,11 @@ describe("failures", () => {
     }
     await control.script("kiosk_auth_code", { drop: true });
     expect((await fetch(`${gateway.origin}/web/kiosk_auth_code`)).status).toBe(502);
+    // A reply broken off mid-body stays broken: never passed on as a shorter whole one.
+    await control.script("kiosk_auth_code", { body: '{"status": 1, "code": "12345"}', dropAfterBytes: 5 });
+    const broken = await fetch(`${gateway.origin}/web/kiosk_auth_code`);
+    expect(broken.status).toBe(200);
+    await expect(broken.text()).rejects.toThrow();
     expect((await fetch(`${gateway.origin}/web/kiosk_auth_code`)).status).toBe(200);
   });
 
