@@ -44,7 +44,6 @@
 // fake camera and microphone (two cameras), autoplay allowed, camera/microphone/geolocation granted, a
 // fixed position, and every host name but the mapped test hosts resolving to nothing.
 
-import { createHash, createPublicKey } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
@@ -344,15 +343,10 @@ export async function startOneOrigin(options: { https?: boolean } = {}): Promise
   const root = process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, "dist");
   const tls = options.https ? await makeTestCertificate() : undefined;
   const gateway = await startGateway({ upstream: new URL(sim.apiUrl), root, tls });
-  const spki = tls
-    ? createHash("sha256")
-        .update(createPublicKey(tls.cert).export({ type: "spki", format: "der" }))
-        .digest("base64")
-    : undefined;
   return {
     sim: Object.assign(Object.create(sim) as Simulator, { client: new SimulatorClient(sim.controlUrl) }),
     gateway,
-    trustArgs: spki ? [`--ignore-certificate-errors-spki-list=${spki}`] : [],
+    trustArgs: tls ? [tls.trustFlag] : [],
     async close() {
       await gateway.close();
       await sim.close();

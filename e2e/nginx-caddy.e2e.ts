@@ -4,7 +4,6 @@
 // headers, as a real server. The kiosk pairs and checks in through them.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { createHash, createPublicKey } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import os from "node:os";
@@ -182,12 +181,9 @@ for (const [name, command, start] of [
     let proxy: Proxy | undefined;
     try {
       proxy = await start(dir, sim.apiPort, tls);
-      const spki = createHash("sha256")
-        .update(createPublicKey(tls.cert).export({ type: "spki", format: "der" }))
-        .digest("base64");
       await kiosk.launch({
         ignoreHttpsErrors: true,
-        args: [`--ignore-certificate-errors-spki-list=${spki}`],
+        args: [tls.trustFlag],
       });
       await kiosk.context.addInitScript(recordPostBodies);
 
