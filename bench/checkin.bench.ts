@@ -11,6 +11,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import sharp from "sharp";
 import { chromiumFlags } from "../e2e/fixtures.ts";
@@ -26,11 +27,11 @@ const serverUrl = "http://kavrel.test";
 const stageMarks = ["tap", "captured", "copied", "fixed", "checked", "sending"] as const;
 
 /** Epoch milliseconds with sub-millisecond precision, on the same base as a page's timeOrigin + now(). */
-const nowEpochMs = () => performance.timeOrigin + performance.now();
+export const nowEpochMs = () => performance.timeOrigin + performance.now();
 
-const round = (ms: number) => Math.round(ms * 10) / 10;
+export const round = (ms: number) => Math.round(ms * 10) / 10;
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
@@ -68,11 +69,11 @@ async function startRelay(targetPort: number): Promise<{ port: number; stamps: n
   };
 }
 
-async function pair(page: Page, client: SimulatorClient): Promise<void> {
+export async function pair(page: Page, client: SimulatorClient, url = serverUrl): Promise<void> {
   await client.fixCode("13579");
   const login = page.locator('[data-page="top"][data-screen="LoginScreen"]');
   await login.waitFor({ timeout: 20_000 });
-  await login.getByPlaceholder("Server URL").fill(serverUrl);
+  await login.getByPlaceholder("Server URL").fill(url);
   await login.getByRole("button", { name: "Continue" }).click();
   const password = page.locator('[data-page="top"][data-screen="PasswordScreen"]');
   await password.waitFor();
@@ -213,7 +214,10 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((e) => {
-  console.error(`Error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-  process.exitCode = 1;
-});
+// Run as a script; bench/gateway.bench.ts imports the helpers above.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e) => {
+    console.error(`Error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    process.exitCode = 1;
+  });
+}

@@ -37,6 +37,9 @@
 //   "kavrel.test" to its API, so the kiosk pairs with "http://kavrel.test".
 // - `appServer` (per worker): the built app (KIOSK_DIST, else dist/) served on 127.0.0.1.
 // - `harness` (per worker): the test-only pages of e2e/harness/ served on 127.0.0.1 (`harness.url`).
+// - `startOneOrigin({ https? })` (not a fixture): a simulator without CORS headers behind the kiosk gateway,
+//   the app at `gateway.kioskUrl`, the server URL `gateway.origin`; with https, launch the kiosk with
+//   `ignoreHttpsErrors: true, args: front.trustArgs`.
 //
 // Chromium is the system's (tools/ensure-chromium.mjs), started headless with the background services off,
 // fake camera and microphone (two cameras), autoplay allowed, camera/microphone/geolocation granted, a
@@ -59,6 +62,8 @@ import { SimulatorClient } from "../sim/client.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
 import { projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
+import { type Gateway, startGateway } from "../tools/gateway/gateway.ts";
+import { makeTestCertificate } from "../tools/gateway/test-cert.ts";
 import { type StaticServer, startStaticServer } from "../tools/static-server.mjs";
 
 export { expect };
@@ -94,6 +99,8 @@ export interface KioskLaunchOptions {
   readonly args?: readonly string[];
   /** "block": no service worker, so that every request of the page meets the page's routes. */
   readonly serviceWorkers?: "allow" | "block";
+  /** Accept any certificate (a gateway's self-signed one made at test time). */
+  readonly ignoreHttpsErrors?: boolean;
 }
 
 export interface KioskOpenOptions extends KioskLaunchOptions {
@@ -155,6 +162,7 @@ export class Kiosk {
       viewport: options.viewport ?? { width: 800, height: 1280 },
       locale: "en-US",
       serviceWorkers: options.serviceWorkers ?? "allow",
+      ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
     });
     const collect = (line: string) => this.consoleLines.push(line);
     context.on("console", (message) => collect(message.text()));
@@ -328,6 +336,37 @@ export function sessionFile({ isLogin, isServer }: { isLogin: boolean; isServer:
   out.set(a, 0);
   out.set(b, a.length);
   return out;
+}
+
+// ---- one origin: the simulator without CORS headers behind the kiosk gateway ----
+
+export interface OneOrigin {
+  /** Sends no CORS headers at all, as a real server. */
+  readonly sim: TestSimulator;
+  /** `gateway.kioskUrl` is the app, `gateway.origin` the server URL to type. */
+  readonly gateway: Gateway;
+  /** With https: Chromium flags that make it trust the gateway's certificate (a page with a certificate
+   *  error may not register a service worker, even when the error is ignored). */
+  readonly trustArgs: readonly string[];
+  close(): Promise<void>;
+}
+
+/** Starts a simulator without CORS headers and a gateway in front of it (https with a certificate made
+ *  now; launch the kiosk with `ignoreHttpsErrors`). */
+export async function startOneOrigin(options: { https?: boolean } = {}): Promise<OneOrigin> {
+  const sim = await startSimulator({ log: () => {}, cors: false });
+  const root = process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, "dist");
+  const tls = options.https ? await makeTestCertificate() : undefined;
+  const gateway = await startGateway({ upstream: new URL(sim.apiUrl), root, tls });
+  return {
+    sim: Object.assign(Object.create(sim) as Simulator, { client: new SimulatorClient(sim.controlUrl) }),
+    gateway,
+    trustArgs: tls ? [tls.trustFlag] : [],
+    async close() {
+      await gateway.close();
+      await sim.close();
+    },
+  };
 }
 
 // ---- fixtures ----

@@ -4,6 +4,7 @@
 import { createServer } from "node:net";
 import type { Locator, Page } from "@playwright/test";
 import type { ScriptedReplyJson } from "../sim/server.ts";
+import { noCorsMessage } from "../src/ui/Login/_LoginScreen.ts";
 import { expect, type Kiosk, test } from "./fixtures.ts";
 
 const unreachable = "Invalid URL: The provided URL is incorrect.";
@@ -180,11 +181,13 @@ test("every failed outcome ends in its toast, the overlay gone, ready for the ne
       },
       toast: "Error: The reply body is not valid utf-8 text",
     },
-    { name: "a dropped connection", reply: { drop: true }, toast: unreachable },
+    // To a page a dropped request and a reply it may not read are the same failure; the server's origin
+    // answering the probe makes both "reachable, refused to this page".
+    { name: "a dropped connection", reply: { drop: true }, toast: noCorsMessage },
     {
       name: "a reply without CORS headers",
       reply: { noCors: true, json: { status: 1, code: "1" } },
-      toast: unreachable,
+      toast: noCorsMessage,
     },
     { name: "a host name that does not resolve", url: "http://nowhere.test", toast: unreachable },
   ];
@@ -205,10 +208,15 @@ test("every failed outcome ends in its toast, the overlay gone, ready for the ne
     ["isLogin", false],
     ["isServer", ""],
   ]);
-  // Only the pairing GETs reached the server: no preflight, no body, no headers of the kiosk's own.
+  // Only the pairing GETs reached the server (and, after each of the two unreadable ones, the probe of the
+  // origin's root): no preflight, no body, no headers of the kiosk's own.
   const requests = await sim.client.requests();
   expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual(
-    Array(cases.filter((c) => c.reply).length).fill("GET /web/kiosk_auth_code"),
+    cases
+      .filter((c) => c.reply)
+      .flatMap((c) =>
+        c.toast === noCorsMessage ? ["GET /web/kiosk_auth_code", "GET /"] : ["GET /web/kiosk_auth_code"],
+      ),
   );
   for (const r of requests) {
     expect(r.body.length).toBe(0);

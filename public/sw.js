@@ -4,7 +4,8 @@
 // answer (navigations with the cached page). The files of a build are listed in precache-manifest.json
 // (written by the build); they are cached when the worker installs and again whenever a page loads a build
 // with another version, so files the page has not asked for yet (later screens, the storage worker) are
-// there offline too. Requests to other origins (the Kavrel server) are never touched.
+// there offline too. Requests outside the worker's scope (the Kavrel server, on this origin or another) are
+// never touched.
 
 const cacheName = "kiosk-shell";
 const versionKey = "./__precache-version__";
@@ -87,7 +88,9 @@ async function networkFirst(event) {
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
-  if (new URL(request.url).origin !== self.location.origin) return;
+  // Only the app's own files: on one origin the server's API (e.g. /web/...) lies beside the scope, and
+  // its replies are never cached or answered from a cache.
+  if (!request.url.startsWith(self.registration.scope)) return;
   // Media range requests go straight to the network.
   if (request.headers.has("range")) return;
   event.respondWith(networkFirst(event));

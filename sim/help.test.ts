@@ -3,21 +3,18 @@ import { pairingHelp } from "./help.ts";
 
 describe("pairingHelp", () => {
   it.each([
-    [80, 'type the server URL "http://127.0.0.1"', "--host-resolver-rules"],
-    [
-      8080,
-      '--host-resolver-rules="MAP kavrel.test 127.0.0.1:8080" http://127.0.0.1:5180/',
-      '"http://127.0.0.1"',
-    ],
-  ])("on port %i says how to reach it", (apiPort, says, doesNotSay) => {
+    [undefined, "http://127.0.0.1:8080"],
+    ["http://127.0.0.1:5180", "http://127.0.0.1:5180"],
+  ])("with a gateway at %s says to type %s and where the code is shown", (serverUrl, typed) => {
     const text = pairingHelp({
-      apiPort,
-      apiUrl: `http://127.0.0.1:${apiPort}`,
+      apiUrl: "http://127.0.0.1:8080",
       controlUrl: "http://127.0.0.1:9999",
-      kioskUrl: "http://127.0.0.1:5180/",
+      serverUrl,
+      kioskUrl: "http://127.0.0.1:5180/kiosk/",
     });
-    expect(text).toContain(says);
-    expect(text).not.toContain(doesNotSay);
-    expect(text).toContain(`shown at http://127.0.0.1:${apiPort}/`);
+    expect(text).toContain(`type the server URL "${typed}"`);
+    expect(text).toContain(`shown at ${typed}/kavrel-sim/`);
+    expect(text).toContain("Open the kiosk at http://127.0.0.1:5180/kiosk/");
+    expect(text).not.toContain("host-resolver-rules");
   });
 });

@@ -1,6 +1,6 @@
 // `npm run sim`: runs the server simulator until Ctrl-C and prints how to pair a kiosk with it.
 // Options: --port N (API, default 8080), --control-port N (default: a free port), --host ADDRESS (API only,
-// default 127.0.0.1).
+// default 127.0.0.1), --no-cors (no CORS headers at all, as a real server).
 
 import { pairingHelp } from "./help.ts";
 import { startSimulator } from "./server.ts";
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     apiPort: portOption("port", 8080),
     controlPort: portOption("control-port", 0),
     host: option("host") ?? "127.0.0.1",
+    cors: !process.argv.includes("--no-cors"),
   });
   console.log(pairingHelp(sim));
   const stop = () => {

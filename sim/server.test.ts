@@ -209,3 +209,28 @@ it("closes with requests still waiting for a delayed reply", async () => {
   await other.close();
   expect(await pending).toBeInstanceOf(Error);
 });
+
+describe("without CORS, as a real server", () => {
+  it("sends no CORS headers on any reply and answers no preflight", async () => {
+    const plain = await startSimulator({ log: () => {}, cors: false });
+    try {
+      const replies = await Promise.all([
+        fetch(`${plain.apiUrl}/web/kiosk_auth_code`),
+        fetch(`${plain.apiUrl}/kavrel-sim/`),
+        fetch(`${plain.apiUrl}/nothing`),
+        fetch(`${plain.apiUrl}/web/facerecognize`, { method: "POST", body: "x" }),
+        fetch(`${plain.apiUrl}/web/kiosk_auth_code`, {
+          method: "OPTIONS",
+          headers: { origin: "http://kavrel.test", "access-control-request-method": "GET" },
+        }),
+      ]);
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 404, 200, 405]);
+      for (const reply of replies) {
+        expect([...reply.headers.keys()].filter((name) => name.startsWith("access-control-"))).toEqual([]);
+      }
+      expect(await replies[1]?.text()).toContain(plain.currentCode ?? "no code");
+    } finally {
+      await plain.close();
+    }
+  });
+});

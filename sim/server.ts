@@ -8,7 +8,10 @@
 //        code is shown on the page at "/" and printed on the console.
 //   POST <any prefix>/web/facerecognize    -> the handler of sim/facerecognize.ts
 //   OPTIONS <anything>                      -> a CORS preflight answer (204)
-//   GET  /                                  -> an HTML page showing the current code
+//   GET  /kavrel-sim/ (and /)               -> an HTML page showing the current code
+//
+// With the option `cors: false` the simulator behaves as a real server does: no CORS headers on any reply
+// and no preflight answers (OPTIONS is then a request like any other).
 //   anything else                           -> 404
 //
 // Every API reply carries "Connection: close", so that a browser never reuses a connection (see send()).
@@ -110,6 +113,8 @@ export interface SimulatorOptions {
   controlPort?: number;
   /** Address the API binds to; default "127.0.0.1". The control interface always binds 127.0.0.1. */
   host?: string;
+  /** CORS headers on every reply and answers to preflights (default true); false sends none at all. */
+  cors?: boolean;
   /** Console lines (issued codes, failures); default console.log. Pass a no-op to silence. */
   log?: (line: string) => void;
 }
@@ -123,6 +128,9 @@ export interface Simulator {
   readonly currentCode: string | null;
   close(): Promise<void>;
 }
+
+/** Where the simulator's own page is (also at "/"), out of the way of a kiosk served beside it. */
+export const simPagePath = "/kavrel-sim/";
 
 export const corsHeaders: Readonly<Record<string, string>> = {
   "access-control-allow-origin": "*",
@@ -235,6 +243,7 @@ class SimulatorState {
 export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simulator> {
   const host = opts.host ?? "127.0.0.1";
   const log = opts.log ?? ((line: string) => console.log(line));
+  const cors = opts.cors ?? true;
   const state = new SimulatorState();
   const timers = new Set<NodeJS.Timeout>();
   let closed = false;
@@ -300,7 +309,10 @@ kiosk's authorization code screen. This page refreshes itself.</p>
           : reply.body;
     // Every reply closes its connection. Chromium silently resends a GET whose reused keep-alive socket
     // closes without a reply, which would hide a scripted dropped connection behind a second request.
-    const headers: Record<string, string> = { connection: "close", ...(reply.noCors ? {} : corsHeaders) };
+    const headers: Record<string, string> = {
+      connection: "close",
+      ...(reply.noCors || !cors ? {} : corsHeaders),
+    };
     for (const [name, value] of Object.entries(reply.headers ?? {})) headers[name.toLowerCase()] = value;
     if (reply.bodyDelayMs === undefined || reply.dropAfterBytes !== undefined) {
       headers["content-length"] ??= String(body.length);
@@ -336,7 +348,7 @@ kiosk's authorization code screen. This page refreshes itself.</p>
       const path = q < 0 ? url : url.slice(0, q);
       const query = new URLSearchParams(q < 0 ? "" : url.slice(q + 1));
 
-      if (request.method === "OPTIONS") {
+      if (request.method === "OPTIONS" && cors) {
         const allowHeaders = request.headers["access-control-request-headers"];
         await send(req, res, {
           status: 204,
@@ -364,7 +376,7 @@ kiosk's authorization code screen. This page refreshes itself.</p>
         await send(req, res, await handler(ctx));
         return;
       }
-      if (request.method === "GET" && (path === "/" || path === "/index.html")) {
+      if (request.method === "GET" && (path === "/" || path === "/index.html" || path === simPagePath)) {
         await send(req, res, homePage());
         return;
       }
@@ -372,7 +384,7 @@ kiosk's authorization code screen. This page refreshes itself.</p>
     } catch (e) {
       log(`Error: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent && !res.destroyed) {
-        res.writeHead(500, { ...corsHeaders, "content-type": "text/plain; charset=utf-8" });
+        res.writeHead(500, { ...(cors ? corsHeaders : {}), "content-type": "text/plain; charset=utf-8" });
         res.end("simulator failure");
       } else {
         res.destroy();

@@ -1,11 +1,15 @@
-// `npm start`: builds the app when dist/ is missing or older than its sources, serves it on 127.0.0.1
-// (a secure context, so the Origin Private File System, camera and wake lock work) and prints its URL.
+// `npm start`: the kiosk and the server simulator on one origin, as the kiosk is deployed in the field. The
+// kiosk gateway (tools/gateway/) serves the built app at /kiosk/ and forwards everything else to the
+// simulator, which sends no CORS headers, as a real server does. It prints the kiosk's address and the
+// server URL to type (the gateway's own origin); the authorization code is printed here and shown on the
+// simulator's page (/kavrel-sim/ on the same origin).
 // Options: --port N (default 5180; a free port when that one is taken), --host ADDRESS (default 127.0.0.1).
+// 127.0.0.1 is a secure context, so the Origin Private File System, camera and wake lock work over http.
 // Ctrl-C stops everything.
 
 import path from "node:path";
+import { tsImport } from "tsx/esm/api";
 import { ensureBuilt, projectRoot } from "./build.mjs";
-import { startStaticServer } from "./static-server.mjs";
 
 function option(name) {
   const i = process.argv.indexOf(`--${name}`);
@@ -15,36 +19,6 @@ function option(name) {
 
 const defaultPort = 5180;
 
-async function serve(root, host, port) {
-  try {
-    return await startStaticServer({ root, host, port, log: (line) => console.log(line) });
-  } catch (error) {
-    if (error?.code !== "EADDRINUSE" || option("port") !== undefined) throw error;
-    console.log(`Port ${port} is taken; using a free port instead.`);
-    return startStaticServer({ root, host, port: 0, log: (line) => console.log(line) });
-  }
-}
-
-// HOOK(simulator): companion processes started with the kiosk (the server simulator). Each entry is
-// { name, close(): Promise<void> }; whatever it prints is shown with the kiosk's URL below.
-async function startCompanions() {
-  const { tsImport } = await import("tsx/esm/api");
-  const { startSimulator } = await tsImport("../sim/server.ts", import.meta.url);
-  const { pairingHelp } = await tsImport("../sim/help.ts", import.meta.url);
-  // Port 80 lets the kiosk pair with "http://127.0.0.1" (its URL check admits no port); it needs root.
-  let sim;
-  for (const apiPort of [80, 8080, 0]) {
-    try {
-      sim = await startSimulator({ apiPort, host: option("host") ?? "127.0.0.1" });
-      break;
-    } catch (error) {
-      if (error?.code !== "EACCES" && error?.code !== "EADDRINUSE") throw error;
-    }
-  }
-  console.log(pairingHelp({ ...sim, kioskUrl: "<the kiosk URL printed below>" }));
-  return [{ name: "server simulator", close: () => sim.close() }];
-}
-
 async function main() {
   const host = option("host") ?? "127.0.0.1";
   const portText = option("port");
@@ -52,17 +26,34 @@ async function main() {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be a port number");
 
   if (ensureBuilt()) console.log("Built the app into dist/.");
-  const server = await serve(path.join(projectRoot, "dist"), host, port);
-  const companions = await startCompanions();
-  console.log(`Kavrel Attendance Kiosk: ${server.url}`);
+  const { startSimulator } = await tsImport("../sim/server.ts", import.meta.url);
+  const { pairingHelp } = await tsImport("../sim/help.ts", import.meta.url);
+  const { startGateway } = await tsImport("./gateway/gateway.ts", import.meta.url);
+
+  const sim = await startSimulator({ apiPort: 0, host: "127.0.0.1", cors: false });
+  const gatewayOptions = { upstream: new URL(sim.apiUrl), root: path.join(projectRoot, "dist"), host };
+  let gateway;
+  try {
+    gateway = await startGateway({ ...gatewayOptions, port });
+  } catch (error) {
+    if (error?.code !== "EADDRINUSE" || portText !== undefined) {
+      await sim.close();
+      throw error;
+    }
+    console.log(`Port ${port} is taken; using a free port instead.`);
+    gateway = await startGateway({ ...gatewayOptions, port: 0 });
+  }
+  console.log(pairingHelp({ ...sim, serverUrl: gateway.origin, kioskUrl: gateway.kioskUrl }));
+  console.log(`Kavrel Attendance Kiosk: ${gateway.kioskUrl}`);
+  console.log(`Server URL to type:      ${gateway.origin}`);
   console.log("Press Ctrl-C to stop.");
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    for (const companion of companions) await companion.close().catch(() => undefined);
-    await server.close();
+    await gateway.close().catch(() => undefined);
+    await sim.close().catch(() => undefined);
     process.exit(0);
   };
   process.on("SIGINT", stop);

@@ -1,0 +1,185 @@
+// The kiosk on one origin with its server: served by the kiosk gateway at /kiosk/, over https with a
+// certificate made at test time, in front of the simulator sending no CORS headers (as a real server).
+// Pairing with the gateway's address (a port in the URL), the code, the dashboard and a check-in whose body
+// reaches the server byte for byte; the installed app starting offline from /kiosk/; and the two failures
+// that are the page's origin's, not the URL's, each with its own toast.
+
+import { createServer } from "node:net";
+import { mixedContentMessage, noCorsMessage, unreachableMessage } from "../src/ui/Login/_LoginScreen.ts";
+import { expect, type Kiosk, type OneOrigin, startOneOrigin, test } from "./fixtures.ts";
+
+/** Records the bytes of every POST body the page hands to fetch, before it is sent. */
+function recordPostBodies(): void {
+  const sent: number[][] = [];
+  (window as unknown as { __sentBodies: number[][] }).__sentBodies = sent;
+  const original = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const request = new Request(input, init);
+    if (request.method === "POST") sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
+    return original(request);
+  };
+}
+
+async function waitForShellCache(kiosk: Kiosk): Promise<void> {
+  await kiosk.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (let i = 0; i < 100; i++) {
+      const cache = await caches.open("kiosk-shell");
+      if (navigator.serviceWorker.controller && (await cache.match("./__precache-version__"))) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error("the app shell was not cached, or the page is not controlled");
+  });
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+async function pressContinue(kiosk: Kiosk, url: string): Promise<void> {
+  const login = kiosk.screen("LoginScreen");
+  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  await login.getByPlaceholder("Server URL").fill(url);
+  await login.getByRole("button", { name: "Continue" }).click();
+}
+
+test.describe("through the gateway over https, the server without CORS headers", () => {
+  let front: OneOrigin;
+  test.beforeEach(async () => {
+    front = await startOneOrigin({ https: true });
+  });
+  test.afterEach(async () => {
+    await front.close();
+  });
+
+  test("pairs with the gateway's address, shows the dashboard and checks in with the body byte for byte", async ({
+    kiosk,
+  }) => {
+    const { gateway, sim } = front;
+    expect(gateway.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    await kiosk.launch({ ignoreHttpsErrors: true, args: front.trustArgs });
+    await kiosk.context.addInitScript(recordPostBodies);
+    await kiosk.open({ url: gateway.kioskUrl });
+    await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+    // The service worker controls the page before the server is asked anything.
+    await waitForShellCache(kiosk);
+
+    await sim.client.fixCode("97531");
+    await pressContinue(kiosk, gateway.origin);
+    const password = kiosk.screen("PasswordScreen");
+    await expect(password).toHaveAttribute("data-page", "top");
+    await password.locator("#authorization-code").fill("97531");
+    await password.getByRole("button", { name: "Continue" }).click();
+    const dashboard = kiosk.screen("DashboardScreen");
+    await expect(dashboard).toHaveAttribute("data-page", "top");
+    expect(await kiosk.inputsOf("DashboardScreen")).toMatchObject({ serverUrl: gateway.origin });
+
+    await dashboard.getByRole("button", { name: "TAP TO START" }).click();
+    const camera = kiosk.screen("TakePictureScreen");
+    await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
+    await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
+    await expect(camera.locator("[data-result-banner]")).toHaveAttribute("data-result-banner", "success");
+
+    const requests = await sim.client.requests();
+    expect(requests.map((r) => `${r.method} ${r.url.split("?")[0]}`)).toEqual([
+      "GET /web/kiosk_auth_code",
+      "POST /web/facerecognize",
+    ]);
+    const received = requests[1]!;
+    const sent = await kiosk.page.evaluate(
+      () => (window as unknown as { __sentBodies: number[][] }).__sentBodies,
+    );
+    expect(sent).toHaveLength(1);
+    expect(received.body.length).toBeGreaterThan(10_000);
+    expect(Buffer.from(received.body).equals(Buffer.from(sent[0]!))).toBe(true);
+    expect(received.headers["x-forwarded-proto"]).toBe("https");
+
+    // The server's replies on this origin are not the app's: the service worker keeps none of them.
+    const cached = await kiosk.page.evaluate(async () =>
+      (await (await caches.open("kiosk-shell")).keys()).map((r) => r.url),
+    );
+    expect(cached.filter((url) => url.includes("/web/"))).toEqual([]);
+    expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+
+  test("an http:// server and one without CORS headers get their own toasts; an unreachable one the usual", async ({
+    kiosk,
+  }) => {
+    const { sim } = front;
+    // A second https origin in front of the same server, which adds no CORS headers either.
+    const other = await startOneOrigin({ https: true });
+    const nothing = await closedPort();
+    try {
+      await kiosk.open({ url: front.gateway.kioskUrl, ignoreHttpsErrors: true });
+      const toast = kiosk.page.getByTestId("toast");
+
+      await pressContinue(kiosk, "http://127.0.0.1:8069");
+      await expect(toast).toHaveText(mixedContentMessage);
+      await expect(kiosk.screen("LoginScreen").locator("[data-busy]")).toHaveCount(0);
+      await expect(toast).toHaveCount(0, { timeout: 5_000 });
+
+      await pressContinue(kiosk, other.gateway.origin);
+      await expect(toast).toHaveText(noCorsMessage);
+      await expect(toast).toHaveCount(0, { timeout: 5_000 });
+      // It reached the server once; the probe asked for the origin's root, not for a second code.
+      expect((await other.sim.client.requests()).map((r) => `${r.method} ${r.url}`)).toEqual([
+        "GET /web/kiosk_auth_code",
+        "GET /",
+      ]);
+
+      await pressContinue(kiosk, `https://127.0.0.1:${nothing}`);
+      await expect(toast).toHaveText(unreachableMessage);
+      expect(await sim.client.requests()).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+test("installed from /kiosk/, the app starts without a network from the service worker's cache", async ({
+  kiosk,
+}) => {
+  const front = await startOneOrigin();
+  const { gateway } = front;
+  try {
+    const page = await kiosk.open({ url: gateway.kioskUrl });
+    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
+    await waitForShellCache(kiosk);
+    const where = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+      const manifest = (await (await fetch(link.href)).json()) as { start_url: string; scope: string };
+      return {
+        scope: registration.scope,
+        manifest: link.href,
+        startUrl: new URL(manifest.start_url, link.href).href,
+        manifestScope: new URL(manifest.scope, link.href).href,
+        resources: performance.getEntriesByType("resource").map((e) => e.name),
+      };
+    });
+    expect(where).toMatchObject({
+      scope: gateway.kioskUrl,
+      manifest: `${gateway.kioskUrl}manifest.webmanifest`,
+      startUrl: gateway.kioskUrl,
+      manifestScope: gateway.kioskUrl,
+    });
+    // Scripts, images and the storage worker all came from below /kiosk/.
+    const own = where.resources.filter((url) => url.startsWith(gateway.origin));
+    expect(own.length).toBeGreaterThan(2);
+    expect(own.filter((url) => !url.startsWith(gateway.kioskUrl))).toEqual([]);
+    expect((await kiosk.sessionFileBytes())?.length).toBe(42);
+  } finally {
+    await kiosk.close();
+    await front.close();
+  }
+  const page = await kiosk.open({ url: gateway.kioskUrl });
+  await expect(kiosk.screen("MyHomePage")).toBeVisible();
+  await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
+  await expect(kiosk.screen("LoginScreen").locator("img").first()).toBeVisible();
+  expect((await kiosk.sessionFileBytes())?.length).toBe(42);
+  expect(page.url()).toBe(gateway.kioskUrl);
+});

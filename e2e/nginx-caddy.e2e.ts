@@ -1,0 +1,218 @@
+// The kiosk on one origin behind real reverse proxies: Debian's nginx and Caddy, each started here as a
+// foreground process of this test with a configuration made from deploy/nginx.conf or deploy/Caddyfile
+// (loopback ports, a certificate made now, temporary folders), in front of the simulator sending no CORS
+// headers, as a real server. The kiosk pairs and checks in through them.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { SimulatorClient } from "../sim/client.ts";
+import { startSimulator } from "../sim/server.ts";
+import { projectRoot } from "../tools/build.mjs";
+import { findCommand } from "../tools/ensure-proxies.mjs";
+import { makeTestCertificate, type TestCertificate } from "../tools/gateway/test-cert.ts";
+import { expect, type Kiosk, test } from "./fixtures.ts";
+
+const dist = process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, "dist");
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/** `text` with each `[from, to]` replaced; a `from` that does not occur exactly once is a stale config. */
+function substitute(text: string, pairs: readonly (readonly [string, string])[]): string {
+  let out = text;
+  for (const [from, to] of pairs) {
+    const count = out.split(from).length - 1;
+    if (count !== 1) throw new Error(`expected "${from}" once in the deploy config, found it ${count} times`);
+    out = out.replace(from, () => to);
+  }
+  return out;
+}
+
+async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) throw new Error(`the proxy exited (${child.exitCode}): ${log()}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, "127.0.0.1", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on("error", () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the proxy does not listen on ${port}: ${log()}`);
+}
+
+interface Proxy {
+  readonly origin: string;
+  stop(): Promise<void>;
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+async function startNginx(dir: string, upstreamPort: number, tls: TestCertificate): Promise<Proxy> {
+  const [port, plainPort] = [await freePort(), await freePort()];
+  writeFileSync(path.join(dir, "cert.pem"), tls.cert);
+  writeFileSync(path.join(dir, "key.pem"), tls.key);
+  const site = substitute(readFileSync(path.join(projectRoot, "deploy", "nginx.conf"), "utf8"), [
+    ["server 127.0.0.1:8069;", `server 127.0.0.1:${upstreamPort};`],
+    ["listen 80;", `listen 127.0.0.1:${plainPort};`],
+    ["listen 443 ssl http2;", `listen 127.0.0.1:${port} ssl http2;`],
+    ["/etc/ssl/certs/erp.example.com.pem", path.join(dir, "cert.pem")],
+    ["/etc/ssl/private/erp.example.com.key", path.join(dir, "key.pem")],
+    ["alias /var/www/kavrel-kiosk/dist/manifest.webmanifest;", `alias ${dist}/manifest.webmanifest;`],
+    ["alias /var/www/kavrel-kiosk/dist/;", `alias ${dist}/;`],
+  ]);
+  writeFileSync(path.join(dir, "kavrel-kiosk.conf"), site);
+  const main = [
+    ...(process.getuid?.() === 0 ? ["user root;"] : []),
+    "daemon off;",
+    "worker_processes 1;",
+    `pid ${dir}/nginx.pid;`,
+    `error_log ${dir}/error.log warn;`,
+    "events { worker_connections 256; }",
+    "http {",
+    "  include /etc/nginx/mime.types;",
+    "  default_type application/octet-stream;",
+    `  access_log ${dir}/access.log;`,
+    ...["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map((t) => `  ${t}_temp_path ${dir}/${t};`),
+    `  include ${dir}/kavrel-kiosk.conf;`,
+    "}",
+  ].join("\n");
+  writeFileSync(path.join(dir, "nginx.conf"), main);
+  let output = "";
+  const child = spawn(
+    findCommand("nginx") ?? "nginx",
+    ["-p", dir, "-c", path.join(dir, "nginx.conf"), "-e", path.join(dir, "error.log")],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  child.stdout?.on("data", (c: Buffer) => (output += c.toString()));
+  child.stderr?.on("data", (c: Buffer) => (output += c.toString()));
+  const log = () => output + readFileSync(path.join(dir, "error.log"), "utf8");
+  await waitForPort(port, child, log);
+  return { origin: `https://127.0.0.1:${port}`, stop: () => stopChild(child) };
+}
+
+async function startCaddy(dir: string, upstreamPort: number, tls: TestCertificate): Promise<Proxy> {
+  const port = await freePort();
+  writeFileSync(path.join(dir, "cert.pem"), tls.cert);
+  writeFileSync(path.join(dir, "key.pem"), tls.key);
+  const site = substitute(readFileSync(path.join(projectRoot, "deploy", "Caddyfile"), "utf8"), [
+    ["erp.example.com {", `https://127.0.0.1:${port} {\n\ttls ${dir}/cert.pem ${dir}/key.pem`],
+    ["root * /var/www/kavrel-kiosk/dist", `root * ${dist}`],
+    ["reverse_proxy 127.0.0.1:8069", `reverse_proxy 127.0.0.1:${upstreamPort}`],
+  ]);
+  const global = `{\n\tadmin off\n\tauto_https disable_redirects\n\tskip_install_trust\n\tstorage file_system ${dir}/data\n}\n`;
+  writeFileSync(path.join(dir, "Caddyfile"), global + site);
+  let output = "";
+  const child = spawn(
+    findCommand("caddy") ?? "caddy",
+    ["run", "--adapter", "caddyfile", "--config", path.join(dir, "Caddyfile")],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, HOME: dir, XDG_DATA_HOME: `${dir}/data`, XDG_CONFIG_HOME: `${dir}/config` },
+    },
+  );
+  child.stdout?.on("data", (c: Buffer) => (output += c.toString()));
+  child.stderr?.on("data", (c: Buffer) => (output += c.toString()));
+  await waitForPort(port, child, () => output);
+  return { origin: `https://127.0.0.1:${port}`, stop: () => stopChild(child) };
+}
+
+/** Records the bytes of every POST body the page hands to fetch, before it is sent. */
+function recordPostBodies(): void {
+  const sent: number[][] = [];
+  (window as unknown as { __sentBodies: number[][] }).__sentBodies = sent;
+  const original = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const request = new Request(input, init);
+    if (request.method === "POST") sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
+    return original(request);
+  };
+}
+
+async function pairAndCheckIn(kiosk: Kiosk, origin: string, client: SimulatorClient): Promise<void> {
+  await client.fixCode("86420");
+  const login = kiosk.screen("LoginScreen");
+  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  await login.getByPlaceholder("Server URL").fill(origin);
+  await login.getByRole("button", { name: "Continue" }).click();
+  const password = kiosk.screen("PasswordScreen");
+  await expect(password).toHaveAttribute("data-page", "top");
+  await password.locator("#authorization-code").fill("86420");
+  await password.getByRole("button", { name: "Continue" }).click();
+  const dashboard = kiosk.screen("DashboardScreen");
+  await expect(dashboard).toHaveAttribute("data-page", "top");
+  await dashboard.getByRole("button", { name: "TAP TO START" }).click();
+  const camera = kiosk.screen("TakePictureScreen");
+  await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
+  await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
+  await expect(camera.locator("[data-result-banner]")).toHaveAttribute("data-result-banner", "success");
+}
+
+for (const [name, command, start] of [
+  ["nginx", "nginx", startNginx],
+  ["Caddy", "caddy", startCaddy],
+] as const) {
+  test(`behind ${name} with the deploy config: pairs and checks in, the photo body byte for byte`, async ({
+    kiosk,
+  }) => {
+    test.skip(!findCommand(command), `${command} is not installed (.ci/run installs it)`);
+    const dir = mkdtempSync(path.join(os.tmpdir(), `kiosk-${command}-`));
+    const sim = await startSimulator({ log: () => {}, cors: false });
+    const client = new SimulatorClient(sim.controlUrl);
+    const tls = await makeTestCertificate();
+    let proxy: Proxy | undefined;
+    try {
+      proxy = await start(dir, sim.apiPort, tls);
+      await kiosk.launch({
+        ignoreHttpsErrors: true,
+        args: [tls.trustFlag],
+      });
+      await kiosk.context.addInitScript(recordPostBodies);
+
+      const bare = await kiosk.context.request.get(`${proxy.origin}/kiosk`, { maxRedirects: 0 });
+      expect(bare.status()).toBe(301);
+      expect(new URL(bare.headers().location ?? "", proxy.origin).href).toBe(`${proxy.origin}/kiosk/`);
+      const manifest = await kiosk.context.request.get(`${proxy.origin}/kiosk/manifest.webmanifest`);
+      expect(manifest.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
+
+      await kiosk.open({ url: `${proxy.origin}/kiosk/` });
+      await pairAndCheckIn(kiosk, proxy.origin, client);
+
+      const requests = await client.requests();
+      expect(requests.map((r) => `${r.method} ${r.url.split("?")[0]}`)).toEqual([
+        "GET /web/kiosk_auth_code",
+        "POST /web/facerecognize",
+      ]);
+      const sent = await kiosk.page.evaluate(
+        () => (window as unknown as { __sentBodies: number[][] }).__sentBodies,
+      );
+      expect(sent).toHaveLength(1);
+      expect(Buffer.from(requests[1]!.body).equals(Buffer.from(sent[0]!))).toBe(true);
+      expect(requests[1]!.headers["x-forwarded-proto"]).toBe("https");
+      expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    } finally {
+      await kiosk.close();
+      await proxy?.stop();
+      await sim.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}

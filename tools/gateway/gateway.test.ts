@@ -1,0 +1,363 @@
+// The kiosk gateway against the simulator (without CORS headers, as a real server) and against small
+// loopback upstreams where a test needs to see or shape the raw exchange.
+
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SimulatorClient } from "../../sim/client.ts";
+import { type Simulator, startSimulator } from "../../sim/server.ts";
+import { type Io, runGateway } from "./cli.ts";
+import { type Gateway, startGateway } from "./gateway.ts";
+import { makeTestCertificate } from "./test-cert.ts";
+
+let dist: string;
+let sim: Simulator;
+let control: SimulatorClient;
+let gateway: Gateway;
+
+beforeAll(async () => {
+  dist = mkdtempSync(path.join(os.tmpdir(), "gateway-dist-"));
+  writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>kiosk</title>");
+  writeFileSync(path.join(dist, "manifest.webmanifest"), '{"name": "kiosk"}');
+  sim = await startSimulator({ log: () => {}, cors: false });
+  control = new SimulatorClient(sim.controlUrl);
+  gateway = await startGateway({ upstream: new URL(sim.apiUrl), root: dist });
+});
+afterAll(async () => {
+  await gateway.close();
+  await sim.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+beforeEach(() => control.reset());
+
+/** A raw HTTP/1.1 exchange; the reply as text once the gateway closes the connection. */
+function raw(port: number, request: string | Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => {
+      socket.write(request);
+    });
+    const chunks: Buffer[] = [];
+    socket.on("data", (c: Buffer) => chunks.push(c));
+    socket.on("close", () => resolve(Buffer.concat(chunks).toString("latin1")));
+    socket.on("error", reject);
+  });
+}
+
+/** A loopback upstream that records what arrives and answers as `answer` says. */
+async function upstream(answer: (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void) {
+  const seen: { url: string; headers: http.IncomingHttpHeaders; body: Buffer; complete: boolean }[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    const entry = { url: req.url ?? "", headers: req.headers, body: Buffer.alloc(0), complete: false };
+    seen.push(entry);
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("error", () => {});
+    req.on("close", () => {
+      entry.body = Buffer.concat(chunks);
+      entry.complete = req.complete;
+    });
+    req.on("end", () => answer(req, res, Buffer.concat(chunks)));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const url = new URL(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}`);
+  return {
+    url,
+    seen,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+describe("the app under the base path", () => {
+  it("serves the app's files, redirects the bare base path, and adds no CORS headers", async () => {
+    const page = await fetch(gateway.kioskUrl);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(await page.text()).toContain("<title>kiosk</title>");
+    const manifest = await fetch(`${gateway.kioskUrl}manifest.webmanifest`);
+    expect(manifest.headers.get("content-type")).toBe("application/manifest+json; charset=utf-8");
+    const bare = await fetch(`${gateway.origin}/kiosk?x=1`, { redirect: "manual" });
+    expect([bare.status, bare.headers.get("location")]).toEqual([301, "/kiosk/?x=1"]);
+    expect((await fetch(`${gateway.kioskUrl}missing.js`)).status).toBe(404);
+    for (const reply of [page, manifest, bare]) {
+      expect([...reply.headers.keys()].filter((n) => n.startsWith("access-control-"))).toEqual([]);
+    }
+    // Nothing of the app's folder went upstream.
+    expect(await control.requests()).toEqual([]);
+  });
+
+  it("prints the kiosk's address and the server URL to type: its own origin", () => {
+    expect(gateway.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(gateway.kioskUrl).toBe(`${gateway.origin}/kiosk/`);
+  });
+});
+
+describe("forwarding", () => {
+  it("passes method, path and query exactly, a doubled slash included, and the reply as the server sent it", async () => {
+    const reply = await fetch(`${gateway.origin}//web/kiosk_auth_code?a=1+2&b=%20&c`);
+    expect(reply.status).toBe(200);
+    const json = (await reply.json()) as { code: string };
+    expect(json.code).toBe(await control.currentCode());
+    const [request] = await control.requests();
+    expect([request?.method, request?.url]).toEqual(["GET", "//web/kiosk_auth_code?a=1+2&b=%20&c"]);
+    expect(reply.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("streams a multipart body of several megabytes to the server byte for byte", async () => {
+    const file = randomBytes(3 * 1024 * 1024 + 17);
+    const head = Buffer.from(
+      '--B0und\r\nContent-Disposition: form-data; name="image"; filename="a.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n',
+    );
+    const body = Buffer.concat([head, file, Buffer.from("\r\n--B0und--\r\n")]);
+    const reply = await fetch(`${gateway.origin}/web/facerecognize?lat=1&long=2`, {
+      method: "POST",
+      headers: { "content-type": "multipart/form-data; boundary=B0und" },
+      body,
+    });
+    expect(reply.status).toBe(200);
+    const [request] = await control.requests();
+    expect(request?.headers["content-type"]).toBe("multipart/form-data; boundary=B0und");
+    expect(request?.headers["content-length"]).toBe(String(body.length));
+    expect(Buffer.from(request?.body ?? []).equals(body)).toBe(true);
+  });
+
+  it("drops hop-by-hop headers both ways and keeps the others", async () => {
+    const up = await upstream((_req, res) => {
+      res.writeHead(200, {
+        connection: "x-hop",
+        "x-hop": "1",
+        "keep-alive": "timeout=5",
+        "x-kept": "yes",
+        "content-type": "text/plain",
+      });
+      res.end("reply bytes");
+    });
+    const gw = await startGateway({ upstream: up.url, root: dist });
+    try {
+      const text = await raw(
+        gw.port,
+        "GET /web/x HTTP/1.1\r\nHost: kavrel.test\r\nConnection: close, X-Secret\r\nX-Secret: 1\r\nTE: trailers\r\nProxy-Authorization: Basic eA==\r\nX-Client: kept\r\n\r\n",
+      );
+      const [head, body] = text.split("\r\n\r\n");
+      expect(body).toContain("reply bytes");
+      expect(head).toMatch(/^HTTP\/1\.1 200/);
+      expect(head).toMatch(/\r\nx-kept: yes/i);
+      expect(head).not.toMatch(/x-hop|keep-alive: timeout/i);
+      const headers = up.seen[0]?.headers ?? {};
+      expect(headers["x-client"]).toBe("kept");
+      for (const name of ["x-secret", "te", "proxy-authorization"]) expect(headers[name]).toBeUndefined();
+    } finally {
+      await gw.close();
+      await up.close();
+    }
+  });
+});
+
+describe("failures", () => {
+  it("answers 502 with a short plain text when the upstream is down or drops the request, and keeps running", async () => {
+    const closed = await upstream(() => {});
+    await closed.close();
+    const down = await startGateway({ upstream: closed.url, root: dist });
+    try {
+      const reply = await fetch(`${down.origin}/web/kiosk_auth_code`);
+      expect(reply.status).toBe(502);
+      expect(reply.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+      const text = await reply.text();
+      expect(text).toMatch(/^Bad gateway: .*ECONNREFUSED/);
+      expect(text.length).toBeLessThan(300);
+    } finally {
+      await down.close();
+    }
+    await control.script("kiosk_auth_code", { drop: true });
+    expect((await fetch(`${gateway.origin}/web/kiosk_auth_code`)).status).toBe(502);
+    // A reply broken off mid-body stays broken: never passed on as a shorter whole one.
+    await control.script("kiosk_auth_code", { body: '{"status": 1, "code": "12345"}', dropAfterBytes: 5 });
+    const broken = await fetch(`${gateway.origin}/web/kiosk_auth_code`);
+    expect(broken.status).toBe(200);
+    await expect(broken.text()).rejects.toThrow();
+    expect((await fetch(`${gateway.origin}/web/kiosk_auth_code`)).status).toBe(200);
+  });
+
+  it("outlives garbage, idle connections and an upload aborted half-way, which the upstream sees aborted", async () => {
+    const up = await upstream((_req, res) => res.end("whole"));
+    const gw = await startGateway({ upstream: up.url, root: dist });
+    const idle = net.connect(gw.port, "127.0.0.1");
+    try {
+      await new Promise((r) => idle.once("connect", r));
+      const garbage = await raw(gw.port, Buffer.from([0, 255, 13, 10, 1, 2, 3, 13, 10, 13, 10]));
+      expect(garbage).toMatch(/^HTTP\/1\.1 400/);
+      // Not an open proxy, and nothing malformed goes upstream.
+      for (const target of ["http://erp.example.com/x", "/web/%E0%A4%A", "/..%2f"]) {
+        const reply = await raw(
+          gw.port,
+          `GET ${target} HTTP/1.1\r\nHost: kavrel.test\r\nConnection: close\r\n\r\n`,
+        );
+        expect(reply).toMatch(/^HTTP\/1\.1 400/);
+      }
+      expect(up.seen).toEqual([]);
+      // Headers promise 1 MB; 64 kB come, then the client goes away.
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(gw.port, "127.0.0.1", () => {
+          socket.write(
+            "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Type: application/octet-stream\r\nContent-Length: 1048576\r\n\r\n",
+          );
+          socket.write(Buffer.alloc(65_536, 7), () => setTimeout(() => socket.destroy(), 200));
+        });
+        socket.on("close", () => resolve());
+        socket.on("error", () => {});
+      });
+      await expect.poll(() => up.seen.length).toBe(1);
+      await expect.poll(() => up.seen[0]?.body.length ?? 0).toBeGreaterThan(0);
+      expect(up.seen[0]?.complete).toBe(false);
+      expect(up.seen[0]?.body.length).toBeLessThan(1_048_576);
+      // Still serving, the idle connection still held open.
+      const after = await fetch(`${gw.origin}/web/kiosk_auth_code`);
+      expect(await after.text()).toBe("whole");
+      expect(idle.destroyed).toBe(false);
+    } finally {
+      idle.destroy();
+      await gw.close();
+      await up.close();
+    }
+  });
+
+  it("waits for an upstream that answers only after more than a minute", { timeout: 90_000 }, async () => {
+    await control.script("facerecognize", { json: { status: 1, message: "late" }, delayMs: 62_000 });
+    const reply = await fetch(`${gateway.origin}/web/facerecognize`, {
+      method: "POST",
+      headers: { "content-type": "multipart/form-data; boundary=x" },
+      body: "--x--\r\n",
+    });
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({ status: 1, message: "late" });
+  });
+});
+
+describe("https", () => {
+  it("serves the app and forwards over TLS with a PEM certificate and key", async () => {
+    const pems = await makeTestCertificate();
+    const gw = await startGateway({
+      upstream: new URL(sim.apiUrl),
+      root: dist,
+      tls: pems,
+    });
+    try {
+      expect(gw.kioskUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/kiosk\/$/);
+      const get = (url: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          https
+            .get(url, { ca: pems.cert, checkServerIdentity: () => undefined }, (res) => {
+              let body = "";
+              res.on("data", (c: Buffer) => (body += c.toString()));
+              res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+            })
+            .on("error", reject);
+        });
+      expect(await get(gw.kioskUrl)).toMatchObject({ status: 200 });
+      const pairing = await get(`${gw.origin}/web/kiosk_auth_code`);
+      expect(JSON.parse(pairing.body)).toMatchObject({ status: 1 });
+      expect((await control.requests())[0]?.headers["x-forwarded-proto"]).toBe("https");
+    } finally {
+      await gw.close();
+    }
+  });
+});
+
+describe("command line", () => {
+  function io(): Io & { out: string; err: string } {
+    const o = {
+      out: "",
+      err: "",
+      stdout(t: string) {
+        o.out += t;
+      },
+      stderr(t: string) {
+        o.err += t;
+      },
+    };
+    return o;
+  }
+
+  it.each([
+    [[], /--upstream URL is required/],
+    [["--upstream", "ftp://kavrel.test"], /must be an http:\/\/ or https:\/\/ URL/],
+    [["--upstream", "not a url"], /not a URL/],
+    [["--upstream", "http://kavrel.test/kavrel/"], /origin only/],
+    [["--upstream", "http://kavrel.test", "--port", "70000"], /--port must be a port number/],
+    [["--upstream", "http://kavrel.test", "--cert", "a.pem"], /--cert and --key go together/],
+    [["--upstream", "http://kavrel.test", "--base", "/"], /--base must be a path/],
+    [["--upstream", "http://kavrel.test", "--colour"], /unknown option --colour/],
+    [["--upstream"], /--upstream needs a value/],
+  ])("refuses %j with one line and exit code 2", async (argv, reason) => {
+    const out = io();
+    expect(await runGateway(argv, out)).toBe(2);
+    const [line, ...more] = out.err.split("\n");
+    expect(more).toEqual([""]);
+    expect(line).toMatch(reason);
+    expect(line).toMatch(/^gateway: /);
+  });
+
+  it("as a process: exits 2 on bad arguments and 1 on a taken port, with one line each", () => {
+    const tsx = path.join(process.cwd(), "node_modules", "tsx", "dist", "cli.mjs");
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, [tsx, path.join("tools", "gateway", "main.ts"), ...args], {
+        encoding: "utf8",
+        timeout: 20_000,
+      });
+    const bad = run("--upstream", "ftp://kavrel.test");
+    expect([bad.status, bad.stderr.split("\n").length]).toEqual([2, 2]);
+    const taken = run("--upstream", sim.apiUrl, "--dist", dist, "--port", String(gateway.port));
+    expect([taken.status, taken.stderr]).toEqual([
+      1,
+      `gateway: cannot start: port ${gateway.port} on 127.0.0.1 is taken\n`,
+    ]);
+  });
+
+  it("stops with exit code 1 on a taken port or an unreadable certificate, and starts otherwise", async () => {
+    const base = ["--upstream", sim.apiUrl, "--dist", dist];
+    const taken = io();
+    expect(await runGateway([...base, "--port", String(gateway.port)], taken)).toBe(1);
+    expect(taken.err).toBe(`gateway: cannot start: port ${gateway.port} on 127.0.0.1 is taken\n`);
+    const missing = io();
+    expect(
+      await runGateway([...base, "--port", "0", "--cert", "/nonexistent.pem", "--key", "k"], missing),
+    ).toBe(1);
+    expect(missing.err).toMatch(
+      /^gateway: cannot start: cannot read the certificate file \/nonexistent\.pem \(ENOENT\)\n$/,
+    );
+    const notPem = io();
+    expect(
+      await runGateway(
+        [
+          ...base,
+          "--port",
+          "0",
+          "--cert",
+          path.join(dist, "index.html"),
+          "--key",
+          path.join(dist, "index.html"),
+        ],
+        notPem,
+      ),
+    ).toBe(1);
+    expect(notPem.err.split("\n")).toHaveLength(2);
+    const started = io();
+    const running = await runGateway([...base, "--port", "0"], started);
+    if (typeof running === "number") throw new Error(started.err);
+    try {
+      expect(started.out).toContain(`Kiosk:                       ${running.kioskUrl}`);
+      expect(started.out).toContain(`Server URL to type on it:    ${running.origin}`);
+    } finally {
+      await running.close();
+    }
+  });
+});
