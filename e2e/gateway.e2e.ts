@@ -76,12 +76,14 @@ test.describe("through the gateway over https, the server without CORS headers",
     await password.getByRole("button", { name: "Continue" }).click();
     const dashboard = kiosk.screen("DashboardScreen");
     await expect(dashboard).toHaveAttribute("data-page", "top");
-    expect(await kiosk.inputsOf("DashboardScreen")).toMatchObject({ serverUrl: gateway.origin });
 
     await dashboard.getByRole("button", { name: "TAP TO START" }).click();
     const camera = kiosk.screen("TakePictureScreen");
     await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
+    const checkIn = kiosk.page.waitForRequest((r) => r.method() === "POST");
     await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
+    // The dashboard was made with the typed server URL: the check-in goes to the gateway's own origin.
+    expect((await checkIn).url().startsWith(`${gateway.origin}/web/facerecognize?lat=`)).toBe(true);
     await expect(camera.locator("[data-result-banner]")).toHaveAttribute("data-result-banner", "success");
 
     const requests = await sim.client.requests();
