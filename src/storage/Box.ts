@@ -1,10 +1,11 @@
 // One open box: the in-memory table rebuilt from the box file, and the file operations (append, compact,
 // clear, close) that run strictly one at a time in the order they were asked for.
 //
-// The table changes at once on put; a failed append is rolled back. To roll back correctly when several
-// puts of one key are waiting, a waiting entry remembers the entry it replaced (`prev`) and the waiting
-// entry that replaced it (`next`). `generation` counts compactions and clears: an entry written in an
-// older generation no longer has its frame in the file.
+// Two tables: `table`, what reads see, changed at once on put; and `inFile`, for each key the newest frame
+// that is in the box file, which is what an open at this moment would load. Compaction rewrites the file
+// from `inFile`, so a key whose newest put is still waiting keeps its older frame; a failed put rolls its
+// key back to the value of that frame. Appends are written in issue order, so when a put fails every
+// earlier put of the box has settled and `inFile` holds exactly what it replaced.
 
 import { ByteWriter } from "./bytes.ts";
 import { BoxClosedError, BoxError, UnexpectedEndOfFileError, UnsupportedValueTypeError } from "./errors.ts";
@@ -19,28 +20,15 @@ import {
 import type { BoxKey, BoxValue } from "./values.ts";
 import { WasmFrameScanner } from "./wasmScan.ts";
 
-const PENDING = 0;
-const WRITTEN = 1;
-const FAILED = 2;
-
 /** Compaction copies through buffers of this size. */
 export const COMPACTION_BUFFER_SIZE = 64000;
 
 interface Entry {
   readonly key: BoxKey;
-  value: BoxValue;
+  readonly value: BoxValue;
   /** File offset of the entry's frame; -1 until it is written. */
   offset: number;
-  length: number;
-  state: typeof PENDING | typeof WRITTEN | typeof FAILED;
-  /** The generation in which `offset` was set. */
-  generation: number;
-  /** While pending: the entry this one replaced. */
-  prev: Entry | undefined;
-  /** While pending: the pending entry that replaced this one. */
-  next: Entry | undefined;
-  /** Generation in which putting this entry counted a superseded entry; -1 when it counted none. */
-  countedAt: number;
+  readonly length: number;
 }
 
 /** The file paths of a box, from its directory and lower-case name. */
@@ -63,8 +51,9 @@ function directoryOf(directory: string, sep: string): string {
 
 export class Box {
   private closed = false;
-  private generation = 0;
   private compactionPending = false;
+  /** What `close` gives; set once the box is closed. */
+  private closing: Promise<void> | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   /** File operations asked for and not yet settled. */
   private busy = 0;
@@ -79,6 +68,8 @@ export class Box {
     private handle: BoxFileHandle | undefined,
     private readonly lock: BoxFileLock,
     private readonly table: Map<BoxKey, Entry>,
+    /** Per key, the entry of its newest frame in the box file (a deletion frame removes the key). */
+    private readonly inFile: Map<BoxKey, Entry>,
     private appendPos: number,
     private superseded: number,
     /** The store's debug console, for whoever reports a failed write of this box. */
@@ -124,7 +115,19 @@ export class Box {
         );
         await handle.truncate(damage.offset);
       }
-      return new Box(lowerName, paths, files, handle, lock, table, end, superseded, debugPrint, onClosed);
+      return new Box(
+        lowerName,
+        paths,
+        files,
+        handle,
+        lock,
+        table,
+        new Map(table),
+        end,
+        superseded,
+        debugPrint,
+        onClosed,
+      );
     } catch (error) {
       await handle?.close().catch(() => {});
       await lock.release().catch(() => {});
@@ -165,7 +168,7 @@ export class Box {
     return this.table.size;
   }
 
-  /** Entries that frames in the file replaced or removed since the last compaction or clear. */
+  /** Frames in the file that later frames replaced or removed since the last compaction or clear. */
   get supersededCount(): number {
     return this.superseded;
   }
@@ -199,32 +202,13 @@ export class Box {
       for (const [key, value] of pairs) {
         if (value === undefined) throw new UnsupportedValueTypeError("undefined");
         const length = writeFrame(w, key, value);
-        entries.push({
-          key,
-          value,
-          offset: -1,
-          length,
-          state: PENDING,
-          generation: -1,
-          prev: undefined,
-          next: undefined,
-          countedAt: -1,
-        });
+        entries.push({ key, value, offset: -1, length });
       }
     } catch (error) {
       if (w.bytes.length > 65536) this.encoder = new ByteWriter();
       return Promise.reject(error);
     }
-    for (const e of entries) {
-      const prev = this.table.get(e.key);
-      if (prev) {
-        this.superseded++;
-        e.countedAt = this.generation;
-        e.prev = prev;
-        if (prev.state === PENDING) prev.next = e;
-      }
-      this.table.set(e.key, e);
-    }
+    for (const e of entries) this.table.set(e.key, e);
     const data = w.bytes.slice(0, w.length);
     // A buffer that grew for one large call is let go rather than kept for the life of the box.
     if (w.bytes.length > 65536) this.encoder = new ByteWriter();
@@ -240,18 +224,17 @@ export class Box {
       this.appendPos = 0;
       const removed = this.table.size;
       this.table.clear();
+      this.inFile.clear();
       this.superseded = 0;
-      this.generation++;
       return removed;
     });
   }
 
   /** Closes the box: later operations fail; its files are released once earlier operations are done. */
   close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    if (this.closing) return this.closing;
     this.closed = true;
-    this.onClosed(this);
-    return this.enqueue(async () => {
+    this.closing = this.enqueue(async () => {
       try {
         await this.handle?.close();
       } finally {
@@ -259,6 +242,13 @@ export class Box {
         await this.lock.release();
       }
     });
+    this.onClosed(this);
+    return this.closing;
+  }
+
+  /** Settles once a close of this box has released its files; undefined while the box is open. */
+  get whenClosed(): Promise<void> | undefined {
+    return this.closing;
   }
 
   /** Runs `op` after every earlier file operation of this box; at once when none is under way. */
@@ -302,10 +292,9 @@ export class Box {
     for (const e of entries) {
       e.offset = offset;
       offset += e.length;
-      e.state = WRITTEN;
-      e.generation = this.generation;
-      e.prev = undefined;
-      e.next = undefined;
+      // The frame makes the key's earlier frame in the file dead.
+      if (this.inFile.has(e.key)) this.superseded++;
+      this.inFile.set(e.key, e);
     }
     this.appendPos = pos + data.length;
     if (this.shouldCompact()) {
@@ -316,48 +305,32 @@ export class Box {
     }
   }
 
-  /** Undoes the table changes of a failed append (entries in call order). */
+  /**
+   * Undoes the table changes of a failed append: a key that no later put has changed goes back to its
+   * newest frame in the file, or is removed when the file holds none.
+   */
   private rollBack(entries: Entry[]): void {
-    const gen = this.generation;
     for (const e of entries) {
-      e.state = FAILED;
-      const later = e.next;
-      if (later) {
-        // A later put replaced this entry: it now replaces what this one replaced.
-        if (e.countedAt >= 0) {
-          if (e.countedAt === gen) this.superseded--;
-        } else {
-          if (later.countedAt === gen) this.superseded--;
-          later.countedAt = -1;
-        }
-        later.prev = e.prev;
-        if (e.prev?.state === PENDING) e.prev.next = later;
-      } else if (this.table.get(e.key) === e) {
-        if (e.countedAt === gen) this.superseded--;
-        const prev = e.prev;
-        // The replaced entry is only still valid if its frame is in the current file.
-        if (prev && prev.state === WRITTEN && prev.generation === gen) this.table.set(e.key, prev);
-        else this.table.delete(e.key);
-      }
-      e.prev = undefined;
-      e.next = undefined;
+      if (this.table.get(e.key) !== e) continue;
+      const before = this.inFile.get(e.key);
+      if (before) this.table.set(e.key, before);
+      else this.table.delete(e.key);
     }
   }
 
   private shouldCompact(): boolean {
     if (this.compactionPending || this.superseded === 0) return false;
-    const live = this.table.size;
+    const live = this.inFile.size;
     return this.superseded > 60 && (live === 0 || this.superseded / live > 0.15);
   }
 
   /**
-   * Rewrites the box file with only the frames of the live, written entries, byte for byte and in file
-   * order, copying through bounded buffers without decoding.
+   * Rewrites the box file with only each key's newest frame in it, byte for byte and in file order,
+   * copying through bounded buffers without decoding. The new file is flushed to storage before it
+   * replaces the old one: the rename may reach the disk before the data otherwise.
    */
   private async compact(): Promise<void> {
-    const frames = [...this.table.values()]
-      .filter((e) => e.state === WRITTEN)
-      .sort((a, b) => a.offset - b.offset);
+    const frames = [...this.inFile.values()].sort((a, b) => a.offset - b.offset);
     const { box: boxPath, compaction: compactionPath } = this.paths;
     const source = await this.fileHandle();
     await this.files.createEmpty(compactionPath);
@@ -429,17 +402,16 @@ export class Box {
       await Promise.all(writing);
       if (outLen > 0) await out.write(outBufs[outWhich]!.subarray(0, outLen), outPos);
       outPos += outLen;
+      await out.flush();
       await out.close();
       out = undefined;
       await source.close();
       this.handle = undefined;
       await this.files.rename(compactionPath, boxPath);
       committed = true;
-      this.generation++;
       let offset = 0;
       for (const e of frames) {
         e.offset = offset;
-        e.generation = this.generation;
         offset += e.length;
       }
       this.appendPos = offset;
@@ -550,11 +522,6 @@ async function loadTable(handle: BoxFileHandle, files: BoxFiles): Promise<BuiltT
       value: readFrameValue(bytes, view, offset, offset + length, valueStart),
       offset,
       length,
-      state: WRITTEN,
-      generation: 0,
-      prev: undefined,
-      next: undefined,
-      countedAt: -1,
     });
   }
   const superseded = scanner.superseded;
