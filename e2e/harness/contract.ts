@@ -5,8 +5,8 @@ import { BoxStore } from "../../src/storage/BoxStore.ts";
 import { boxFilesContract } from "../../src/storage/files/contract.ts";
 import { OpfsBoxFiles } from "../../src/storage/files/opfs.ts";
 import { BoxLockedError } from "../../src/storage/files/types.ts";
-import { encodeFrame, FrameScanner, readFrameValue } from "../../src/storage/frameCodec.ts";
-import { WasmFrameScanner } from "../../src/storage/wasmScan.ts";
+import { encodeFrame } from "../../src/storage/frameCodec.ts";
+import { FrameScanner, readFrameValue } from "../../src/storage/scan.ts";
 
 export interface ContractResult {
   readonly name: string;
@@ -48,8 +48,7 @@ async function tryLock(path: string): Promise<"taken" | "locked"> {
 /**
  * Writes a box file of `count` keys (text keys with accented texts, integer keys with booleans; a third
  * updated, a fifth removed, a torn frame at the end) into `dir`, opens it with the store on OPFS and
- * compares the table with the one the JavaScript scanner reads from the same bytes. Also says whether the
- * scan in WebAssembly is the one this browser runs.
+ * compares the table with the one the scanner reads from the same bytes in memory.
  */
 async function openLargeBox(dir: string, count: number) {
   const key = (i: number) => (i % 2 ? `clé-${i}` : i);
@@ -83,7 +82,6 @@ async function openLargeBox(dir: string, count: number) {
     const box = await store.openBox("large");
     const found = box.keys().map((k) => [k, box.get(k)]);
     const result = {
-      wasm: WasmFrameScanner.create(16) !== null,
       same: JSON.stringify(found) === JSON.stringify(expected),
       entries: found.length,
       superseded: [box.supersededCount, scanner.superseded],

@@ -6,7 +6,9 @@ import {
   type BoxDecodeError,
   BoxNotOpenError,
   BoxStoreNotInitialisedError,
+  IllFormedTextError,
   MalformedTextError,
+  NestingTooDeepError,
   NotEnoughBytesError,
   UnexpectedEndOfFileError,
   UnrecognisedTypeIdError,
@@ -16,8 +18,9 @@ import {
 } from "./errors.ts";
 import { MemoryBoxFiles } from "./files/memory.ts";
 import { BoxLockedError } from "./files/types.ts";
-import { encodeFrame, readFrameValue, scanFrames } from "./frameCodec.ts";
-import { concat, frameAround, hex, toHex } from "./testing/helpers.ts";
+import { encodeFrame } from "./frameCodec.ts";
+import { readFrameValue, scanFrames } from "./scan.ts";
+import { concat, frameAround, hex, nestedValue, toHex } from "./testing/helpers.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
 
 const DIR = "/docs";
@@ -398,12 +401,13 @@ describe("a frame that cannot be decoded", () => {
     ["type id 14", "01 01 6B 0E", UnrecognisedTypeIdError],
     ["a text past the checksum", "01 01 6B 04 09 00 00 00 61", NotEnoughBytesError],
     ["malformed UTF-8", "01 01 6B 04 01 00 00 00 FF", MalformedTextError],
+    ["lists nested 200,000 deep", concat(hex("01 01 6B"), nestedValue(200_000)), NestingTooDeepError],
   ])(
     "(%s) fails the open with its typed error and leaves the file as it was",
     async (_, body, errorClass) => {
       const { files, store, open } = setup();
       // A damaged tail after the frame would be cut by a successful open; it must stay too.
-      const bytes = concat(loginTrue, frameAround(hex(body)), hex("01 02"));
+      const bytes = concat(loginTrue, frameAround(typeof body === "string" ? hex(body) : body), hex("01 02"));
       files.writeBytes(HIVE, bytes);
       const error = await rejection(open());
       expect(error).toBeInstanceOf(errorClass);
@@ -463,6 +467,9 @@ describe("put", () => {
     ["undefined", "k", undefined, UnsupportedValueTypeError],
     ["a boolean key", true, 1, UnsupportedKeyError],
     ["a key over 255 bytes", "k".repeat(256), 1, UnsupportedKeyError],
+    ["a key with a lone surrogate", "k\uD800", 1, IllFormedTextError],
+    ["a text with a lone surrogate", "isServer", "https://k/\uDC00", IllFormedTextError],
+    ["a lone surrogate in a list", "k", ["ok", "\uD83D"], IllFormedTextError],
   ])("refuses %s: nothing written, the table unchanged", async (_, key, value, errorClass) => {
     const { files, open } = setup();
     files.writeBytes(HIVE, loginTrue);

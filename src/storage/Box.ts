@@ -10,15 +10,9 @@
 import { ByteWriter } from "./bytes.ts";
 import { BoxClosedError, BoxError, UnexpectedEndOfFileError, UnsupportedValueTypeError } from "./errors.ts";
 import type { BoxFileHandle, BoxFileLock, BoxFiles } from "./files/types.ts";
-import {
-  FrameScanner,
-  readFrameValue,
-  type ScannedEntry,
-  type ScanResult,
-  writeFrame,
-} from "./frameCodec.ts";
+import { writeFrame } from "./frameCodec.ts";
+import { FrameScanner, readFrameValue, type ScanResult } from "./scan.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
-import { WasmFrameScanner } from "./wasmScan.ts";
 
 /** Compaction copies through buffers of this size. */
 export const COMPACTION_BUFFER_SIZE = 64000;
@@ -441,27 +435,6 @@ interface BuiltTable {
 export const OPEN_READ_CHUNK = 1 << 21;
 const FIRST_READ_CHUNK = 1 << 16;
 
-/** What the open needs of a scanner: FrameScanner, or WasmFrameScanner where WebAssembly is available. */
-interface OpenScanner {
-  /** The buffer the file is read into (a new one after `makeRoom`). */
-  readonly bytes: Uint8Array;
-  readonly view: DataView;
-  readonly superseded: number;
-  /** Set when `advance` stopped for room in its table; `makeRoom` must not run while a read fills `bytes`. */
-  readonly needsRoom: boolean;
-  makeRoom(): void;
-  advance(loaded: number): ScanResult | undefined;
-  endAt(size: number): ScanResult | undefined;
-  entries(): ScannedEntry[];
-}
-
-function openScanner(size: number, files: BoxFiles): OpenScanner {
-  const wasm = WasmFrameScanner.create(size);
-  if (wasm) return wasm;
-  const bytes = files.allocate?.(size) ?? new Uint8Array(size);
-  return new FrameScanner(bytes);
-}
-
 /**
  * Reads the whole box file and scans it into a table; only the values of entries that end up live are
  * built. The file is read in pieces into one buffer, the next piece asked for before the one that came is
@@ -469,7 +442,7 @@ function openScanner(size: number, files: BoxFiles): OpenScanner {
  */
 async function loadTable(handle: BoxFileHandle, files: BoxFiles): Promise<BuiltTable> {
   let size = await handle.size();
-  const scanner = openScanner(size, files);
+  const scanner = new FrameScanner(files.allocate?.(size) ?? new Uint8Array(size));
   let chunk = FIRST_READ_CHUNK;
   type Read = { length: number; got: number };
   let reading: Promise<Read> | undefined;
@@ -483,30 +456,20 @@ async function loadTable(handle: BoxFileHandle, files: BoxFiles): Promise<BuiltT
     });
   };
   let loaded = 0;
-  let short = false;
   let result: ScanResult | undefined;
-  /** A read already waited for (to make room), still to be counted. */
-  let early: Read | undefined;
-  const scan = () => (short ? scanner.endAt(loaded) : scanner.advance(loaded));
   readAt(0);
   try {
     while (result === undefined) {
-      const { length, got } = early ?? (await reading!);
-      early = undefined;
+      const { length, got } = await reading!;
       reading = undefined;
       loaded += got;
       // A short read means the file ended before its size said: it ends where the reads stopped.
-      short = got < length;
-      if (short) size = loaded;
-      else if (loaded < size) readAt(loaded);
-      result = scan();
-      while (result === undefined && scanner.needsRoom) {
-        if (reading) {
-          early = await reading;
-          reading = undefined;
-        }
-        scanner.makeRoom();
-        result = scan();
+      if (got < length) {
+        size = loaded;
+        result = scanner.endAt(loaded);
+      } else {
+        if (loaded < size) readAt(loaded);
+        result = scanner.advance(loaded);
       }
     }
   } finally {
@@ -524,6 +487,5 @@ async function loadTable(handle: BoxFileHandle, files: BoxFiles): Promise<BuiltT
       length,
     });
   }
-  const superseded = scanner.superseded;
-  return { table, superseded, end, damage, size };
+  return { table, superseded: scanner.superseded, end, damage, size };
 }
