@@ -1,5 +1,6 @@
 // Test-only page: runs the box store's file-backend contract against the Origin Private File System, and
-// offers the backend itself to the browser tests (window.kioskBoxFiles).
+// offers the backend itself to the browser tests (window.kioskBoxFiles) and timings of the store on it to
+// the storage benchmark.
 
 import { BoxStore } from "../../src/storage/BoxStore.ts";
 import { boxFilesContract } from "../../src/storage/files/contract.ts";
@@ -94,4 +95,96 @@ async function openLargeBox(dir: string, count: number) {
   }
 }
 
-Object.assign(window, { kioskContract: { runContract, tryLock, openLargeBox, OpfsBoxFiles } });
+/** A backend whose file handles do not flush: what a compaction costs without its flush. */
+function withoutFlush(files: OpfsBoxFiles): OpfsBoxFiles {
+  return Object.create(files, {
+    open: {
+      value: async (path: string) =>
+        Object.assign(Object.create(await files.open(path)), { flush: async () => {} }),
+    },
+  });
+}
+
+async function writeFile(files: OpfsBoxFiles, path: string, bytes: Uint8Array): Promise<void> {
+  await files.createEmpty(path);
+  const handle = await files.open(path);
+  await handle.write(bytes, 0);
+  await handle.close();
+}
+
+/**
+ * Times `runs` opens of the session box holding `fileBytes`, in milliseconds: each by a new store and,
+ * when `freshWorker`, a new backend whose worker starts with the open, as at the kiosk's start.
+ */
+async function timeSessionOpens(
+  dir: string,
+  fileBytes: number[],
+  runs: number,
+  freshWorker: boolean,
+): Promise<number[]> {
+  const bytes = new Uint8Array(fileBytes);
+  const times: number[] = [];
+  let files = new OpfsBoxFiles();
+  await files.createDirectories(dir);
+  try {
+    for (let i = 0; i < runs; i++) {
+      await writeFile(files, `${dir}/session_storage.hive`, bytes);
+      if (freshWorker) {
+        files.terminate();
+        files = new OpfsBoxFiles();
+      }
+      const store = new BoxStore(files, () => {});
+      const start = performance.now();
+      store.init(dir);
+      const box = await store.openBox("session_storage");
+      times.push(performance.now() - start);
+      if (box.length !== 2) throw new Error(`expected 2 keys, found ${box.length}`);
+      await box.close();
+    }
+  } finally {
+    files.terminate();
+  }
+  return times;
+}
+
+/** Times `runs` compactions of a session box holding `fileBytes` (60 superseded frames), triggered by one
+ *  more put, with or without the compaction file's flush. */
+async function timeSessionCompactions(
+  dir: string,
+  fileBytes: number[],
+  runs: number,
+  flush: boolean,
+): Promise<number[]> {
+  const bytes = new Uint8Array(fileBytes);
+  const files = new OpfsBoxFiles();
+  const used = flush ? files : withoutFlush(files);
+  await files.createDirectories(dir);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      await writeFile(files, `${dir}/session_storage.hive`, bytes);
+      const store = new BoxStore(used, () => {});
+      store.init(dir);
+      const box = await store.openBox("session_storage");
+      const start = performance.now();
+      await box.put("isLogin", true);
+      times.push(performance.now() - start);
+      if (box.supersededCount !== 0) throw new Error("no compaction ran");
+      await box.close();
+    }
+  } finally {
+    files.terminate();
+  }
+  return times;
+}
+
+Object.assign(window, {
+  kioskContract: {
+    runContract,
+    tryLock,
+    openLargeBox,
+    timeSessionOpens,
+    timeSessionCompactions,
+    OpfsBoxFiles,
+  },
+});

@@ -86,15 +86,29 @@ export class Box {
     const lowerName = name.toLowerCase();
     if (lowerName === "" || /[/\\]/.test(lowerName)) throw new BoxError(`Invalid box name: "${name}"`);
     const paths = boxPaths(files, directory, lowerName);
-    await files.createDirectories(directoryOf(directory, files.separator));
     // The lock comes before anything touches the box's files, so that a second process never settles
-    // (deletes or renames) the files of a box that another process has open.
-    const lock = await files.lock(paths.lock);
+    // (deletes or renames) the files of a box that another process has open. Calls that do not wait for
+    // each other's results are issued together: on a backend behind a message channel (OPFS) each wait
+    // is a round trip, and a backend runs a box's calls in the order they were made.
+    const [made, locked] = await Promise.allSettled([
+      files.createDirectories(directoryOf(directory, files.separator)),
+      files.lock(paths.lock),
+    ]);
+    if (made.status === "rejected") {
+      if (locked.status === "fulfilled") await locked.value.release().catch(() => {});
+      throw made.reason;
+    }
+    if (locked.status === "rejected") throw locked.reason;
+    const lock = locked.value;
     let handle: BoxFileHandle | undefined;
     try {
-      if (await files.exists(paths.box)) {
-        await files.remove(paths.compaction);
-      } else if (await files.exists(paths.compaction)) {
+      const [hasBox, hasCompaction] = await Promise.all([
+        files.exists(paths.box),
+        files.exists(paths.compaction),
+      ]);
+      if (hasBox) {
+        if (hasCompaction) await files.remove(paths.compaction);
+      } else if (hasCompaction) {
         debugPrint(`Restoring compacted file of box "${lowerName}": ${paths.compaction}`);
         await files.rename(paths.compaction, paths.box);
       } else {
@@ -441,7 +455,18 @@ const FIRST_READ_CHUNK = 1 << 16;
  * scanned, so that reading and scanning overlap.
  */
 async function loadTable(handle: BoxFileHandle, files: BoxFiles): Promise<BuiltTable> {
-  let size = await handle.size();
+  // The first piece is asked for together with the size, so that a small file (the kiosk's is tens of
+  // bytes) takes one wait; it comes in an array of its own and is copied into the scan's buffer.
+  const sizing = handle.size();
+  const first = handle.read(0, FIRST_READ_CHUNK);
+  first.catch(() => {});
+  let size: number;
+  try {
+    size = await sizing;
+  } catch (error) {
+    await first.catch(() => {});
+    throw error;
+  }
   const scanner = new FrameScanner(files.allocate?.(size) ?? new Uint8Array(size));
   let chunk = FIRST_READ_CHUNK;
   type Read = { length: number; got: number };
@@ -450,9 +475,12 @@ async function loadTable(handle: BoxFileHandle, files: BoxFiles): Promise<BuiltT
     const length = Math.min(chunk, size - position);
     chunk = Math.min(2 * chunk, OPEN_READ_CHUNK);
     const target = scanner.bytes.subarray(position, position + length);
-    reading = handle.read(position, length, target).then((got) => {
-      if (got.buffer !== target.buffer || got.byteOffset !== target.byteOffset) target.set(got);
-      return { length, got: got.length };
+    const read = position === 0 ? first : handle.read(position, length, target);
+    reading = read.then((got) => {
+      // The file may have grown after its size was taken: only its first `size` bytes count.
+      const part = got.length > length ? got.subarray(0, length) : got;
+      if (part.buffer !== target.buffer || part.byteOffset !== target.byteOffset) target.set(part);
+      return { length, got: part.length };
     });
   };
   let loaded = 0;
