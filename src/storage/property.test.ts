@@ -6,8 +6,11 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Box } from "./Box.ts";
 import { BoxStore } from "./BoxStore.ts";
+import { BoxDecodeError } from "./errors.ts";
 import { MemoryBoxFiles } from "./files/memory.ts";
+import { encodeFrame } from "./frameCodec.ts";
 import { FrameScanner, readFrameValue } from "./scan.ts";
+import { concat, frameAround, hex, keyK, nestedValue } from "./testing/helpers.ts";
 import { BoolList, type BoxKey, type BoxValue, IntList, RealList, TextList, UtcDate } from "./values.ts";
 
 /** Values that read back equal to what was written. */
@@ -279,5 +282,82 @@ describe("injected write failures", () => {
       }),
       { numRuns: 40 },
     );
+  });
+});
+
+describe("bad input", () => {
+  /** Box files of good frames with damage of every kind mixed in: bit flips, stray bytes, cuts, hostile
+   *  lengths and counts, frames with a good checksum around random or deeply nested bodies. */
+  const piece = fc.oneof(
+    { weight: 6, arbitrary: fc.tuple(key, value).map(([k, v]) => encodeFrame(k, v)) },
+    { weight: 1, arbitrary: fc.uint8Array({ minLength: 1, maxLength: 12 }) },
+    { weight: 2, arbitrary: fc.uint8Array({ maxLength: 24 }).map((b) => frameAround(b)) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(fc.constantFrom(4, 5, 6, 9, 10, 11, 12), fc.constantFrom(0xffffffff, 0x7fffffff, 1 << 20))
+        .map(([id, count]) => {
+          const body = concat(keyK, new Uint8Array([id, 0, 0, 0, 0]));
+          new DataView(body.buffer).setUint32(4, count, true);
+          return frameAround(body);
+        }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(fc.integer({ min: 990, max: 1010 }), fc.constantFrom<"list" | "map">("list", "map"))
+        .map(([depth, kind]) => frameAround(concat(keyK, nestedValue(depth, kind)))),
+    },
+    { weight: 1, arbitrary: fc.constantFrom(hex("FF FF FF FF 01"), hex("08 00 00 00 00 00 00 00")) },
+  );
+  const damagedFile = fc
+    .tuple(fc.array(piece, { maxLength: 8 }), fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 7 }))))
+    .map(([pieces, flips]) => {
+      const bytes = concat(...pieces);
+      for (const [at, bit] of flips) if (bytes.length > 0) bytes[at % bytes.length]! ^= 1 << bit;
+      return bytes;
+    });
+
+  it("every file opens to its frames before the first damage, cut there, or is refused with a typed error and left as it was", async () => {
+    const outcomes = { refused: 0, cut: 0, whole: 0 };
+    await fc.assert(
+      fc.asyncProperty(damagedFile, async (bytes) => {
+        const files = new MemoryBoxFiles();
+        files.writeBytes(HIVE, bytes);
+        const store = new BoxStore(files, () => {});
+        store.init("/docs");
+        // What the scan of the bytes in memory says: the frames before the first damage, or a decode error.
+        let expected: { end: number; table: Map<BoxKey, BoxValue> } | BoxDecodeError;
+        try {
+          const scanner = new FrameScanner(bytes);
+          const { end } = scanner.advance(bytes.length)!;
+          expected = { end, table: fileTable(bytes.subarray(0, end)).table };
+        } catch (error) {
+          expect(error).toBeInstanceOf(BoxDecodeError);
+          expected = error as BoxDecodeError;
+        }
+        let box: Box | undefined;
+        try {
+          box = await store.openBox("session_storage");
+        } catch (error) {
+          expect(error).toBeInstanceOf(BoxDecodeError);
+          expect(expected).toBeInstanceOf(BoxDecodeError);
+          expect(files.readBytes(HIVE)).toStrictEqual(bytes);
+          expect(store.isBoxOpen("session_storage")).toBe(false);
+          outcomes.refused++;
+          return;
+        }
+        if (expected instanceof BoxDecodeError) throw new Error(`opened although: ${expected.message}`);
+        expect(files.readBytes(HIVE)).toStrictEqual(bytes.subarray(0, expected.end));
+        expect(tableOf(box)).toEqual(expected.table);
+        outcomes[expected.end < bytes.length ? "cut" : "whole"]++;
+        await box.close();
+      }),
+      { numRuns: 400 },
+    );
+    expect(
+      Math.min(outcomes.refused, outcomes.cut, outcomes.whole),
+      JSON.stringify(outcomes),
+    ).toBeGreaterThan(20);
   });
 });
