@@ -88,7 +88,8 @@ export async function killRounds(
     child.stderr?.on("data", (d) => {
       stderr += String(d);
     });
-    const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+    // "close", not "exit": only then has every line the writer wrote before it died been read.
+    const exited = new Promise<void>((resolve) => child.on("close", () => resolve()));
     const acked: number[] = [];
     let started = false;
     let buffered = "";
