@@ -4,10 +4,14 @@
 // "open N" when it starts writing and "ack N" once put N completed.
 // Put i stores i under "a" (i even) or "b" (i odd); every tenth step puts both keys in one call (i, i + 1).
 
+import { writeSync } from "node:fs";
 import { BoxStore } from "../BoxStore.ts";
 import { NodeBoxFiles } from "../files/node.ts";
 
 const IN_FLIGHT = 3;
+
+// Straight to the descriptor: process.stdout may hold lines back, and a killed writer would take them along.
+const say = (line: string) => writeSync(1, `${line}\n`);
 
 const dir = process.argv[2];
 if (!dir) throw new Error("usage: crashWriter DIR");
@@ -16,7 +20,7 @@ store.init(dir);
 const box = await store.openBox("crash");
 let next = 0;
 for (const key of box.keys()) next = Math.max(next, (box.get(key) as number) + 1);
-process.stdout.write(`open ${next}\n`);
+say(`open ${next}`);
 const inFlight = new Set<Promise<void>>();
 for (let i = next; ; i++) {
   const last = i % 10 === 0 ? i + 1 : i;
@@ -28,7 +32,7 @@ for (let i = next; ; i++) {
         ])
       : box.put(i % 2 === 0 ? "a" : "b", i);
   const done = put.then(() => {
-    process.stdout.write(`ack ${last}\n`);
+    say(`ack ${last}`);
     inFlight.delete(done);
   });
   inFlight.add(done);

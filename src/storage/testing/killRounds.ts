@@ -148,13 +148,16 @@ export async function killRounds(
       const found = box.get(key) as number | undefined;
       const values = ackedValues.get(key) ?? [];
       const newestAcked = Math.max(floor.get(key) ?? -1, ...values);
-      if (found === undefined || found < newestAcked) {
+      if (found === undefined ? newestAcked >= 0 : found < newestAcked) {
         const lostNow = values.filter((v) => found === undefined || v > found).length;
         report.lost += Math.max(1, lostNow);
         fault(`round ${round}: "${key}" holds ${found ?? "nothing"}, ` + `acknowledged up to ${newestAcked}`);
       } else if (!Number.isInteger(found) || keyOf(found) !== key || found > highestIssued) {
         report.wrong++;
-        fault(`round ${round}: "${key}" holds ${String(found)}, never put`);
+        fault(
+          `round ${round}: "${key}" holds ${String(found)}, never put ` +
+            `(${acked.length} acknowledged, ${acked[0]} to ${acked[acked.length - 1]}; ${stderr.trim()})`,
+        );
       }
       if (found !== undefined) floor.set(key, Math.max(newestAcked, found));
       else if (newestAcked >= 0) floor.set(key, newestAcked);
