@@ -147,6 +147,19 @@ async function timeSessionOpens(
   return times;
 }
 
+/** Times `runs` starts of the backend's worker, in milliseconds: a new backend until its first answer. */
+async function timeWorkerStarts(runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    const files = new OpfsBoxFiles();
+    await files.exists("/bench/none");
+    times.push(performance.now() - start);
+    files.terminate();
+  }
+  return times;
+}
+
 /** Times `runs` compactions of a session box holding `fileBytes` (60 superseded frames), triggered by one
  *  more put, with or without the compaction file's flush. */
 async function timeSessionCompactions(
@@ -185,6 +198,7 @@ Object.assign(window, {
     openLargeBox,
     timeSessionOpens,
     timeSessionCompactions,
+    timeWorkerStarts,
     OpfsBoxFiles,
   },
 });

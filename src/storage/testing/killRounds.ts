@@ -152,11 +152,14 @@ export async function killRounds(
         const lostNow = values.filter((v) => found === undefined || v > found).length;
         report.lost += Math.max(1, lostNow);
         fault(`round ${round}: "${key}" holds ${found ?? "nothing"}, ` + `acknowledged up to ${newestAcked}`);
-      } else if (!Number.isInteger(found) || keyOf(found) !== key || found > highestIssued) {
+      } else if (
+        found !== undefined &&
+        (!Number.isInteger(found) || keyOf(found) !== key || found > highestIssued)
+      ) {
         report.wrong++;
         fault(
           `round ${round}: "${key}" holds ${String(found)}, never put ` +
-            `(${acked.length} acknowledged, ${acked[0]} to ${acked[acked.length - 1]}; ${stderr.trim()})`,
+            `(${acked.length} acknowledged, up to ${acked[acked.length - 1]})`,
         );
       }
       if (found !== undefined) floor.set(key, Math.max(newestAcked, found));
