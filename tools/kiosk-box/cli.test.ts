@@ -290,6 +290,8 @@ describe("bad input", () => {
     ["malformed JSON", ["put", good, "k", "[1,"], 2, /bad JSON value: unexpected end/],
     ["trailing text after the JSON", ["put", good, "k", "1 2"], 2, /unexpected text after the value/],
     ["a JSON object", ["put", good, "k", '{"a":1}'], 2, /objects cannot be stored/],
+    ["lists nested 200,000 deep", ["put", good, "k", "[".repeat(200_000)], 2, /nested more than 1000 deep/],
+    ["a text with a lone surrogate", ["put", good, "k", '"\\ud800"'], 1, /lone surrogate at index 0/],
     ["--box without a name", ["get", good, "k", "--box"], 2, /--box needs a box name/],
     ["a box name with a separator", ["get", good, "k", "--box", "../x"], 2, /path separator/],
     [
