@@ -1,12 +1,20 @@
-// Benchmark of the box store on the Node backend, each figure a ratio against the raw file work measured
-// side by side in the same run (alternating, medians over repeated runs):
-//   1. put latency on the session box vs a raw FileHandle.write of the same bytes at the same position;
-//   2. open and scan of a 16 MiB box file vs a raw read plus CRC-32 of the same file (throughput);
-//   3. compaction of a 16 MiB box file with 90 % dead frames vs a plain copy of the file.
+// Benchmark of the box store (medians over repeated runs, raw counterparts measured side by side):
+//   1. the open of a realistic session file — 2 keys, and 2 keys with 60 superseded frames (the most the
+//      session file holds before it compacts) — on Node and on OPFS in Chromium; target: at most 20 ms
+//      on OPFS, invisible next to the 3 s splash, checked with the backend's worker running (the app
+//      starts it with the backend); the open with a worker that starts with it, and the worker's start
+//      alone, are reported beside it;
+//   2. put latency on the session box vs a raw FileHandle.write of the same bytes; target <= 1.5x;
+//   3. the compaction of the session box with and without its flush before the rename (Node and OPFS):
+//      the cost of the flush, reported;
+//   4. open and scan of a 16 MiB box file vs a raw read plus CRC-32 of the same file: reported, no target
+//      (a kiosk's file is tens of bytes);
+//   5. compaction of a 16 MiB box file with 90 % dead frames vs a copy of the file flushed to disk;
+//      target <= 2x.
 //
-//   npx tsx bench/storage.bench.ts        (STORAGE_RUNS=21 for more runs of 2 and 3)
+//   npx tsx bench/storage.bench.ts        (STORAGE_RUNS=21 for more runs of 4 and 5)
 //
-// Prints a table and writes bench/results/storage.json.
+// Prints a table and writes bench/results/storage.json; exits 1 while a target is missed.
 
 import {
   closeSync,
@@ -22,12 +30,18 @@ import { copyFile, open } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import { build } from "vite";
+import { chromiumFlags } from "../e2e/fixtures.ts";
 import { AppState } from "../src/session/AppState.ts";
 import { NodeBoxFiles } from "../src/storage/files/node.ts";
-import { BoxStore, ByteWriter, crc32, encodeFrame, writeFrame } from "../src/storage/index.ts";
-import { wasmChecksumBuffer } from "../src/storage/wasmScan.ts";
+import { type BoxFiles, BoxStore, ByteWriter, crc32, encodeFrame, writeFrame } from "../src/storage/index.ts";
+import { findChromium } from "../tools/ensure-chromium.mjs";
+import { startStaticServer } from "../tools/static-server.mjs";
 
 const runs = Number(process.env.STORAGE_RUNS ?? 11);
+const sessionRuns = 101;
+const OPFS_OPEN_LIMIT_MS = 20;
 const putRuns = 3000;
 const fileSize = 16 * 1024 * 1024;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -63,7 +77,7 @@ function buildBoxFile(
 ): { bytes: Uint8Array; frames: number; live: number } {
   const random = prng(7);
   const w = new ByteWriter(fileSize + 4096);
-  const ascii = "https://kavrel.example/odoo/web?db=main&kiosk=entrance-";
+  const ascii = "https://erp.example.com/kavrel/web?db=main&kiosk=entrance-";
   const accented = "Entrée principale — kiosque de présence, bâtiment B, étage 2. ";
   const text = (n: number) => {
     const base = random() < 0.9 ? ascii : accented;
@@ -98,8 +112,166 @@ function buildBoxFile(
   return { bytes: w.result().slice(), frames, live: keys };
 }
 
+const serverUrl = "https://erp.example.com/kavrel/";
+
+/** The session file of a paired kiosk: "isLogin" and "isServer", after `superseded` more puts of them. */
+function sessionFile(superseded: number): Uint8Array {
+  const frames = [encodeFrame("isLogin", true), encodeFrame("isServer", serverUrl)];
+  for (let i = 0; i < superseded; i++) frames.push(frames[i % 2]!);
+  const out = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+  let at = 0;
+  for (const f of frames) {
+    out.set(f, at);
+    at += f.length;
+  }
+  return out;
+}
+
+const stats = (times: number[]) => ({
+  medianMs: round(median(times), 3),
+  minMs: round(Math.min(...times), 3),
+  maxMs: round(Math.max(...times), 3),
+});
+
+/** A backend whose file handles do not flush: what a compaction costs without its flush. */
+function withoutFlush(files: NodeBoxFiles): BoxFiles {
+  return Object.create(files, {
+    open: {
+      value: async (p: string) =>
+        Object.assign(Object.create(await files.open(p)), { flush: async () => {} }),
+    },
+  });
+}
+
+/** 1. Opens of the session file on Node: a new store each time, as at the kiosk's start. */
+async function benchSessionOpenNode(superseded: number) {
+  const dir = path.join(tmp, `session-open-${superseded}`);
+  mkdirSync(dir, { recursive: true });
+  const bytes = sessionFile(superseded);
+  const times: number[] = [];
+  for (let i = -10; i < sessionRuns; i++) {
+    writeFileSync(path.join(dir, "session_storage.hive"), bytes);
+    const store = new BoxStore(new NodeBoxFiles(), () => {});
+    const t = performance.now();
+    store.init(dir);
+    const box = await store.openBox("session_storage");
+    const ms = performance.now() - t;
+    if (box.length !== 2 || box.supersededCount !== superseded) throw new Error("unexpected session file");
+    await box.close();
+    if (i >= 0) times.push(ms);
+  }
+  return { bytes: bytes.length, frames: 2 + superseded, ...stats(times) };
+}
+
+/** 3. The session box's compaction (62 frames to 2) on Node, with and without the flush, alternating. */
+async function benchSessionCompactionNode() {
+  const dir = path.join(tmp, "session-compact");
+  mkdirSync(dir, { recursive: true });
+  const bytes = sessionFile(60);
+  const withFlush: number[] = [];
+  const noFlush: number[] = [];
+  for (let i = -4; i < 41; i++) {
+    for (const flush of i % 2 === 0 ? [true, false] : [false, true]) {
+      writeFileSync(path.join(dir, "session_storage.hive"), bytes);
+      const files = new NodeBoxFiles();
+      const store = new BoxStore(flush ? files : withoutFlush(files), () => {});
+      store.init(dir);
+      const box = await store.openBox("session_storage");
+      const t = performance.now();
+      await box.put("isLogin", true);
+      const ms = performance.now() - t;
+      if (box.supersededCount !== 0) throw new Error("no compaction ran");
+      await box.close();
+      if (i >= 0) (flush ? withFlush : noFlush).push(ms);
+    }
+  }
+  return {
+    withFlush: stats(withFlush),
+    withoutFlush: stats(noFlush),
+    flushCostMs: round(median(withFlush) - median(noFlush), 3),
+  };
+}
+
+interface OpfsPage {
+  kioskContract: {
+    timeSessionOpens(dir: string, bytes: number[], runs: number, freshWorker: boolean): Promise<number[]>;
+    timeSessionCompactions(dir: string, bytes: number[], runs: number, flush: boolean): Promise<number[]>;
+    timeWorkerStarts(runs: number): Promise<number[]>;
+  };
+}
+
+/** 1 and 3 on OPFS: the contract harness page, built with Vite, in headless Chromium. */
+async function benchSessionOpfs() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found (node tools/ensure-chromium.mjs)");
+  const root = path.join(here, "..", "e2e", "harness");
+  const outDir = path.join(tmp, "harness");
+  await build({
+    root,
+    base: "./",
+    configFile: false,
+    logLevel: "warn",
+    publicDir: false,
+    worker: { format: "es" },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      rolldownOptions: { input: { contract: path.join(root, "contract.html") } },
+    },
+  });
+  const server = await startStaticServer({ root: outDir });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...chromiumFlags, "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}contract.html`);
+    await page.waitForFunction(() => "kioskContract" in window);
+    const opens = async (superseded: number, freshWorker: boolean) => {
+      const bytes = [...sessionFile(superseded)];
+      const times = await page.evaluate(
+        ([b, n, fresh]) =>
+          (window as unknown as OpfsPage).kioskContract.timeSessionOpens("/bench/open", b, n, fresh),
+        [bytes, sessionRuns + 5, freshWorker] as [number[], number, boolean],
+      );
+      return { bytes: bytes.length, frames: 2 + superseded, ...stats(times.slice(5)) };
+    };
+    const compactions = async (flush: boolean) => {
+      const times = await page.evaluate(
+        ([b, n, f]) =>
+          (window as unknown as OpfsPage).kioskContract.timeSessionCompactions("/bench/compact", b, n, f),
+        [[...sessionFile(60)], 45, flush] as [number[], number, boolean],
+      );
+      return stats(times.slice(4));
+    };
+    const workerStarts = await page.evaluate(
+      (n) => (window as unknown as OpfsPage).kioskContract.timeWorkerStarts(n),
+      sessionRuns + 5,
+    );
+    const result = {
+      workerStart: stats(workerStarts.slice(5)),
+      open2Keys: await opens(0, true),
+      open2KeysSuperseded60: await opens(60, true),
+      open2KeysWarmWorker: await opens(0, false),
+      open2KeysSuperseded60WarmWorker: await opens(60, false),
+      compactionWithFlush: await compactions(true),
+      compactionWithoutFlush: await compactions(false),
+    };
+    return {
+      ...result,
+      flushCostMs: round(result.compactionWithFlush.medianMs - result.compactionWithoutFlush.medianMs, 3),
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 /**
- * 1. Median put latency on the session box against a raw FileHandle.write of the same bytes at the same
+ * 2. Median put latency on the session box against a raw FileHandle.write of the same bytes at the same
  * position; also against a raw writeSync, the call the Node backend makes, which isolates the store's own
  * cost per put.
  */
@@ -162,7 +334,7 @@ async function benchPut() {
   };
 }
 
-/** 2. Open and scan of a 16 MiB box file against a raw read plus CRC-32 of the same file. */
+/** 4. Open and scan of a 16 MiB box file against a raw read plus CRC-32 of the same file. */
 async function benchOpen(label: string, keys: number, maxText: number) {
   const dir = path.join(tmp, `open-${label}`);
   mkdirSync(dir, { recursive: true });
@@ -182,19 +354,17 @@ async function benchOpen(label: string, keys: number, maxText: number) {
     await box.close();
     return ms;
   };
-  // The fastest plain read and checksum: one read call into one buffer, and the fastest CRC-32 the store
-  // has — the WebAssembly one, over the module's own memory (the open reads into such a memory too); the
-  // JavaScript CRC-32 over a buffer that is not zero-filled first where WebAssembly is missing.
+  // The plain read and checksum: one read call into a buffer that is not zero-filled first, and the
+  // store's CRC-32 over the whole file.
   const timeRaw = async () => {
     const t = performance.now();
     const fh = await open(file, "r");
     const size = (await fh.stat()).size;
-    const wasm = wasmChecksumBuffer(size);
-    const data = wasm?.bytes ?? Buffer.allocUnsafeSlow(size);
+    const data = Buffer.allocUnsafeSlow(size);
     let done = 0;
     while (done < size) done += (await fh.read(data, done, size - done, done)).bytesRead;
     await fh.close();
-    checksum ^= wasm ? wasm.crc32() : crc32(new Uint8Array(data.buffer, data.byteOffset, size));
+    checksum ^= crc32(new Uint8Array(data.buffer, data.byteOffset, size));
     return performance.now() - t;
   };
   for (let i = -2; i < runs; i++) {
@@ -218,12 +388,12 @@ async function benchOpen(label: string, keys: number, maxText: number) {
     boxMiBps: round(bytes.length / 1048576 / (openMs / 1000), 1),
     rawMiBps: round(bytes.length / 1048576 / (rawMs / 1000), 1),
     throughputRatio: round(rawMs / openMs),
-    rawChecksum: wasmChecksumBuffer(0) ? "WebAssembly CRC-32 (the open's own)" : "JavaScript CRC-32",
     checksum,
   };
 }
 
-/** 3. Compaction of a 16 MiB box file with 90 % dead frames against a plain copy of the file. */
+/** 5. Compaction of a 16 MiB box file with 90 % dead frames against a copy of the file flushed to disk
+ *  (the compaction flushes its file too). */
 async function benchCompaction() {
   const dir = path.join(tmp, "compact");
   mkdirSync(dir, { recursive: true });
@@ -251,7 +421,11 @@ async function benchCompaction() {
   };
   const timeCopy = async () => {
     const t = performance.now();
-    await copyFile(master, path.join(tmp, "compact-copy.hive"));
+    const copy = path.join(tmp, "compact-copy.hive");
+    await copyFile(master, copy);
+    const fh = await open(copy, "r+");
+    await fh.sync();
+    await fh.close();
     return performance.now() - t;
   };
   for (let i = -2; i < runs; i++) {
@@ -277,6 +451,12 @@ async function benchCompaction() {
 }
 
 try {
+  const sessionOpenNode = {
+    open2Keys: await benchSessionOpenNode(0),
+    open2KeysSuperseded60: await benchSessionOpenNode(60),
+  };
+  const sessionCompactionNode = await benchSessionCompactionNode();
+  const opfs = await benchSessionOpfs();
   const put = await benchPut();
   const openScan = await benchOpen("1000 keys; booleans and texts of 16 to 512 characters", 1000, 512);
   const openScanLarger = await benchOpen(
@@ -285,17 +465,76 @@ try {
     4096,
   );
   const compaction = await benchCompaction();
+  const opfsOpenMet =
+    opfs.open2KeysWarmWorker.medianMs <= OPFS_OPEN_LIMIT_MS &&
+    opfs.open2KeysSuperseded60WarmWorker.medianMs <= OPFS_OPEN_LIMIT_MS;
   const result = {
     benchmark: "storage",
     measured: new Date().toISOString(),
     node: process.version,
     runs,
+    sessionOpen: {
+      node: sessionOpenNode,
+      opfs: {
+        open2KeysWarmWorker: opfs.open2KeysWarmWorker,
+        open2KeysSuperseded60WarmWorker: opfs.open2KeysSuperseded60WarmWorker,
+        open2Keys: opfs.open2Keys,
+        open2KeysSuperseded60: opfs.open2KeysSuperseded60,
+        workerStart: opfs.workerStart,
+      },
+      target: `OPFS medians with the worker running <= ${OPFS_OPEN_LIMIT_MS} ms`,
+      met: opfsOpenMet,
+    },
+    sessionCompaction: {
+      node: sessionCompactionNode,
+      opfs: {
+        withFlush: opfs.compactionWithFlush,
+        withoutFlush: opfs.compactionWithoutFlush,
+        flushCostMs: opfs.flushCostMs,
+      },
+    },
     putLatency: { ...put, target: "<= 1.5", met: put.ratio <= 1.5 },
-    openScan: { ...openScan, target: ">= 0.7", met: openScan.throughputRatio >= 0.7 },
-    openScanLargerFrames: { ...openScanLarger, target: ">= 0.7", met: openScanLarger.throughputRatio >= 0.7 },
+    openScan16MiB: { ...openScan, target: "none (report)" },
+    openScan16MiBLargerFrames: { ...openScanLarger, target: "none (report)" },
     compaction: { ...compaction, target: "<= 2", met: compaction.ratio <= 2 },
   };
+  const ms = (x: { medianMs: number }) => `${x.medianMs} ms`;
   const rows = [
+    [
+      "session file open, 2 keys / + 60 superseded, OPFS",
+      `${opfs.open2KeysWarmWorker.medianMs} / ${opfs.open2KeysSuperseded60WarmWorker.medianMs} ms`,
+      "",
+      "",
+      `<= ${OPFS_OPEN_LIMIT_MS} ms`,
+    ],
+    [
+      "  same two, the worker starting with the open",
+      `${opfs.open2Keys.medianMs} / ${opfs.open2KeysSuperseded60.medianMs} ms`,
+      `${ms(opfs.workerStart)} worker start alone`,
+      "",
+      "",
+    ],
+    [
+      "  same two, Node",
+      `${sessionOpenNode.open2Keys.medianMs} / ${sessionOpenNode.open2KeysSuperseded60.medianMs} ms`,
+      "",
+      "",
+      "",
+    ],
+    [
+      "session compaction (62 -> 2 frames), Node",
+      ms(sessionCompactionNode.withFlush),
+      `${ms(sessionCompactionNode.withoutFlush)} without flush`,
+      `flush +${sessionCompactionNode.flushCostMs} ms`,
+      "",
+    ],
+    [
+      "  same, OPFS",
+      ms(opfs.compactionWithFlush),
+      `${ms(opfs.compactionWithoutFlush)} without flush`,
+      `flush +${opfs.flushCostMs} ms`,
+      "",
+    ],
     [
       "put latency (session box)",
       `${put.boxMedianUs} µs`,
@@ -315,12 +554,12 @@ try {
       `${o.boxMedianMs} ms (${o.boxMiBps} MiB/s)`,
       `${o.rawMedianMs} ms raw read + CRC`,
       `${o.throughputRatio}x throughput`,
-      ">= 0.7x",
+      "report",
     ]),
     [
       "compaction 16 MiB, 90 % dead",
       `${compaction.boxMedianMs} ms`,
-      `${compaction.copyMedianMs} ms plain copy`,
+      `${compaction.copyMedianMs} ms copy + fsync`,
       `${compaction.ratio}x`,
       "<= 2x",
     ],
@@ -329,7 +568,7 @@ try {
   for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));
   mkdirSync(path.join(here, "results"), { recursive: true });
   writeFileSync(path.join(here, "results", "storage.json"), `${JSON.stringify(result, null, 2)}\n`);
-  if (!result.putLatency.met || !result.openScan.met || !result.compaction.met) process.exitCode = 1;
+  if (!result.sessionOpen.met || !result.putLatency.met || !result.compaction.met) process.exitCode = 1;
 } finally {
   rmSync(tmp, { recursive: true, force: true });
 }

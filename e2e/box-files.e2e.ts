@@ -11,7 +11,7 @@ interface ContractPage {
     openLargeBox(
       dir: string,
       count: number,
-    ): Promise<{ wasm: boolean; same: boolean; entries: number; superseded: number[]; end: number[] }>;
+    ): Promise<{ same: boolean; entries: number; superseded: number[]; end: number[] }>;
   };
 }
 
@@ -25,7 +25,7 @@ test("every case of the backend contract passes on OPFS", async ({ kiosk, harnes
   expect(results.filter((r) => r.error)).toEqual([]);
 });
 
-test("a large box file opens on OPFS through the WebAssembly scan, to the JavaScript scan's table", async ({
+test("a large box file opens on OPFS to the table the scan of its bytes in memory gives", async ({
   kiosk,
   harness,
 }) => {
@@ -34,8 +34,8 @@ test("a large box file opens on OPFS through the WebAssembly scan, to the JavaSc
   const opened = await page.evaluate(() =>
     (window as unknown as ContractPage).kioskContract.openLargeBox("/contract/large", 3000),
   );
-  // 3000 keys need more room than the scan's table starts with; a fifth of them removed.
-  expect(opened).toMatchObject({ wasm: true, same: true, entries: 2400 });
+  // 3000 keys, a third updated, a fifth removed, a torn frame at the end.
+  expect(opened).toMatchObject({ same: true, entries: 2400 });
   expect(opened.superseded[0]).toBe(opened.superseded[1]);
   expect(opened.end[0]).toBe(opened.end[1]);
 });

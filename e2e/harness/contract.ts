@@ -1,12 +1,13 @@
 // Test-only page: runs the box store's file-backend contract against the Origin Private File System, and
-// offers the backend itself to the browser tests (window.kioskBoxFiles).
+// offers the backend itself to the browser tests (window.kioskBoxFiles) and timings of the store on it to
+// the storage benchmark.
 
 import { BoxStore } from "../../src/storage/BoxStore.ts";
 import { boxFilesContract } from "../../src/storage/files/contract.ts";
 import { OpfsBoxFiles } from "../../src/storage/files/opfs.ts";
 import { BoxLockedError } from "../../src/storage/files/types.ts";
-import { encodeFrame, FrameScanner, readFrameValue } from "../../src/storage/frameCodec.ts";
-import { WasmFrameScanner } from "../../src/storage/wasmScan.ts";
+import { encodeFrame } from "../../src/storage/frameCodec.ts";
+import { FrameScanner, readFrameValue } from "../../src/storage/scan.ts";
 
 export interface ContractResult {
   readonly name: string;
@@ -48,8 +49,7 @@ async function tryLock(path: string): Promise<"taken" | "locked"> {
 /**
  * Writes a box file of `count` keys (text keys with accented texts, integer keys with booleans; a third
  * updated, a fifth removed, a torn frame at the end) into `dir`, opens it with the store on OPFS and
- * compares the table with the one the JavaScript scanner reads from the same bytes. Also says whether the
- * scan in WebAssembly is the one this browser runs.
+ * compares the table with the one the scanner reads from the same bytes in memory.
  */
 async function openLargeBox(dir: string, count: number) {
   const key = (i: number) => (i % 2 ? `clé-${i}` : i);
@@ -83,7 +83,6 @@ async function openLargeBox(dir: string, count: number) {
     const box = await store.openBox("large");
     const found = box.keys().map((k) => [k, box.get(k)]);
     const result = {
-      wasm: WasmFrameScanner.create(16) !== null,
       same: JSON.stringify(found) === JSON.stringify(expected),
       entries: found.length,
       superseded: [box.supersededCount, scanner.superseded],
@@ -96,4 +95,110 @@ async function openLargeBox(dir: string, count: number) {
   }
 }
 
-Object.assign(window, { kioskContract: { runContract, tryLock, openLargeBox, OpfsBoxFiles } });
+/** A backend whose file handles do not flush: what a compaction costs without its flush. */
+function withoutFlush(files: OpfsBoxFiles): OpfsBoxFiles {
+  return Object.create(files, {
+    open: {
+      value: async (path: string) =>
+        Object.assign(Object.create(await files.open(path)), { flush: async () => {} }),
+    },
+  });
+}
+
+async function writeFile(files: OpfsBoxFiles, path: string, bytes: Uint8Array): Promise<void> {
+  await files.createEmpty(path);
+  const handle = await files.open(path);
+  await handle.write(bytes, 0);
+  await handle.close();
+}
+
+/**
+ * Times `runs` opens of the session box holding `fileBytes`, in milliseconds: each by a new store and,
+ * when `freshWorker`, a new backend whose worker starts with the open, as at the kiosk's start.
+ */
+async function timeSessionOpens(
+  dir: string,
+  fileBytes: number[],
+  runs: number,
+  freshWorker: boolean,
+): Promise<number[]> {
+  const bytes = new Uint8Array(fileBytes);
+  const times: number[] = [];
+  let files = new OpfsBoxFiles();
+  await files.createDirectories(dir);
+  try {
+    for (let i = 0; i < runs; i++) {
+      await writeFile(files, `${dir}/session_storage.hive`, bytes);
+      if (freshWorker) {
+        files.terminate();
+        files = new OpfsBoxFiles();
+      }
+      const store = new BoxStore(files, () => {});
+      const start = performance.now();
+      store.init(dir);
+      const box = await store.openBox("session_storage");
+      times.push(performance.now() - start);
+      if (box.length !== 2) throw new Error(`expected 2 keys, found ${box.length}`);
+      await box.close();
+    }
+  } finally {
+    files.terminate();
+  }
+  return times;
+}
+
+/** Times `runs` starts of the backend's worker, in milliseconds: a new backend until its first answer. */
+async function timeWorkerStarts(runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    const files = new OpfsBoxFiles();
+    await files.exists("/bench/none");
+    times.push(performance.now() - start);
+    files.terminate();
+  }
+  return times;
+}
+
+/** Times `runs` compactions of a session box holding `fileBytes` (60 superseded frames), triggered by one
+ *  more put, with or without the compaction file's flush. */
+async function timeSessionCompactions(
+  dir: string,
+  fileBytes: number[],
+  runs: number,
+  flush: boolean,
+): Promise<number[]> {
+  const bytes = new Uint8Array(fileBytes);
+  const files = new OpfsBoxFiles();
+  const used = flush ? files : withoutFlush(files);
+  await files.createDirectories(dir);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      await writeFile(files, `${dir}/session_storage.hive`, bytes);
+      const store = new BoxStore(used, () => {});
+      store.init(dir);
+      const box = await store.openBox("session_storage");
+      const start = performance.now();
+      await box.put("isLogin", true);
+      times.push(performance.now() - start);
+      if (box.supersededCount !== 0) throw new Error("no compaction ran");
+      await box.close();
+    }
+  } finally {
+    files.terminate();
+  }
+  return times;
+}
+
+Object.assign(window, {
+  kioskContract: {
+    runContract,
+    tryLock,
+    openLargeBox,
+    timeSessionOpens,
+    timeSessionCompactions,
+    timeWorkerStarts,
+    OpfsBoxFiles,
+  },
+});

@@ -6,7 +6,9 @@ import {
   type BoxDecodeError,
   BoxNotOpenError,
   BoxStoreNotInitialisedError,
+  IllFormedTextError,
   MalformedTextError,
+  NestingTooDeepError,
   NotEnoughBytesError,
   UnexpectedEndOfFileError,
   UnrecognisedTypeIdError,
@@ -16,8 +18,9 @@ import {
 } from "./errors.ts";
 import { MemoryBoxFiles } from "./files/memory.ts";
 import { BoxLockedError } from "./files/types.ts";
-import { encodeFrame, readFrameValue, scanFrames } from "./frameCodec.ts";
-import { concat, frameAround, hex, toHex } from "./testing/helpers.ts";
+import { encodeFrame } from "./frameCodec.ts";
+import { readFrameValue, scanFrames } from "./scan.ts";
+import { concat, frameAround, hex, nestedValue, toHex } from "./testing/helpers.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
 
 const DIR = "/docs";
@@ -95,9 +98,11 @@ describe("opening", () => {
   it("creates a missing directory with its parents", async () => {
     const files = new MemoryBoxFiles();
     const store = new BoxStore(files, () => {});
-    store.init("/data/user/0/app_flutter");
+    store.init("/data/user/0/com.example.kiosk/app_documents");
     await store.openBox("session_storage");
-    expect(await files.exists("/data/user/0/app_flutter/session_storage.hive")).toBe(true);
+    expect(await files.exists("/data/user/0/com.example.kiosk/app_documents/session_storage.hive")).toBe(
+      true,
+    );
   });
 
   it("an open box, or one being opened, is handed back without reading the file again", async () => {
@@ -396,12 +401,13 @@ describe("a frame that cannot be decoded", () => {
     ["type id 14", "01 01 6B 0E", UnrecognisedTypeIdError],
     ["a text past the checksum", "01 01 6B 04 09 00 00 00 61", NotEnoughBytesError],
     ["malformed UTF-8", "01 01 6B 04 01 00 00 00 FF", MalformedTextError],
+    ["lists nested 200,000 deep", concat(hex("01 01 6B"), nestedValue(200_000)), NestingTooDeepError],
   ])(
     "(%s) fails the open with its typed error and leaves the file as it was",
     async (_, body, errorClass) => {
       const { files, store, open } = setup();
       // A damaged tail after the frame would be cut by a successful open; it must stay too.
-      const bytes = concat(loginTrue, frameAround(hex(body)), hex("01 02"));
+      const bytes = concat(loginTrue, frameAround(typeof body === "string" ? hex(body) : body), hex("01 02"));
       files.writeBytes(HIVE, bytes);
       const error = await rejection(open());
       expect(error).toBeInstanceOf(errorClass);
@@ -461,6 +467,9 @@ describe("put", () => {
     ["undefined", "k", undefined, UnsupportedValueTypeError],
     ["a boolean key", true, 1, UnsupportedKeyError],
     ["a key over 255 bytes", "k".repeat(256), 1, UnsupportedKeyError],
+    ["a key with a lone surrogate", "k\uD800", 1, IllFormedTextError],
+    ["a text with a lone surrogate", "isServer", "https://k/\uDC00", IllFormedTextError],
+    ["a lone surrogate in a list", "k", ["ok", "\uD83D"], IllFormedTextError],
   ])("refuses %s: nothing written, the table unchanged", async (_, key, value, errorClass) => {
     const { files, open } = setup();
     files.writeBytes(HIVE, loginTrue);
@@ -528,22 +537,53 @@ describe("put", () => {
 });
 
 describe("a failed put after the file changed under it", () => {
-  it("when a compaction dropped the frame it replaced, the key reads as absent, as the file has it", async () => {
+  it("a compaction keeps the written frame of a key whose newest put is waiting; a failed put rolls back to it", async () => {
     const { files, open } = setup();
     const box = await open();
     await box.put("k", "A");
     for (let i = 0; i < 61; i++) await box.put("x", i); // superseded 60
+    let atRename: Uint8Array | undefined;
     files.onOperation = (line) => {
       if (line.startsWith("rename ")) files.inject("write", { pathEndsWith: ".hive" });
+      // The moment after the compaction: a reopen now must still find "k".
+      if (
+        line.startsWith(`open ${HIVE}`) &&
+        atRename === undefined &&
+        files.log.some((l) => l.startsWith("rename "))
+      )
+        atRename = files.readBytes(HIVE);
     };
-    const trigger = box.put("x", "trigger"); // compacts; "k" = "B" is waiting, so "A" is left out
+    const trigger = box.put("x", "trigger"); // compacts while "k" = "B" is waiting
     const failing = box.put("k", "B");
+    expect(box.get("k")).toBe("B");
     await trigger;
+    expect(framesOf(atRename)).toEqual([
+      ["k", "A"],
+      ["x", "trigger"],
+    ]);
     expect(await rejection(failing)).toBeInstanceOf(Error);
     files.onOperation = undefined;
-    expect(box.contains("k")).toBe(false);
+    expect(box.get("k")).toBe("A");
     expect(box.supersededCount).toBe(0);
-    expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ x: "trigger" });
+    expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ k: "A", x: "trigger" });
+  });
+
+  it("a put that waited through a compaction counts the frame it supersedes when it is appended", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    await box.put("k", "A");
+    for (let i = 0; i < 61; i++) await box.put("x", i);
+    const trigger = box.put("x", "trigger");
+    const waiting = box.put("k", "B");
+    await Promise.all([trigger, waiting]);
+    // The compacted file held k = "A" and x; the waiting put's frame made "A" dead.
+    expect(framesOf(files.readBytes(HIVE))).toEqual([
+      ["k", "A"],
+      ["x", "trigger"],
+      ["k", "B"],
+    ]);
+    expect(box.supersededCount).toBe(1);
+    expect((await reopenAfterClose(box, files)).supersededCount).toBe(1);
   });
 
   it("when a clear ran before it, nothing is restored and the superseded count stays 0", async () => {
@@ -597,6 +637,25 @@ describe("compaction", () => {
     ]);
   });
 
+  it("flushes the compaction file before it replaces the box file; appends are not flushed", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    for (let i = 0; i <= 61; i++) await box.put("k", i);
+    const log = files.log.filter((l) => /^(flush|rename|close) /.test(l));
+    expect(log).toEqual([`flush ${HIVEC}`, `close ${HIVEC}`, `close ${HIVE}`, `rename ${HIVEC}`]);
+  });
+
+  it("a failed flush fails the compaction and leaves the box file as it was", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    for (let i = 0; i < 61; i++) await box.put("k", i);
+    files.inject("flush", { pathEndsWith: ".hivec" });
+    expect(String(await rejection(box.put("k", "trigger")))).toContain("injected flush failure");
+    expect(framesOf(files.readBytes(HIVE)).length).toBe(62);
+    expect(await files.exists(HIVEC)).toBe(false);
+    expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ k: "trigger" });
+  });
+
   it("copies live frames unchanged through 64000-byte reads and writes, skipping dead ones", async () => {
     const { files, open } = setup();
     const big = (c: string) => c.repeat(50_000);
@@ -619,7 +678,7 @@ describe("compaction", () => {
     expect(reads.every((l) => l.endsWith("+64000"))).toBe(true);
   });
 
-  it("frames deleted in the file and frames of later, waiting puts are left out", async () => {
+  it("frames deleted in the file are left out; a key whose put is waiting keeps its frame in the file", async () => {
     const { files, open } = setup();
     const frames = [encodeFrame("gone", 1), encodeFrame("gone", undefined)];
     for (let i = 0; i < 59; i++) frames.push(encodeFrame("x", i));
@@ -628,10 +687,12 @@ describe("compaction", () => {
     expect(box.supersededCount).toBe(59); // opening never compacts
     expect(files.readBytes(HIVE)!.length).toBe(concat(...frames, encodeFrame("y", "y")).length);
     await box.put("z", 1);
-    const trigger = box.put("x", "last"); // superseded 60 -> 61
+    await box.put("x", "before"); // superseded 60
+    const trigger = box.put("x", "last"); // 61: compacts
     const waiting = box.put("y", "waiting"); // issued before the compaction ran
     await trigger;
     expect(framesOf(files.readBytes(HIVE))).toEqual([
+      ["y", "y"],
       ["z", 1],
       ["x", "last"],
     ]);
@@ -737,6 +798,24 @@ describe("close", () => {
     const again = await open();
     expect(again).not.toBe(box);
     expect(again.get("isLogin")).toBe(true);
+  });
+});
+
+describe("reopening a box that is being closed", () => {
+  it("waits for the close to release the files, then opens the box afresh with what was written", async () => {
+    const { files, store, open } = setup();
+    const box = await open();
+    const resume = files.pause();
+    const put = box.put("isLogin", true);
+    const closed = box.close();
+    const again = open();
+    resume();
+    const [reopened] = await Promise.all([again, put, closed]);
+    expect(reopened).not.toBe(box);
+    expect(reopened.isOpen).toBe(true);
+    expect(reopened.get("isLogin")).toBe(true);
+    expect(store.box("session_storage")).toBe(reopened);
+    expect(await files.exists(LOCK)).toBe(true);
   });
 });
 

@@ -1,46 +1,28 @@
 // One open box: the in-memory table rebuilt from the box file, and the file operations (append, compact,
 // clear, close) that run strictly one at a time in the order they were asked for.
 //
-// The table changes at once on put; a failed append is rolled back. To roll back correctly when several
-// puts of one key are waiting, a waiting entry remembers the entry it replaced (`prev`) and the waiting
-// entry that replaced it (`next`). `generation` counts compactions and clears: an entry written in an
-// older generation no longer has its frame in the file.
+// Two tables: `table`, what reads see, changed at once on put; and `inFile`, for each key the newest frame
+// that is in the box file, which is what an open at this moment would load. Compaction rewrites the file
+// from `inFile`, so a key whose newest put is still waiting keeps its older frame; a failed put rolls its
+// key back to the value of that frame. Appends are written in issue order, so when a put fails every
+// earlier put of the box has settled and `inFile` holds exactly what it replaced.
 
 import { ByteWriter } from "./bytes.ts";
 import { BoxClosedError, BoxError, UnexpectedEndOfFileError, UnsupportedValueTypeError } from "./errors.ts";
 import type { BoxFileHandle, BoxFileLock, BoxFiles } from "./files/types.ts";
-import {
-  FrameScanner,
-  readFrameValue,
-  type ScannedEntry,
-  type ScanResult,
-  writeFrame,
-} from "./frameCodec.ts";
+import { writeFrame } from "./frameCodec.ts";
+import { FrameScanner, readFrameValue, type ScanResult } from "./scan.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
-import { WasmFrameScanner } from "./wasmScan.ts";
-
-const PENDING = 0;
-const WRITTEN = 1;
-const FAILED = 2;
 
 /** Compaction copies through buffers of this size. */
 export const COMPACTION_BUFFER_SIZE = 64000;
 
 interface Entry {
   readonly key: BoxKey;
-  value: BoxValue;
+  readonly value: BoxValue;
   /** File offset of the entry's frame; -1 until it is written. */
   offset: number;
-  length: number;
-  state: typeof PENDING | typeof WRITTEN | typeof FAILED;
-  /** The generation in which `offset` was set. */
-  generation: number;
-  /** While pending: the entry this one replaced. */
-  prev: Entry | undefined;
-  /** While pending: the pending entry that replaced this one. */
-  next: Entry | undefined;
-  /** Generation in which putting this entry counted a superseded entry; -1 when it counted none. */
-  countedAt: number;
+  readonly length: number;
 }
 
 /** The file paths of a box, from its directory and lower-case name. */
@@ -63,8 +45,9 @@ function directoryOf(directory: string, sep: string): string {
 
 export class Box {
   private closed = false;
-  private generation = 0;
   private compactionPending = false;
+  /** What `close` gives; set once the box is closed. */
+  private closing: Promise<void> | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   /** File operations asked for and not yet settled. */
   private busy = 0;
@@ -79,6 +62,8 @@ export class Box {
     private handle: BoxFileHandle | undefined,
     private readonly lock: BoxFileLock,
     private readonly table: Map<BoxKey, Entry>,
+    /** Per key, the entry of its newest frame in the box file (a deletion frame removes the key). */
+    private readonly inFile: Map<BoxKey, Entry>,
     private appendPos: number,
     private superseded: number,
     /** The store's debug console, for whoever reports a failed write of this box. */
@@ -101,15 +86,29 @@ export class Box {
     const lowerName = name.toLowerCase();
     if (lowerName === "" || /[/\\]/.test(lowerName)) throw new BoxError(`Invalid box name: "${name}"`);
     const paths = boxPaths(files, directory, lowerName);
-    await files.createDirectories(directoryOf(directory, files.separator));
     // The lock comes before anything touches the box's files, so that a second process never settles
-    // (deletes or renames) the files of a box that another process has open.
-    const lock = await files.lock(paths.lock);
+    // (deletes or renames) the files of a box that another process has open. Calls that do not wait for
+    // each other's results are issued together: on a backend behind a message channel (OPFS) each wait
+    // is a round trip, and a backend runs a box's calls in the order they were made.
+    const [made, locked] = await Promise.allSettled([
+      files.createDirectories(directoryOf(directory, files.separator)),
+      files.lock(paths.lock),
+    ]);
+    if (made.status === "rejected") {
+      if (locked.status === "fulfilled") await locked.value.release().catch(() => {});
+      throw made.reason;
+    }
+    if (locked.status === "rejected") throw locked.reason;
+    const lock = locked.value;
     let handle: BoxFileHandle | undefined;
     try {
-      if (await files.exists(paths.box)) {
-        await files.remove(paths.compaction);
-      } else if (await files.exists(paths.compaction)) {
+      const [hasBox, hasCompaction] = await Promise.all([
+        files.exists(paths.box),
+        files.exists(paths.compaction),
+      ]);
+      if (hasBox) {
+        if (hasCompaction) await files.remove(paths.compaction);
+      } else if (hasCompaction) {
         debugPrint(`Restoring compacted file of box "${lowerName}": ${paths.compaction}`);
         await files.rename(paths.compaction, paths.box);
       } else {
@@ -124,7 +123,19 @@ export class Box {
         );
         await handle.truncate(damage.offset);
       }
-      return new Box(lowerName, paths, files, handle, lock, table, end, superseded, debugPrint, onClosed);
+      return new Box(
+        lowerName,
+        paths,
+        files,
+        handle,
+        lock,
+        table,
+        new Map(table),
+        end,
+        superseded,
+        debugPrint,
+        onClosed,
+      );
     } catch (error) {
       await handle?.close().catch(() => {});
       await lock.release().catch(() => {});
@@ -165,7 +176,7 @@ export class Box {
     return this.table.size;
   }
 
-  /** Entries that frames in the file replaced or removed since the last compaction or clear. */
+  /** Frames in the file that later frames replaced or removed since the last compaction or clear. */
   get supersededCount(): number {
     return this.superseded;
   }
@@ -199,32 +210,13 @@ export class Box {
       for (const [key, value] of pairs) {
         if (value === undefined) throw new UnsupportedValueTypeError("undefined");
         const length = writeFrame(w, key, value);
-        entries.push({
-          key,
-          value,
-          offset: -1,
-          length,
-          state: PENDING,
-          generation: -1,
-          prev: undefined,
-          next: undefined,
-          countedAt: -1,
-        });
+        entries.push({ key, value, offset: -1, length });
       }
     } catch (error) {
       if (w.bytes.length > 65536) this.encoder = new ByteWriter();
       return Promise.reject(error);
     }
-    for (const e of entries) {
-      const prev = this.table.get(e.key);
-      if (prev) {
-        this.superseded++;
-        e.countedAt = this.generation;
-        e.prev = prev;
-        if (prev.state === PENDING) prev.next = e;
-      }
-      this.table.set(e.key, e);
-    }
+    for (const e of entries) this.table.set(e.key, e);
     const data = w.bytes.slice(0, w.length);
     // A buffer that grew for one large call is let go rather than kept for the life of the box.
     if (w.bytes.length > 65536) this.encoder = new ByteWriter();
@@ -240,18 +232,17 @@ export class Box {
       this.appendPos = 0;
       const removed = this.table.size;
       this.table.clear();
+      this.inFile.clear();
       this.superseded = 0;
-      this.generation++;
       return removed;
     });
   }
 
   /** Closes the box: later operations fail; its files are released once earlier operations are done. */
   close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    if (this.closing) return this.closing;
     this.closed = true;
-    this.onClosed(this);
-    return this.enqueue(async () => {
+    this.closing = this.enqueue(async () => {
       try {
         await this.handle?.close();
       } finally {
@@ -259,6 +250,13 @@ export class Box {
         await this.lock.release();
       }
     });
+    this.onClosed(this);
+    return this.closing;
+  }
+
+  /** Settles once a close of this box has released its files; undefined while the box is open. */
+  get whenClosed(): Promise<void> | undefined {
+    return this.closing;
   }
 
   /** Runs `op` after every earlier file operation of this box; at once when none is under way. */
@@ -302,10 +300,9 @@ export class Box {
     for (const e of entries) {
       e.offset = offset;
       offset += e.length;
-      e.state = WRITTEN;
-      e.generation = this.generation;
-      e.prev = undefined;
-      e.next = undefined;
+      // The frame makes the key's earlier frame in the file dead.
+      if (this.inFile.has(e.key)) this.superseded++;
+      this.inFile.set(e.key, e);
     }
     this.appendPos = pos + data.length;
     if (this.shouldCompact()) {
@@ -316,48 +313,32 @@ export class Box {
     }
   }
 
-  /** Undoes the table changes of a failed append (entries in call order). */
+  /**
+   * Undoes the table changes of a failed append: a key that no later put has changed goes back to its
+   * newest frame in the file, or is removed when the file holds none.
+   */
   private rollBack(entries: Entry[]): void {
-    const gen = this.generation;
     for (const e of entries) {
-      e.state = FAILED;
-      const later = e.next;
-      if (later) {
-        // A later put replaced this entry: it now replaces what this one replaced.
-        if (e.countedAt >= 0) {
-          if (e.countedAt === gen) this.superseded--;
-        } else {
-          if (later.countedAt === gen) this.superseded--;
-          later.countedAt = -1;
-        }
-        later.prev = e.prev;
-        if (e.prev?.state === PENDING) e.prev.next = later;
-      } else if (this.table.get(e.key) === e) {
-        if (e.countedAt === gen) this.superseded--;
-        const prev = e.prev;
-        // The replaced entry is only still valid if its frame is in the current file.
-        if (prev && prev.state === WRITTEN && prev.generation === gen) this.table.set(e.key, prev);
-        else this.table.delete(e.key);
-      }
-      e.prev = undefined;
-      e.next = undefined;
+      if (this.table.get(e.key) !== e) continue;
+      const before = this.inFile.get(e.key);
+      if (before) this.table.set(e.key, before);
+      else this.table.delete(e.key);
     }
   }
 
   private shouldCompact(): boolean {
     if (this.compactionPending || this.superseded === 0) return false;
-    const live = this.table.size;
+    const live = this.inFile.size;
     return this.superseded > 60 && (live === 0 || this.superseded / live > 0.15);
   }
 
   /**
-   * Rewrites the box file with only the frames of the live, written entries, byte for byte and in file
-   * order, copying through bounded buffers without decoding.
+   * Rewrites the box file with only each key's newest frame in it, byte for byte and in file order,
+   * copying through bounded buffers without decoding. The new file is flushed to storage before it
+   * replaces the old one: the rename may reach the disk before the data otherwise.
    */
   private async compact(): Promise<void> {
-    const frames = [...this.table.values()]
-      .filter((e) => e.state === WRITTEN)
-      .sort((a, b) => a.offset - b.offset);
+    const frames = [...this.inFile.values()].sort((a, b) => a.offset - b.offset);
     const { box: boxPath, compaction: compactionPath } = this.paths;
     const source = await this.fileHandle();
     await this.files.createEmpty(compactionPath);
@@ -429,17 +410,16 @@ export class Box {
       await Promise.all(writing);
       if (outLen > 0) await out.write(outBufs[outWhich]!.subarray(0, outLen), outPos);
       outPos += outLen;
+      await out.flush();
       await out.close();
       out = undefined;
       await source.close();
       this.handle = undefined;
       await this.files.rename(compactionPath, boxPath);
       committed = true;
-      this.generation++;
       let offset = 0;
       for (const e of frames) {
         e.offset = offset;
-        e.generation = this.generation;
         offset += e.length;
       }
       this.appendPos = offset;
@@ -469,35 +449,25 @@ interface BuiltTable {
 export const OPEN_READ_CHUNK = 1 << 21;
 const FIRST_READ_CHUNK = 1 << 16;
 
-/** What the open needs of a scanner: FrameScanner, or WasmFrameScanner where WebAssembly is available. */
-interface OpenScanner {
-  /** The buffer the file is read into (a new one after `makeRoom`). */
-  readonly bytes: Uint8Array;
-  readonly view: DataView;
-  readonly superseded: number;
-  /** Set when `advance` stopped for room in its table; `makeRoom` must not run while a read fills `bytes`. */
-  readonly needsRoom: boolean;
-  makeRoom(): void;
-  advance(loaded: number): ScanResult | undefined;
-  endAt(size: number): ScanResult | undefined;
-  entries(): ScannedEntry[];
-}
-
-function openScanner(size: number, files: BoxFiles): OpenScanner {
-  const wasm = WasmFrameScanner.create(size);
-  if (wasm) return wasm;
-  const bytes = files.allocate?.(size) ?? new Uint8Array(size);
-  return new FrameScanner(bytes);
-}
-
 /**
  * Reads the whole box file and scans it into a table; only the values of entries that end up live are
  * built. The file is read in pieces into one buffer, the next piece asked for before the one that came is
  * scanned, so that reading and scanning overlap.
  */
 async function loadTable(handle: BoxFileHandle, files: BoxFiles): Promise<BuiltTable> {
-  let size = await handle.size();
-  const scanner = openScanner(size, files);
+  // The first piece is asked for together with the size, so that a small file (the kiosk's is tens of
+  // bytes) takes one wait; it comes in an array of its own and is copied into the scan's buffer.
+  const sizing = handle.size();
+  const first = handle.read(0, FIRST_READ_CHUNK);
+  first.catch(() => {});
+  let size: number;
+  try {
+    size = await sizing;
+  } catch (error) {
+    await first.catch(() => {});
+    throw error;
+  }
+  const scanner = new FrameScanner(files.allocate?.(size) ?? new Uint8Array(size));
   let chunk = FIRST_READ_CHUNK;
   type Read = { length: number; got: number };
   let reading: Promise<Read> | undefined;
@@ -505,36 +475,29 @@ async function loadTable(handle: BoxFileHandle, files: BoxFiles): Promise<BuiltT
     const length = Math.min(chunk, size - position);
     chunk = Math.min(2 * chunk, OPEN_READ_CHUNK);
     const target = scanner.bytes.subarray(position, position + length);
-    reading = handle.read(position, length, target).then((got) => {
-      if (got.buffer !== target.buffer || got.byteOffset !== target.byteOffset) target.set(got);
-      return { length, got: got.length };
+    const read = position === 0 ? first : handle.read(position, length, target);
+    reading = read.then((got) => {
+      // The file may have grown after its size was taken: only its first `size` bytes count.
+      const part = got.length > length ? got.subarray(0, length) : got;
+      if (part.buffer !== target.buffer || part.byteOffset !== target.byteOffset) target.set(part);
+      return { length, got: part.length };
     });
   };
   let loaded = 0;
-  let short = false;
   let result: ScanResult | undefined;
-  /** A read already waited for (to make room), still to be counted. */
-  let early: Read | undefined;
-  const scan = () => (short ? scanner.endAt(loaded) : scanner.advance(loaded));
   readAt(0);
   try {
     while (result === undefined) {
-      const { length, got } = early ?? (await reading!);
-      early = undefined;
+      const { length, got } = await reading!;
       reading = undefined;
       loaded += got;
       // A short read means the file ended before its size said: it ends where the reads stopped.
-      short = got < length;
-      if (short) size = loaded;
-      else if (loaded < size) readAt(loaded);
-      result = scan();
-      while (result === undefined && scanner.needsRoom) {
-        if (reading) {
-          early = await reading;
-          reading = undefined;
-        }
-        scanner.makeRoom();
-        result = scan();
+      if (got < length) {
+        size = loaded;
+        result = scanner.endAt(loaded);
+      } else {
+        if (loaded < size) readAt(loaded);
+        result = scanner.advance(loaded);
       }
     }
   } finally {
@@ -550,13 +513,7 @@ async function loadTable(handle: BoxFileHandle, files: BoxFiles): Promise<BuiltT
       value: readFrameValue(bytes, view, offset, offset + length, valueStart),
       offset,
       length,
-      state: WRITTEN,
-      generation: 0,
-      prev: undefined,
-      next: undefined,
-      countedAt: -1,
     });
   }
-  const superseded = scanner.superseded;
-  return { table, superseded, end, damage, size };
+  return { table, superseded: scanner.superseded, end, damage, size };
 }

@@ -1,5 +1,6 @@
 // The registry of open boxes: one directory, boxes opened once per process by lower-case name, an open
-// under way joined by later callers, lookup of an open box by name.
+// under way joined by later callers, lookup of an open box by name. An open of a box whose close is still
+// releasing its files waits for that close and then opens the box afresh.
 
 import { Box } from "./Box.ts";
 import { BoxNotOpenError, BoxStoreNotInitialisedError } from "./errors.ts";
@@ -9,6 +10,8 @@ export class BoxStore {
   private directory: string | undefined;
   private readonly openBoxes = new Map<string, Box>();
   private readonly opening = new Map<string, Promise<Box>>();
+  /** Closes under way, by box name: they settle once the box's files are released. */
+  private readonly closing = new Map<string, Promise<void>>();
 
   constructor(
     readonly files: BoxFiles,
@@ -36,8 +39,17 @@ export class BoxStore {
 
   private async doOpen(directory: string, key: string): Promise<Box> {
     try {
+      await this.closing.get(key);
       const box = await Box.open(this.files, directory, key, this.debugPrint, (closed) => {
         if (this.openBoxes.get(closed.name) === closed) this.openBoxes.delete(closed.name);
+        const released = (closed.whenClosed ?? Promise.resolve()).then(
+          () => {},
+          () => {},
+        );
+        this.closing.set(closed.name, released);
+        void released.then(() => {
+          if (this.closing.get(closed.name) === released) this.closing.delete(closed.name);
+        });
       });
       this.openBoxes.set(key, box);
       return box;

@@ -1,7 +1,28 @@
-// Byte-level helpers of the box format: a growable little-endian writer and UTF-8 decoding/validation.
+// Byte-level helpers of the box format: a growable little-endian writer, and UTF-8 decoding with the one
+// UTF-8 check of the store (`isValidUtf8`).
+
+import { IllFormedTextError } from "./errors.ts";
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+// Only ever given bytes that isValidUtf8 accepted.
+const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** The index of the first lone surrogate in `text` from `from` on, or -1 when it is well-formed UTF-16. */
+export function loneSurrogateAt(text: string, from = 0): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        i++;
+        continue;
+      }
+    }
+    return i;
+  }
+  return -1;
+}
 
 /**
  * A growable output buffer. It starts at 4096 bytes; when a write does not fit, it is replaced by one whose
@@ -53,7 +74,8 @@ export class ByteWriter {
     this.length += data.length;
   }
 
-  /** Writes the UTF-8 form of `text` (lone surrogates become U+FFFD) and returns its byte count. */
+  /** Writes the UTF-8 form of `text` and returns its byte count. A text with a lone surrogate has no UTF-8
+   *  form: IllFormedTextError, with nothing written. */
   utf8(text: string): number {
     // Every UTF-16 code unit takes at most three UTF-8 bytes.
     this.reserve(text.length * 3);
@@ -71,6 +93,8 @@ export class ByteWriter {
       this.length = start + n;
       return n;
     }
+    const lone = loneSurrogateAt(text, i);
+    if (lone >= 0) throw new IllFormedTextError(lone);
     const { written } = encoder.encodeInto(text.slice(i), out.subarray(start + i));
     this.length = start + i + written;
     return i + written;
@@ -87,28 +111,24 @@ export class ByteWriter {
 }
 
 /** Decodes `bytes[start, end)` as UTF-8; returns undefined when the bytes are not valid UTF-8. */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string | undefined {
-  const n = end - start;
-  if (n <= 32) {
+export function decodeUtf8(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+): string | undefined {
+  if (!isValidUtf8(bytes, start, end, view)) return undefined;
+  if (end - start <= 32) {
     // Short ASCII texts (keys, flags, URLs) are cheaper to build by hand than through TextDecoder.
-    let ascii = true;
+    let s = "";
     for (let i = start; i < end; i++) {
-      if (bytes[i]! >= 0x80) {
-        ascii = false;
-        break;
-      }
+      const c = bytes[i]!;
+      if (c >= 0x80) return decoder.decode(bytes.subarray(start, end));
+      s += String.fromCharCode(c);
     }
-    if (ascii) {
-      let s = "";
-      for (let i = start; i < end; i++) s += String.fromCharCode(bytes[i]!);
-      return s;
-    }
+    return s;
   }
-  try {
-    return decoder.decode(bytes.subarray(start, end));
-  } catch {
-    return undefined;
-  }
+  return decoder.decode(bytes.subarray(start, end));
 }
 
 /**

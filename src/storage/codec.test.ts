@@ -3,16 +3,20 @@ import { describe, expect, it } from "vitest";
 import { ByteWriter, decodeUtf8, isValidUtf8 } from "./bytes.ts";
 import {
   BoxDecodeError,
+  IllFormedTextError,
   MalformedBigIntError,
   MalformedTextError,
+  NestingTooDeepError,
   NotEnoughBytesError,
   UnrecognisedTypeIdError,
   UnsupportedKeyError,
   UnsupportedKeyTypeError,
   UnsupportedValueTypeError,
 } from "./errors.ts";
-import { encodeFrame, readFrameValue, type ScannedFrame, scanFrames } from "./frameCodec.ts";
-import { concat, frameAround, hex, keyK, toHex } from "./testing/helpers.ts";
+import { encodeFrame } from "./frameCodec.ts";
+import { readFrameValue, type ScannedFrame, scanFrames } from "./scan.ts";
+import { concat, frameAround, hex, keyK, nestedValue, toHex } from "./testing/helpers.ts";
+import { MAX_NESTING } from "./valueCodec.ts";
 import {
   BoolList,
   BoxRefList,
@@ -25,7 +29,6 @@ import {
   TextList,
   UtcDate,
 } from "./values.ts";
-import { wasmValidUtf8 } from "./wasmScan.ts";
 
 /** Decodes the one frame in `bytes`: its key and value (undefined for a deletion frame). */
 function decodeOne(bytes: Uint8Array): { key: unknown; value: BoxValue | undefined; frame: ScannedFrame } {
@@ -228,6 +231,38 @@ describe("decoding errors of a frame whose checksum matches", () => {
     }
   });
 
+  it("lists and maps nest up to MAX_NESTING deep; deeper ones, however deep, fail with a typed error and their offset", () => {
+    const nested = nestedValue;
+    for (const kind of ["list", "map"] as const) {
+      const ok = frameAround(concat(keyK, nested(MAX_NESTING, kind)));
+      expect(scanFrames(ok, () => {}).damage).toBeNull();
+      for (const depth of [MAX_NESTING + 1, 200_000]) {
+        const error = captureError(() => scanFrames(frameAround(concat(keyK, nested(depth, kind)))));
+        expect(error).toBeInstanceOf(NestingTooDeepError);
+        expect((error as NestingTooDeepError).offset).toBe(7 + 5 * MAX_NESTING);
+        expect((error as NestingTooDeepError).frameOffset).toBe(0);
+      }
+    }
+    // The writer refuses what the reader would, and a list that holds itself.
+    let deep: BoxValue = null;
+    for (let i = 0; i < MAX_NESTING; i++) deep = [deep];
+    expect(decodeOne(encodeFrame("k", deep)).value).toStrictEqual(deep);
+    expect(captureError(() => encodeFrame("k", [deep]))).toBeInstanceOf(UnsupportedValueTypeError);
+    const cyclic: BoxValue[] = [];
+    cyclic.push(cyclic);
+    expect(captureError(() => encodeFrame("k", cyclic))).toBeInstanceOf(UnsupportedValueTypeError);
+  });
+
+  it("a count larger than the frame fails before anything is allocated for it", () => {
+    for (const value of ["05", "06", "07", "08", "09", "0A", "0B"].map((id) => `${id} FF FF FF FF`)) {
+      const error = captureError(() => decodeOne(frameAround(concat(keyK, hex(value)))));
+      expect(error).toBeInstanceOf(NotEnoughBytesError);
+      expect((error as NotEnoughBytesError).offset).toBe(12);
+    }
+    const refs = captureError(() => decodeOne(frameAround(concat(keyK, hex("0C FF FF FF FF 00")))));
+    expect(refs).toBeInstanceOf(NotEnoughBytesError);
+  });
+
   it("the unrecognised type id is given in decimal", () => {
     const error = captureError(() => scanFrames(frameAround(hex("01 01 6B 0E")), () => {}));
     expect((error as UnrecognisedTypeIdError).typeId).toBe(14);
@@ -281,7 +316,7 @@ describe("UTF-8", () => {
     )
     .map((parts) => concat(...parts));
 
-  it("validation (the JavaScript and the WebAssembly one) and decoding agree with a fatal TextDecoder", () => {
+  it("validation and decoding agree with a fatal TextDecoder", () => {
     fc.assert(
       fc.property(
         fc.oneof(
@@ -298,7 +333,6 @@ describe("UTF-8", () => {
           );
           const view = new DataView(padded.buffer, padded.byteOffset, padded.byteLength);
           expect(isValidUtf8(padded, 3, 3 + bytes.length, view)).toBe(expected !== undefined);
-          expect(wasmValidUtf8(padded, 3, 3 + bytes.length)).toBe(expected !== undefined);
           expect(decodeUtf8(bytes, 0, bytes.length)).toBe(expected);
         },
       ),
@@ -306,7 +340,7 @@ describe("UTF-8", () => {
     );
   });
 
-  it("texts round-trip through the writer, lone surrogates as U+FFFD", () => {
+  it("well-formed texts round-trip through the writer; a lone surrogate is refused with nothing written", () => {
     fc.assert(
       fc.property(fc.string({ unit: "binary", maxLength: 60 }), (text) => {
         const w = new ByteWriter(1);
@@ -315,9 +349,19 @@ describe("UTF-8", () => {
         expect(count).toBe(w.length);
       }),
     );
-    const w = new ByteWriter();
-    w.utf8("a\uD800");
-    expect(toHex(w.result())).toBe("61 EF BF BD");
+    for (const [text, index] of [
+      ["a\uD800", 1],
+      ["\uDC00b", 0],
+      ["é\uDBFF\uDBFF\uDC00", 1],
+      ["\uD83D\uDE00\uDE00", 2],
+    ] as const) {
+      const w = new ByteWriter();
+      w.u8(7);
+      const error = captureError(() => w.utf8(text));
+      expect(error).toBeInstanceOf(IllFormedTextError);
+      expect((error as IllFormedTextError).index).toBe(index);
+      expect(w.length).toBe(1);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { crc32, crc32ViewAscii, NOT_ASCII, watchStart } from "./crc32.ts";
+import { crc32 } from "./crc32.ts";
 
 /** Bit-at-a-time CRC-32, the definition the table-driven one must agree with. */
 function referenceCrc32(bytes: Uint8Array): number {
@@ -31,49 +31,6 @@ describe("crc32", () => {
         expect(crc32(bytes, start)).toBe(whole);
         expect(crc32(bytes, split, bytes.length, crc32(bytes, start, split))).toBe(whole);
       }),
-    );
-  });
-});
-
-describe("crc32ViewAscii", () => {
-  it("flags a single non-ASCII byte at every position it watches, for every start of watching", () => {
-    const length = 45;
-    for (let start = 0; start < 4; start++) {
-      for (let from = start; from <= length; from++) {
-        for (let at = start; at < length; at++) {
-          const data = new Uint8Array(length).fill(0x41);
-          data[at] = 0xc3;
-          const view = new DataView(data.buffer);
-          const result = crc32ViewAscii(view, data, start, length, from);
-          expect(result % NOT_ASCII).toBe(crc32(data, start));
-          expect(result >= NOT_ASCII, `start ${start}, from ${from}, at ${at}`).toBe(
-            at >= watchStart(start, length, from),
-          );
-        }
-      }
-    }
-  });
-
-  it("gives the checksum, flagged when a byte from where it starts watching is non-ASCII", () => {
-    // ASCII with at most one non-ASCII byte, so that every position of it in a step is tried.
-    const bytes = fc.tuple(fc.uint8Array({ maxLength: 120 }), fc.option(fc.nat())).map(([b, at]) => {
-      const data = b.map((x) => x & 0x7f);
-      if (at !== null && data.length > 0) data[at % data.length] = 0x80 | (at & 0x7f);
-      return data;
-    });
-    fc.assert(
-      fc.property(bytes, fc.nat(), fc.nat(), (data, a, b) => {
-        const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-        const start = a % (data.length + 1);
-        const from = start + (b % (data.length - start + 1));
-        const result = crc32ViewAscii(view, data, start, data.length, from);
-        const watched = watchStart(start, data.length, from);
-        expect(watched).toBeGreaterThanOrEqual(from);
-        expect(result % NOT_ASCII).toBe(crc32(data, start));
-        const nonAscii = data.subarray(watched).some((x) => x >= 0x80);
-        expect(result >= NOT_ASCII).toBe(nonAscii);
-      }),
-      { numRuns: 500 },
     );
   });
 });

@@ -37,6 +37,17 @@ export class UnsupportedKeyError extends BoxError {
   }
 }
 
+/** A key or text that is not well-formed UTF-16 (it holds a lone surrogate), so it would not read back as
+ *  it was put; nothing was written. */
+export class IllFormedTextError extends BoxError {
+  constructor(
+    /** The index of the lone surrogate in the text. */
+    readonly index: number,
+  ) {
+    super(`Text with a lone surrogate at index ${index}: it has no UTF-8 form`);
+  }
+}
+
 /** A value whose type has no type id in the box format; nothing was written. */
 export class UnsupportedValueTypeError extends BoxError {
   constructor(readonly typeName: string) {
@@ -95,6 +106,17 @@ export class UnrecognisedTypeIdError extends BoxDecodeError {
 export class MalformedTextError extends BoxDecodeError {
   constructor(offset: number, frameOffset: number) {
     super("Malformed UTF-8 text", offset, frameOffset);
+  }
+}
+
+/** Lists and maps nested deeper than the store reads (see MAX_NESTING). */
+export class NestingTooDeepError extends BoxDecodeError {
+  constructor(
+    readonly maxDepth: number,
+    offset: number,
+    frameOffset: number,
+  ) {
+    super(`Lists and maps nested more than ${maxDepth} deep`, offset, frameOffset);
   }
 }
 

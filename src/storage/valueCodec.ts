@@ -1,11 +1,14 @@
 // Encoding and decoding of keys and values (type id plus payload). Decoding works on views over one
-// buffer and names the file offset of any failure; `skipValue` checks a value completely without building
-// it, so the scan at open only builds the values that end up live.
+// buffer and names the file offset of any failure. One walker (`walkValue`) both reads a value and checks
+// one without building it (`skipValue`), so the scan at open only builds the values that end up live and
+// both follow the same rules. Lists and maps nest at most MAX_NESTING deep, in writing and in reading, so
+// that no file and no value can run the walker out of stack.
 
 import { type ByteWriter, decodeUtf8, isValidUtf8 } from "./bytes.ts";
 import {
   MalformedBigIntError,
   MalformedTextError,
+  NestingTooDeepError,
   NotEnoughBytesError,
   UnrecognisedTypeIdError,
   UnsupportedKeyError,
@@ -29,6 +32,10 @@ import {
 } from "./values.ts";
 
 const MAX_INT_KEY = 0xffffffff;
+
+/** How deep lists and maps may nest inside a value: far beyond anything the kiosk writes, far below the
+ *  depth at which the recursive walkers would run out of stack. */
+export const MAX_NESTING = 1000;
 
 /** Writes a frame key: kind byte, then the 4-byte integer or the one-byte count and UTF-8 bytes. */
 export function writeKey(w: ByteWriter, key: BoxKey): void {
@@ -68,8 +75,9 @@ function writeDate(w: ByteWriter, id: number, date: Date): void {
   if (id === TypeId.dateTime) w.u8(date instanceof UtcDate ? 1 : 0);
 }
 
-/** Writes one value with its type id; throws UnsupportedValueTypeError for anything outside the table. */
-export function writeValue(w: ByteWriter, value: BoxValue): void {
+/** Writes one value with its type id; throws UnsupportedValueTypeError for anything outside the table, for
+ *  lists and maps nested more than MAX_NESTING deep (and so for a list that holds itself). */
+export function writeValue(w: ByteWriter, value: BoxValue, depth = 0): void {
   switch (typeof value) {
     case "boolean":
       w.u8(TypeId.boolean);
@@ -133,17 +141,17 @@ export function writeValue(w: ByteWriter, value: BoxValue): void {
     writeTypedList(w, value);
     return;
   }
-  if (Array.isArray(value)) {
-    writeList(w, value as readonly BoxValue[]);
-    return;
-  }
-  if (value instanceof Map) {
-    w.u8(TypeId.map);
-    w.u32(value.size);
-    for (const [k, v] of value as ReadonlyMap<BoxValue, BoxValue>) {
-      writeValue(w, k);
-      writeValue(w, v);
-    }
+  if (Array.isArray(value) || value instanceof Map) {
+    if (depth >= MAX_NESTING)
+      throw new UnsupportedValueTypeError(`lists and maps nested more than ${MAX_NESTING} deep`);
+    if (value instanceof Map) {
+      w.u8(TypeId.map);
+      w.u32(value.size);
+      for (const [k, v] of value as ReadonlyMap<BoxValue, BoxValue>) {
+        writeValue(w, k, depth + 1);
+        writeValue(w, v, depth + 1);
+      }
+    } else writeList(w, value as readonly BoxValue[], depth);
     return;
   }
   if (value instanceof LocalDateTime) {
@@ -157,16 +165,16 @@ export function writeValue(w: ByteWriter, value: BoxValue): void {
   throw new UnsupportedValueTypeError(typeNameOf(value));
 }
 
-function writeList(w: ByteWriter, items: readonly BoxValue[]): void {
+function writeList(w: ByteWriter, items: readonly BoxValue[], depth: number): void {
   w.u8(TypeId.list);
   w.u32(items.length);
-  for (const item of items) writeValue(w, item);
+  for (const item of items) writeValue(w, item, depth + 1);
 }
 
 function writeTypedList(w: ByteWriter, list: IntList | RealList | BoolList | TextList): void {
   const items = list.items;
   if (hasNull(items)) {
-    writeList(w, items);
+    writeList(w, items, 0);
     return;
   }
   const listName = typeNameOf(list);
@@ -253,7 +261,7 @@ export class ByteReader {
   /** A UTF-8 text of `count` bytes. */
   text(count: number): string {
     this.need(count);
-    const s = decodeUtf8(this.bytes, this.pos, this.pos + count);
+    const s = decodeUtf8(this.bytes, this.pos, this.pos + count, this.view);
     if (s === undefined) throw new MalformedTextError(this.pos, this.frameOffset);
     this.pos += count;
     return s;
@@ -283,16 +291,6 @@ export function readKey(r: ByteReader): BoxKey {
   throw new UnsupportedKeyTypeError(kind, kindAt, r.frameOffset);
 }
 
-function skipKey(r: ByteReader): void {
-  const kindAt = r.pos;
-  const kind = r.u8();
-  if (kind === 0) {
-    r.need(4);
-    r.pos += 4;
-  } else if (kind === 1) r.skipText(r.u8());
-  else throw new UnsupportedKeyTypeError(kind, kindAt, r.frameOffset);
-}
-
 const BIG_INT_DIGITS = /^-?[0-9]+$/;
 
 function readBigInt(r: ByteReader): bigint {
@@ -306,25 +304,44 @@ function readBigInt(r: ByteReader): bigint {
   return BigInt(digits);
 }
 
-/** Reads one value (type id and payload). */
-export function readValue(r: ByteReader): BoxValue {
+/** Text of `count` bytes: decoded when `build`, else only checked. */
+function text(r: ByteReader, count: number, build: boolean): string {
+  if (build) return r.text(count);
+  r.skipText(count);
+  return "";
+}
+
+/** One 8-byte real. */
+function f64(r: ByteReader, build: boolean): number {
+  if (build) return r.f64();
+  r.need(8);
+  r.pos += 8;
+  return 0;
+}
+
+/**
+ * The one walker over a value (type id and payload): with `build` it gives the value, without it only
+ * checks every byte of it exactly as the build would and gives null. `depth` counts the lists and maps
+ * around the value.
+ */
+function walkValue(r: ByteReader, build: boolean, depth: number): BoxValue {
   const idAt = r.pos;
   const id = r.u8();
   switch (id) {
     case TypeId.null:
       return null;
     case TypeId.integer:
-      return toInteger(r.f64());
+      return toInteger(f64(r, build));
     case TypeId.real:
-      return r.f64();
+      return f64(r, build);
     case TypeId.boolean:
       return r.u8() !== 0;
     case TypeId.text:
-      return r.text(r.u32());
+      return text(r, r.u32(), build);
     case TypeId.byteList: {
       const count = r.u32();
       r.need(count);
-      const bytes = r.bytes.slice(r.pos, r.pos + count);
+      const bytes = build ? r.bytes.slice(r.pos, r.pos + count) : null;
       r.pos += count;
       return bytes;
     }
@@ -332,6 +349,10 @@ export function readValue(r: ByteReader): BoxValue {
     case TypeId.realList: {
       const count = r.u32();
       r.need(count * 8);
+      if (!build) {
+        r.pos += count * 8;
+        return null;
+      }
       const items: number[] = new Array(count);
       for (let i = 0; i < count; i++) items[i] = id === TypeId.intList ? toInteger(r.f64()) : r.f64();
       return id === TypeId.intList ? new IntList(items) : new RealList(items);
@@ -339,120 +360,87 @@ export function readValue(r: ByteReader): BoxValue {
     case TypeId.boolList: {
       const count = r.u32();
       r.need(count);
+      if (!build) {
+        r.pos += count;
+        return null;
+      }
       const items: boolean[] = new Array(count);
       for (let i = 0; i < count; i++) items[i] = r.u8() !== 0;
       return new BoolList(items);
     }
     case TypeId.textList: {
       const count = r.u32();
+      // Every element takes at least its 4-byte count: nothing is allocated for a count the frame lacks.
+      r.need(4 * count);
       const items: string[] = [];
-      for (let i = 0; i < count; i++) items.push(r.text(r.u32()));
-      return new TextList(items);
+      for (let i = 0; i < count; i++) {
+        const t = text(r, r.u32(), build);
+        if (build) items.push(t);
+      }
+      return build ? new TextList(items) : null;
     }
-    case TypeId.list: {
-      const count = r.u32();
-      const items: BoxValue[] = [];
-      for (let i = 0; i < count; i++) items.push(readValue(r));
-      return items;
-    }
+    case TypeId.list:
     case TypeId.map: {
+      if (depth >= MAX_NESTING) throw new NestingTooDeepError(MAX_NESTING, idAt, r.frameOffset);
       const count = r.u32();
+      // Every element takes at least its type id.
+      r.need(id === TypeId.list ? count : 2 * count);
+      if (id === TypeId.list) {
+        const items: BoxValue[] = [];
+        for (let i = 0; i < count; i++) {
+          const item = walkValue(r, build, depth + 1);
+          if (build) items.push(item);
+        }
+        return build ? items : null;
+      }
       const map = new Map<BoxValue, BoxValue>();
       for (let i = 0; i < count; i++) {
-        const k = readValue(r);
-        map.set(k, readValue(r));
+        const k = walkValue(r, build, depth + 1);
+        const v = walkValue(r, build, depth + 1);
+        if (build) map.set(k, v);
       }
-      return map;
+      return build ? map : null;
     }
     case TypeId.refList: {
       const count = r.u32();
       const nameLength = r.u8();
       r.need(nameLength);
       let name = "";
-      for (let i = 0; i < nameLength; i++) name += String.fromCharCode(r.bytes[r.pos + i]!);
+      if (build) for (let i = 0; i < nameLength; i++) name += String.fromCharCode(r.bytes[r.pos + i]!);
       r.pos += nameLength;
+      // Every key takes at least its kind byte.
+      r.need(count);
       const keys: BoxKey[] = [];
-      for (let i = 0; i < count; i++) keys.push(readKey(r));
-      return new BoxRefList(name, keys);
+      for (let i = 0; i < count; i++) {
+        const key = readKey(r);
+        if (build) keys.push(key);
+      }
+      return build ? new BoxRefList(name, keys) : null;
     }
-    case TypeId.dateTimeWithoutZone:
-      return new LocalDateTime(toInteger(r.f64()));
+    case TypeId.dateTimeWithoutZone: {
+      const ms = toInteger(f64(r, build));
+      return build ? new LocalDateTime(ms) : null;
+    }
     case TypeId.bigInt:
+      // At most 255 digits: checking them is building them.
       return readBigInt(r);
     case TypeId.dateTime: {
-      const ms = toInteger(r.f64());
-      return r.u8() !== 0 ? new UtcDate(ms) : new Date(ms);
+      const ms = toInteger(f64(r, build));
+      const utc = r.u8() !== 0;
+      if (!build) return null;
+      return utc ? new UtcDate(ms) : new Date(ms);
     }
     default:
       throw new UnrecognisedTypeIdError(id, idAt, r.frameOffset);
   }
 }
 
+/** Reads one value (type id and payload). */
+export function readValue(r: ByteReader): BoxValue {
+  return walkValue(r, true, 0);
+}
+
 /** Checks one value exactly as readValue would, without building it, and moves past it. */
 export function skipValue(r: ByteReader): void {
-  const idAt = r.pos;
-  const id = r.u8();
-  switch (id) {
-    case TypeId.null:
-      return;
-    case TypeId.integer:
-    case TypeId.real:
-    case TypeId.dateTimeWithoutZone:
-      r.need(8);
-      r.pos += 8;
-      return;
-    case TypeId.boolean:
-      r.need(1);
-      r.pos += 1;
-      return;
-    case TypeId.text:
-      r.skipText(r.u32());
-      return;
-    case TypeId.byteList:
-    case TypeId.boolList: {
-      const count = r.u32();
-      r.need(count);
-      r.pos += count;
-      return;
-    }
-    case TypeId.intList:
-    case TypeId.realList: {
-      const count = r.u32();
-      r.need(count * 8);
-      r.pos += count * 8;
-      return;
-    }
-    case TypeId.textList: {
-      const count = r.u32();
-      for (let i = 0; i < count; i++) r.skipText(r.u32());
-      return;
-    }
-    case TypeId.list: {
-      const count = r.u32();
-      for (let i = 0; i < count; i++) skipValue(r);
-      return;
-    }
-    case TypeId.map: {
-      const count = r.u32();
-      for (let i = 0; i < 2 * count; i++) skipValue(r);
-      return;
-    }
-    case TypeId.refList: {
-      const count = r.u32();
-      const nameLength = r.u8();
-      r.need(nameLength);
-      r.pos += nameLength;
-      for (let i = 0; i < count; i++) skipKey(r);
-      return;
-    }
-    case TypeId.bigInt:
-      readBigInt(r);
-      return;
-    case TypeId.dateTime:
-      r.need(9);
-      r.pos += 9;
-      return;
-    default:
-      throw new UnrecognisedTypeIdError(id, idAt, r.frameOffset);
-  }
+  walkValue(r, false, 0);
 }

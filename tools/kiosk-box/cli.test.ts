@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { BoxStore } from "../../src/storage/BoxStore.ts";
 import { NodeBoxFiles } from "../../src/storage/files/node.ts";
 import { encodeFrame } from "../../src/storage/frameCodec.ts";
-import { concat, frameAround, hex } from "../../src/storage/testing/helpers.ts";
+import { concat, frameAround, hex, nestedValue } from "../../src/storage/testing/helpers.ts";
 import {
   BoolList,
   BoxRefList,
@@ -64,6 +64,10 @@ describe("inspect", () => {
       ],
       damage: { offset: 91, reason: "fewer than 4 bytes left" },
       entries: { 7: "seven", isServer: "http://k/" },
+      table: [
+        { key: 7, keyKind: "int", value: "seven" },
+        { key: "isServer", keyKind: "text", value: "http://k/" },
+      ],
     });
     expect(new Uint8Array(readFileSync(file))).toStrictEqual(bytes);
   });
@@ -109,13 +113,121 @@ describe("inspect", () => {
     expect(out.entries.v).toEqual(json);
   });
 
-  it("refuses a frame that cannot be decoded, with its reason, exit status 1 and no output", async () => {
-    const dir = dirWith(concat(encodeFrame("isLogin", true), frameAround(hex("01 01 6B 0E"))));
-    const { code, stdout, stderr } = await run("inspect", join(dir, "session_storage.hive"));
-    expect([code, stdout]).toEqual([1, ""]);
+  it("lists the frames before one that cannot be decoded, then that frame as the damage, and exits 1", async () => {
+    const bytes = concat(
+      encodeFrame("isLogin", true),
+      frameAround(hex("01 01 6B 0E")),
+      encodeFrame("isServer", "x"),
+    );
+    const file = join(dirWith(bytes), "session_storage.hive");
+    const { code, json, stderr } = await run("inspect", file);
+    expect(code).toBe(1);
+    expect(json()).toEqual({
+      size: bytes.length,
+      frames: [{ offset: 0, length: 19, key: "isLogin", deleted: false, typeId: 3, value: true }],
+      damage: {
+        offset: 19,
+        reason: "undecodable frame",
+        error: "Unrecognised type id 14 (at offset 26, in the frame at offset 19)",
+        errorOffset: 26,
+      },
+      entries: { isLogin: true },
+      table: [{ key: "isLogin", keyKind: "text", value: true }],
+    });
     expect(stderr).toMatch(
       /^kiosk-box: cannot decode .*Unrecognised type id 14 \(at offset 26, in the frame at offset 19\)\n$/,
     );
+    expect(new Uint8Array(readFileSync(file))).toStrictEqual(bytes);
+  });
+
+  it("a list nested 200,000 deep is an undecodable frame with its offset, not a crash", async () => {
+    const bytes = concat(encodeFrame("a", 1), frameAround(concat(hex("01 01 6B"), nestedValue(200_000))));
+    const { code, json } = await run("inspect", join(dirWith(bytes), "session_storage.hive"));
+    expect(code).toBe(1);
+    expect(json()).toMatchObject({
+      frames: [{ key: "a", value: 1 }],
+      damage: { offset: 20, reason: "undecodable frame", errorOffset: 20 + 7 + 5 * 1000 },
+    });
+  });
+
+  it('keeps keys apart that "entries" cannot: "__proto__", and the text key "5" beside the integer key 5', async () => {
+    const bytes = concat(encodeFrame("__proto__", "p"), encodeFrame(5, "int"), encodeFrame("5", "text"));
+    const { code, stdout } = await run("inspect", join(dirWith(bytes), "session_storage.hive"));
+    expect(code).toBe(0);
+    const out = JSON.parse(stdout) as { entries: Record<string, unknown>; table: unknown };
+    expect(Object.entries(out.entries)).toEqual([
+      ["5", "text"],
+      ["__proto__", "p"],
+    ]);
+    expect(out.table).toEqual([
+      { key: "__proto__", keyKind: "text", value: "p" },
+      { key: 5, keyKind: "int", value: "int" },
+      { key: "5", keyKind: "text", value: "text" },
+    ]);
+  });
+});
+
+describe("repair", () => {
+  const good = concat(encodeFrame("isLogin", true), encodeFrame("isServer", "https://k/"));
+  const bad = (body: string) => frameAround(hex(body));
+  const flipped = encodeFrame("isLogin", false).map((b, i) => (i === 14 ? 1 : b));
+
+  it.each([
+    ["a checksum mismatch", concat(flipped, encodeFrame("after", 1)), "checksum mismatch"],
+    [
+      "an undecodable frame",
+      concat(bad("01 01 6B 0E"), encodeFrame("after", 1)),
+      "undecodable frame: Unrecognised type id 14",
+    ],
+    ["a torn last frame", hex("1A 00 00 00 01"), "frame cut short"],
+  ])("cuts the file at %s, keeping a copy in FILE.bak", async (_, damage, reason) => {
+    const bytes = concat(good, damage);
+    const dir = dirWith(bytes);
+    const file = join(dir, "session_storage.hive");
+    const { code, stdout, stderr } = await run("repair", file);
+    expect([code, stderr]).toEqual([0, ""]);
+    expect(stdout).toBe(
+      `${file}: ${reason}${reason.startsWith("undecodable") ? " (at offset 59, in the frame at offset 52)" : ""} ` +
+        `at offset 52; kept 2 frames, removed ${bytes.length - 52} bytes; the original is in ${file}.bak\n`,
+    );
+    expect(hiveOf(dir)).toStrictEqual(good);
+    expect(new Uint8Array(readFileSync(`${file}.bak`))).toStrictEqual(bytes);
+    expect(existsSync(join(dir, "session_storage.lock"))).toBe(false);
+    expect((await run("get", dir, "isServer")).stdout).toBe('"https://k/"\n');
+  });
+
+  it("changes nothing in an undamaged file and says so", async () => {
+    const dir = dirWith(good);
+    const file = join(dir, "session_storage.hive");
+    const { code, stdout } = await run("repair", file);
+    expect([code, stdout]).toEqual([0, `${file}: no damage, 2 frames; nothing changed\n`]);
+    expect(hiveOf(dir)).toStrictEqual(good);
+    expect(existsSync(`${file}.bak`)).toBe(false);
+  });
+
+  it("refuses when FILE.bak exists, and when the box is open in another process, changing nothing", async () => {
+    const bytes = concat(good, flipped);
+    const dir = dirWith(bytes);
+    const file = join(dir, "session_storage.hive");
+    writeFileSync(`${file}.bak`, "older backup");
+    const refused = await run("repair", file);
+    expect([refused.code, refused.stdout]).toEqual([1, ""]);
+    expect(refused.stderr).toMatch(/^kiosk-box: .*\.bak exists: move it away first; .* was not changed\n$/);
+    expect(readFileSync(`${file}.bak`, "utf8")).toBe("older backup");
+    expect(hiveOf(dir)).toStrictEqual(bytes);
+
+    const other = dirWith(bytes);
+    const store = new BoxStore(new NodeBoxFiles(), () => {});
+    store.init(other);
+    // Opening cuts the damage itself; put the damaged bytes back under the open box.
+    const box = await store.openBox("session_storage");
+    writeFileSync(join(other, "session_storage.hive"), bytes);
+    const locked = await run("repair", join(other, "session_storage.hive"));
+    await box.close();
+    expect(locked.code).toBe(1);
+    expect(locked.stderr).toMatch(/locked by another process/);
+    expect(hiveOf(other)).toStrictEqual(bytes);
+    expect(existsSync(join(other, "session_storage.hive.bak"))).toBe(false);
   });
 });
 
@@ -178,6 +290,8 @@ describe("bad input", () => {
     ["malformed JSON", ["put", good, "k", "[1,"], 2, /bad JSON value: unexpected end/],
     ["trailing text after the JSON", ["put", good, "k", "1 2"], 2, /unexpected text after the value/],
     ["a JSON object", ["put", good, "k", '{"a":1}'], 2, /objects cannot be stored/],
+    ["lists nested 200,000 deep", ["put", good, "k", "[".repeat(200_000)], 2, /nested more than 1000 deep/],
+    ["a text with a lone surrogate", ["put", good, "k", '"\\ud800"'], 1, /lone surrogate at index 0/],
     ["--box without a name", ["get", good, "k", "--box"], 2, /--box needs a box name/],
     ["a box name with a separator", ["get", good, "k", "--box", "../x"], 2, /path separator/],
     [
@@ -192,6 +306,8 @@ describe("bad input", () => {
     ["a missing key", ["get", good, "isServer"], 1, /no entry for key "isServer"/],
     ["a missing file to inspect", ["inspect", join(tmp, "none.hive")], 1, /cannot read .*none\.hive: ENOENT/],
     ["a directory to inspect", ["inspect", tmp], 1, /cannot read/],
+    ["a missing file to repair", ["repair", join(tmp, "none.hive")], 1, /cannot read .*none\.hive: ENOENT/],
+    ["repair without a file", ["repair"], 2, /repair takes FILE/],
   ])("%s: one line on stderr and a non-zero exit status", async (_, argv, code, message) => {
     const result = await run(...(argv as string[]));
     expect(result.code).toBe(code);

@@ -1,7 +1,8 @@
-// kiosk-box: inspect a box file pulled off a kiosk, or read, write and clear a box in a directory, through
-// the same storage code the kiosk runs (recovery and lock included).
+// kiosk-box: inspect and repair a box file pulled off a kiosk, or read, write and clear a box in a
+// directory, through the same storage code the kiosk runs (recovery and lock included).
 
-import { readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile, readFile, stat, truncate } from "node:fs/promises";
 import { NodeBoxFiles } from "../../src/storage/files/node.ts";
 import {
   type Box,
@@ -14,12 +15,12 @@ import {
   boxPaths,
   FrameScanner,
   readFrameValue,
-  type ScanResult,
 } from "../../src/storage/index.ts";
 import { type Json, JsonInputError, parseValueJson, toJson } from "./json.ts";
 
 export const usage = `Usage:
   kiosk-box inspect FILE                 print the frames and entries of a box file (read only)
+  kiosk-box repair FILE                  cut a box file at its first unreadable frame (FILE.bak first)
   kiosk-box get DIR KEY [options]        print the value stored under KEY as JSON
   kiosk-box put DIR KEY JSON [options]   store a JSON value (boolean, text, number, null or list) under KEY
   kiosk-box clear DIR [options]          remove every entry
@@ -92,16 +93,26 @@ function print(io: Io, json: Json): void {
   io.stdout(`${JSON.stringify(json, null, 2)}\n`);
 }
 
-async function inspect(io: Io, file: string): Promise<void> {
-  let bytes: Uint8Array;
+async function readBoxFile(file: string): Promise<Uint8Array> {
   try {
-    bytes = new Uint8Array(await readFile(file));
+    return new Uint8Array(await readFile(file));
   } catch (error) {
     throw new Failure(`cannot read ${file}: ${describe(error)}`);
   }
+}
+
+/** What a scan of a whole file found: the good frames, where the file stops being readable and why,
+ *  and the table of the frames before that point, in the order an open loads it. */
+interface FileScan {
+  frames: Json[];
+  /** The first frame that cannot be read (damage) or decoded, or null. */
+  damage: { offset: number; reason: string; error?: BoxDecodeError } | null;
+  table: { key: BoxKey; value: BoxValue }[];
+}
+
+function scanFile(bytes: Uint8Array): FileScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: Json[] = [];
-  // The scanner's own table, so that "entries" is exactly what an open would load.
   const scanner = new FrameScanner(bytes, (f) => {
     const deleted = f.valueStart < 0;
     frames.push({
@@ -115,19 +126,92 @@ async function inspect(io: Io, file: string): Promise<void> {
         : toJson(readFrameValue(bytes, view, f.offset, f.offset + f.length, f.valueStart)),
     });
   });
-  let scan: ScanResult;
+  let damage: FileScan["damage"];
   try {
-    scan = scanner.advance(bytes.length)!;
+    const scan = scanner.advance(bytes.length)!;
+    damage = scan.damage && { offset: scan.damage.offset, reason: scan.damage.reason };
   } catch (error) {
-    if (error instanceof BoxDecodeError) throw new Failure(`cannot decode ${file}: ${error.message}`);
-    throw error;
+    if (!(error instanceof BoxDecodeError)) throw error;
+    damage = { offset: error.frameOffset, reason: "undecodable frame", error };
   }
-  const entries: { [key: string]: Json } = {};
-  for (const e of scanner.entries()) {
-    entries[String(e.key)] = toJson(readFrameValue(bytes, view, e.offset, e.offset + e.length, e.valueStart));
+  const table = scanner.entries().map((e) => ({
+    key: e.key,
+    value: readFrameValue(bytes, view, e.offset, e.offset + e.length, e.valueStart),
+  }));
+  return { frames, damage, table };
+}
+
+async function inspect(io: Io, file: string): Promise<void> {
+  const bytes = await readBoxFile(file);
+  const { frames, damage, table } = scanFile(bytes);
+  // "entries" is keyed by text, so the text key "5" and the integer key 5 share a name there; "table"
+  // keeps them apart. A null-prototype object keeps names such as "__proto__" as entries.
+  const entries: { [key: string]: Json } = Object.create(null);
+  for (const { key, value } of table) entries[String(key)] = toJson(value);
+  const error = damage?.error;
+  print(io, {
+    size: bytes.length,
+    frames,
+    damage: damage && {
+      offset: damage.offset,
+      reason: damage.reason,
+      ...(error ? { error: error.message, errorOffset: error.offset } : {}),
+    },
+    entries,
+    table: table.map(({ key, value }) => ({
+      key,
+      keyKind: typeof key === "number" ? "int" : "text",
+      value: toJson(value),
+    })),
+  });
+  if (error) throw new Failure(`cannot decode ${file}: ${error.message}`);
+}
+
+/** The lock file of a box file named *.hive, so that a box open in a running process is not repaired. */
+function lockPathOf(file: string): string | undefined {
+  return file.endsWith(".hive") ? `${file.slice(0, -".hive".length)}.lock` : undefined;
+}
+
+async function repair(io: Io, file: string): Promise<void> {
+  const lockPath = lockPathOf(file);
+  let lock: Awaited<ReturnType<NodeBoxFiles["lock"]>> | undefined;
+  if (lockPath) {
+    try {
+      lock = await new NodeBoxFiles().lock(lockPath);
+    } catch (error) {
+      if (error instanceof BoxLockedError)
+        throw new Failure(`the box is locked by another process (${error.path})`);
+      // A directory we may not write in: nothing can hold the lock there either.
+    }
   }
-  const damage: Json = scan.damage && { offset: scan.damage.offset, reason: scan.damage.reason };
-  print(io, { size: bytes.length, frames, damage, entries });
+  try {
+    const bytes = await readBoxFile(file);
+    const { frames, damage } = scanFile(bytes);
+    if (!damage) {
+      io.stdout(`${file}: no damage, ${frames.length} frames; nothing changed\n`);
+      return;
+    }
+    const backup = `${file}.bak`;
+    try {
+      await copyFile(file, backup, constants.COPYFILE_EXCL);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "EEXIST")
+        throw new Failure(`${backup} exists: move it away first; ${file} was not changed`);
+      throw new Failure(`cannot copy ${file} to ${backup}: ${describe(error)}`);
+    }
+    try {
+      await truncate(file, damage.offset);
+    } catch (error) {
+      throw new Failure(`cannot cut ${file}: ${describe(error)}; the original is in ${backup}`);
+    }
+    const why = damage.error ? `${damage.reason}: ${damage.error.message}` : damage.reason;
+    io.stdout(
+      `${file}: ${why} at offset ${damage.offset}; kept ${frames.length} frames, ` +
+        `removed ${bytes.length - damage.offset} bytes; the original is in ${backup}\n`,
+    );
+  } finally {
+    await lock?.release();
+  }
 }
 
 async function isDirectory(path: string): Promise<boolean> {
@@ -174,6 +258,9 @@ async function run(args: Args, io: Io): Promise<void> {
     case "inspect":
       expectCount(args, ["FILE"]);
       return inspect(io, args.positional[0]!);
+    case "repair":
+      expectCount(args, ["FILE"]);
+      return repair(io, args.positional[0]!);
     case "get": {
       expectCount(args, ["DIR", "KEY"]);
       const [dir, keyText] = args.positional as [string, string];

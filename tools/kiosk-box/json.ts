@@ -8,6 +8,7 @@ import {
   Integer,
   IntList,
   LocalDateTime,
+  MAX_NESTING,
   Real,
   RealList,
   TextList,
@@ -69,11 +70,13 @@ export function parseValueJson(text: string): BoxValue {
   const space = () => {
     while (pos < text.length && " \t\n\r".includes(text[pos]!)) pos++;
   };
-  const value = (): BoxValue => {
+  const value = (depth = 0): BoxValue => {
     space();
     const c = text[pos];
     if (c === undefined) return fail("unexpected end");
     if (c === "[") {
+      // The store writes no deeper lists, and the reader here is recursive too.
+      if (depth >= MAX_NESTING) return fail(`lists nested more than ${MAX_NESTING} deep`);
       pos++;
       const items: BoxValue[] = [];
       space();
@@ -82,7 +85,7 @@ export function parseValueJson(text: string): BoxValue {
         return items;
       }
       for (;;) {
-        items.push(value());
+        items.push(value(depth + 1));
         space();
         if (text[pos] === ",") pos++;
         else if (text[pos] === "]") {

@@ -81,6 +81,11 @@ export class MemoryBoxFiles implements BoxFiles {
     this.injections.push({ ...failure, op, remaining: failure.count ?? 1 });
   }
 
+  /** Drops every injected failure not used up yet. */
+  clearInjections(): void {
+    this.injections = [];
+  }
+
   /** Holds every file operation started from now on until the returned function is called. */
   pause(): () => void {
     let resume!: () => void;

@@ -47,6 +47,10 @@ export class OpfsBoxFiles implements BoxFiles {
   constructor(options: OpfsBoxFilesOptions = {}) {
     this.createWorker = options.createWorker ?? defaultWorker;
     this.lockGraceMs = options.lockGraceMs ?? 0;
+    // The worker boots (about 15 to 25 ms in headless Chromium) while the page goes on with its start;
+    // the first open then waits only for its own calls. Without OPFS the first call reports why.
+    if (typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function")
+      this.start();
   }
 
   /** Sends one request to the worker (started on first use) and waits for its answer. */

@@ -49,9 +49,24 @@ function segments(path: string): string[] {
   return parts;
 }
 
+/** Directory handles already looked up, by path: each lookup is a call into the browser's storage
+ *  service, and a box's every operation names the same directory. Dropped when an operation meets a
+ *  missing file or directory (the directory may have been removed from elsewhere), which then runs again. */
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directoryOf(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  const key = parts.join("/");
+  const known = directories.get(key);
+  if (known) return known;
+  let dir = directories.get("") ?? (await navigator.storage.getDirectory());
+  directories.set("", dir);
+  let path = "";
+  for (const part of parts) {
+    path = path === "" ? part : `${path}/${part}`;
+    const cached = directories.get(path);
+    dir = cached ?? (await dir.getDirectoryHandle(part, { create }));
+    if (!cached) directories.set(path, dir);
+  }
   return dir;
 }
 
@@ -257,9 +272,21 @@ self.onmessage = (event: MessageEvent<{ id: number; request: OpfsRequest }>) => 
   queue = queue.then(() => answer(event.data.id, event.data.request));
 };
 
+/** `run`, again with fresh directory handles when a cached one may have gone stale. */
+async function runFresh(request: OpfsRequest): Promise<{ value?: unknown; transfer?: Transferable[] }> {
+  const cached = directories.size > 0;
+  try {
+    return await run(request);
+  } catch (error) {
+    if (!cached || !(isNamed(error, "NotFoundError") || isNamed(error, "InvalidStateError"))) throw error;
+    directories.clear();
+    return run(request);
+  }
+}
+
 async function answer(id: number, request: OpfsRequest): Promise<void> {
   try {
-    const { value, transfer } = await run(request);
+    const { value, transfer } = await runFresh(request);
     const reply: OpfsReply = { id, ok: true, value };
     (self as unknown as Worker).postMessage(reply, transfer ?? []);
   } catch (error) {

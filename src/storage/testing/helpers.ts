@@ -37,3 +37,13 @@ export function frameAround(body: Uint8Array): Uint8Array {
 
 /** The text key "k" as a frame key. */
 export const keyK = hex("01 01 6B");
+
+/** A value of `depth` one-element lists (or maps, each holding the next level as its key and null as its
+ *  value) around null. */
+export function nestedValue(depth: number, kind: "list" | "map" = "list"): Uint8Array {
+  const head = kind === "list" ? hex("0A 01 00 00 00") : hex("0B 01 00 00 00");
+  // The zeros after the heads are the innermost null and, for maps, each map's null value.
+  const out = new Uint8Array(head.length * depth + 1 + (kind === "map" ? depth : 0));
+  for (let i = 0; i < depth; i++) out.set(head, i * head.length);
+  return out;
+}
