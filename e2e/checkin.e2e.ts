@@ -264,7 +264,10 @@ test("every failed check-in ends in the red banner, the error sound and the butt
     await sim.client.script("facerecognize", { delayMs: 120_000, json: { status: 1, type: "check-in" } });
     await button.click();
     await expect(camera.locator("[data-action-spinner]")).toBeVisible();
-    await expect.poll(async () => (await sim.client.requests()).length).toBe(cases.length + 1);
+    // Failed exchanges may add a probe of the server's origin to the record: count the uploads only.
+    const uploads = async () =>
+      (await sim.client.requests()).filter((r) => r.url.includes("/web/facerecognize")).length;
+    await expect.poll(uploads).toBe(cases.length + 1);
     await page.clock.runFor(29_000);
     await expect(camera.locator("[data-action-spinner]")).toBeVisible();
     await page.clock.runFor(1100);
