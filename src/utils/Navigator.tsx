@@ -246,9 +246,11 @@ export class StackNavigator implements Navigator {
         this.publish();
         resolve(value);
         // After the view has drawn the page without the dialog, so that the page is no longer inert.
+        // (No `instanceof HTMLElement`: in the unit tests the DOM may be gone by then.)
         queueMicrotask(() => {
-          if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert]")) {
-            opener.focus({ preventScroll: true });
+          const element = opener as HTMLElement | null;
+          if (element?.isConnected && !element.closest("[inert]") && typeof element.focus === "function") {
+            element.focus({ preventScroll: true });
           }
         });
       };
