@@ -351,6 +351,24 @@ export interface OneOrigin {
   close(): Promise<void>;
 }
 
+/** An init script: records the bytes of every POST body the page hands to fetch, before it is sent, so that
+ *  a test can compare them with what the server received. */
+export function recordPostBodies(): void {
+  const sent: number[][] = [];
+  (window as unknown as { __sentBodies: number[][] }).__sentBodies = sent;
+  const original = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const request = new Request(input, init);
+    if (request.method === "POST") sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
+    return original(request);
+  };
+}
+
+/** The POST bodies `recordPostBodies` saw on this page, oldest first. */
+export function sentPostBodies(page: Page): Promise<number[][]> {
+  return page.evaluate(() => (window as unknown as { __sentBodies: number[][] }).__sentBodies);
+}
+
 /** Starts a simulator without CORS headers and a gateway in front of it (https with a certificate made
  *  now; launch the kiosk with `ignoreHttpsErrors`). */
 export async function startOneOrigin(options: { https?: boolean } = {}): Promise<OneOrigin> {
@@ -371,7 +389,8 @@ export async function startOneOrigin(options: { https?: boolean } = {}): Promise
 
 // ---- fixtures ----
 
-async function freePort(): Promise<number> {
+/** A loopback port that nothing listens on now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);

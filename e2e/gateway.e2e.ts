@@ -4,21 +4,17 @@
 // reaches the server byte for byte; the installed app starting offline from /kiosk/; and the two failures
 // that are the page's origin's, not the URL's, each with its own toast.
 
-import { createServer } from "node:net";
 import { mixedContentMessage, noCorsMessage, unreachableMessage } from "../src/ui/Login/_LoginScreen.ts";
-import { expect, type Kiosk, type OneOrigin, startOneOrigin, test } from "./fixtures.ts";
-
-/** Records the bytes of every POST body the page hands to fetch, before it is sent. */
-function recordPostBodies(): void {
-  const sent: number[][] = [];
-  (window as unknown as { __sentBodies: number[][] }).__sentBodies = sent;
-  const original = window.fetch.bind(window);
-  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const request = new Request(input, init);
-    if (request.method === "POST") sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
-    return original(request);
-  };
-}
+import {
+  expect,
+  freePort,
+  type Kiosk,
+  type OneOrigin,
+  recordPostBodies,
+  sentPostBodies,
+  startOneOrigin,
+  test,
+} from "./fixtures.ts";
 
 async function waitForShellCache(kiosk: Kiosk): Promise<void> {
   await kiosk.page.evaluate(async () => {
@@ -30,14 +26,6 @@ async function waitForShellCache(kiosk: Kiosk): Promise<void> {
     }
     throw new Error("the app shell was not cached, or the page is not controlled");
   });
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 async function pressContinue(kiosk: Kiosk, url: string): Promise<void> {
@@ -92,9 +80,7 @@ test.describe("through the gateway over https, the server without CORS headers",
       "POST /web/facerecognize",
     ]);
     const received = requests[1]!;
-    const sent = await kiosk.page.evaluate(
-      () => (window as unknown as { __sentBodies: number[][] }).__sentBodies,
-    );
+    const sent = await sentPostBodies(kiosk.page);
     expect(sent).toHaveLength(1);
     expect(received.body.length).toBeGreaterThan(10_000);
     expect(Buffer.from(received.body).equals(Buffer.from(sent[0]!))).toBe(true);
@@ -114,7 +100,7 @@ test.describe("through the gateway over https, the server without CORS headers",
     const { sim } = front;
     // A second https origin in front of the same server, which adds no CORS headers either.
     const other = await startOneOrigin({ https: true });
-    const nothing = await closedPort();
+    const nothing = await freePort();
     try {
       await kiosk.open({ url: front.gateway.kioskUrl, ignoreHttpsErrors: true });
       const toast = kiosk.page.getByTestId("toast");

@@ -5,7 +5,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { SimulatorClient } from "../sim/client.ts";
@@ -13,17 +13,9 @@ import { startSimulator } from "../sim/server.ts";
 import { projectRoot } from "../tools/build.mjs";
 import { findCommand } from "../tools/ensure-proxies.mjs";
 import { makeTestCertificate, type TestCertificate } from "../tools/gateway/test-cert.ts";
-import { expect, type Kiosk, test } from "./fixtures.ts";
+import { expect, freePort, type Kiosk, recordPostBodies, sentPostBodies, test } from "./fixtures.ts";
 
 const dist = process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, "dist");
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 /** `text` with each `[from, to]` replaced; a `from` that does not occur exactly once is a stale config. */
 function substitute(text: string, pairs: readonly (readonly [string, string])[]): string {
@@ -135,18 +127,6 @@ async function startCaddy(dir: string, upstreamPort: number, tls: TestCertificat
   return { origin: `https://127.0.0.1:${port}`, stop: () => stopChild(child) };
 }
 
-/** Records the bytes of every POST body the page hands to fetch, before it is sent. */
-function recordPostBodies(): void {
-  const sent: number[][] = [];
-  (window as unknown as { __sentBodies: number[][] }).__sentBodies = sent;
-  const original = window.fetch.bind(window);
-  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const request = new Request(input, init);
-    if (request.method === "POST") sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
-    return original(request);
-  };
-}
-
 async function pairAndCheckIn(kiosk: Kiosk, origin: string, client: SimulatorClient): Promise<void> {
   await client.fixCode("86420");
   const login = kiosk.screen("LoginScreen");
@@ -201,9 +181,7 @@ for (const [name, command, start] of [
         "GET /web/kiosk_auth_code",
         "POST /web/facerecognize",
       ]);
-      const sent = await kiosk.page.evaluate(
-        () => (window as unknown as { __sentBodies: number[][] }).__sentBodies,
-      );
+      const sent = await sentPostBodies(kiosk.page);
       expect(sent).toHaveLength(1);
       expect(Buffer.from(requests[1]!.body).equals(Buffer.from(sent[0]!))).toBe(true);
       expect(requests[1]!.headers["x-forwarded-proto"]).toBe("https");
