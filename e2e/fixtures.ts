@@ -23,6 +23,7 @@
 //   - `screen(name)`: the page of that screen on the stack (`[data-page][data-screen=name]`), `topScreen()`
 //     the page on top; pages carry data-page="top" | "covered" | "leaving" and data-route.
 //   - `backKey()`: the system back key (the browser's back button, as Android's back gesture is).
+//   - `waitForShellCache()`: waits until the service worker controls the page and has cached the app.
 //   - `checkInRequestUrl()`: the server URL the dashboard on top was made with, as its behaviour shows it:
 //     starts a check-in (TAP TO START, TAKE A SELFIE), gives the URL the attendance request went to, and
 //     goes back to the dashboard. The page carries no screen's inputs.
@@ -196,6 +197,19 @@ export class Kiosk {
   /** Runs one check-in from the dashboard on top and gives the URL of its attendance request, e.g.
    *  "http://kavrel.test//web/facerecognize?lat=…&long=…" for a dashboard made with "http://kavrel.test/";
    *  then goes back to the dashboard. Needs the page's clock running. */
+  /** Waits until the service worker controls the page and has cached the app shell (offline start). */
+  async waitForShellCache(): Promise<void> {
+    await this.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      for (let i = 0; i < 100; i++) {
+        const cache = await caches.open("kiosk-shell");
+        if (navigator.serviceWorker.controller && (await cache.match("./__precache-version__"))) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error("the app shell was not cached, or the page is not controlled");
+    });
+  }
+
   async checkInRequestUrl(): Promise<string> {
     const dashboard = this.screen("DashboardScreen");
     await expect(dashboard).toHaveAttribute("data-page", "top");

@@ -16,18 +16,6 @@ import {
   test,
 } from "./fixtures.ts";
 
-async function waitForShellCache(kiosk: Kiosk): Promise<void> {
-  await kiosk.page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    for (let i = 0; i < 100; i++) {
-      const cache = await caches.open("kiosk-shell");
-      if (navigator.serviceWorker.controller && (await cache.match("./__precache-version__"))) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error("the app shell was not cached, or the page is not controlled");
-  });
-}
-
 async function pressContinue(kiosk: Kiosk, url: string): Promise<void> {
   const login = kiosk.screen("LoginScreen");
   await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
@@ -54,7 +42,7 @@ test.describe("through the gateway over https, the server without CORS headers",
     await kiosk.open({ url: gateway.kioskUrl });
     await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
     // The service worker controls the page before the server is asked anything.
-    await waitForShellCache(kiosk);
+    await kiosk.waitForShellCache();
 
     await sim.client.fixCode("97531");
     await pressContinue(kiosk, gateway.origin);
@@ -136,7 +124,7 @@ test("installed from /kiosk/, the app starts without a network from the service 
   try {
     const page = await kiosk.open({ url: gateway.kioskUrl });
     await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
-    await waitForShellCache(kiosk);
+    await kiosk.waitForShellCache();
     const where = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;

@@ -370,17 +370,9 @@ test.describe("installable app", () => {
     const dist = process.env.KIOSK_DIST ?? "dist";
     const server = await startStaticServer({ root: dist });
     try {
-      const page = await kiosk.open({ url: server.url });
+      await kiosk.open({ url: server.url });
       await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        for (let i = 0; i < 100; i++) {
-          const cache = await caches.open("kiosk-shell");
-          if (await cache.match("./__precache-version__")) return;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        throw new Error("the app shell was not cached");
-      });
+      await kiosk.waitForShellCache();
     } finally {
       await kiosk.close();
       await server.close();

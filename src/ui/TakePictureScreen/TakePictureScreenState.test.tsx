@@ -613,8 +613,6 @@ describe("the attendance upload", () => {
     k.state._onCaptureTapped();
     await settle();
     expect(k.http.requests).toHaveLength(1);
-    const photo = `/tmp/${k.http.requests[0]!.url ? "" : ""}`;
-    expect(photo).toBe("/tmp/");
     const left = photosLeft(k);
     expect(left).toHaveLength(1);
     expect(left[0]).toMatch(/^\/tmp\/.*\.jpeg$/);
