@@ -2,7 +2,7 @@
 // and restarts, the page routes, the back key and the exit dialog, the service worker's offline start.
 
 import type { Page } from "@playwright/test";
-import { slideUpCurve } from "../src/utils/Navigator.tsx";
+import { slideUpCurve } from "../src/utils/transitions.ts";
 import { startStaticServer } from "../tools/static-server.mjs";
 import { expect, sessionFile, test, testPosition } from "./fixtures.ts";
 

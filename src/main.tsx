@@ -13,9 +13,10 @@ import type { ScreenTable } from "./ui/common/routes.ts";
 import { ScreenState } from "./ui/common/ScreenState.ts";
 import { appTitle, black } from "./ui/common/theme.ts";
 import { emptyTemporaryDirectory } from "./ui/TakePictureScreen/temporaryFiles.ts";
-import { NavigatorHost, StackNavigator } from "./utils/Navigator.tsx";
+import { NavigatorHost } from "./utils/Navigator.tsx";
 import type { Navigator, Screen } from "./utils/Navigator.types.ts";
 import { PageRoute } from "./utils/NavRoute.ts";
+import { StackNavigator } from "./utils/NavStack.ts";
 import "./ui/common/global.css";
 
 /** The splash's start-up delay, counted from the moment the session box is open. */
