@@ -9,7 +9,7 @@
 // Each simulator keeps its own rotation (`DemoAttendance`), started again by the control interface's reset.
 
 import busboy from "busboy";
-import type { EndpointHandler, SimReply } from "./server.ts";
+import type { Attendance, EndpointHandler, SimReply } from "./handler.ts";
 
 export const demoEmployees = ["Ann Lee", "Bo Zhang", "Zoë Müller"] as const;
 
@@ -94,7 +94,7 @@ export function rejectionOf(form: ParsedForm): string | undefined {
 }
 
 /** The demo rotation: each employee checks in, then out, then the next one comes. */
-export class DemoAttendance {
+export class DemoAttendance implements Attendance {
   private nextEmployee = 0;
   private checkedIn = false;
 

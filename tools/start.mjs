@@ -10,20 +10,17 @@
 import path from "node:path";
 import { tsImport } from "tsx/esm/api";
 import { ensureBuilt, projectRoot } from "./build.mjs";
-
-function option(name) {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i >= 0) return process.argv[i + 1];
-  return process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-}
+import { commandLine, portOption } from "./cli-args.mjs";
 
 const defaultPort = 5180;
 
 async function main() {
-  const host = option("host") ?? "127.0.0.1";
-  const portText = option("port");
-  const port = portText === undefined ? defaultPort : Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be a port number");
+  const { values } = commandLine({
+    options: { host: { type: "string", default: "127.0.0.1" }, port: { type: "string" } },
+  });
+  const host = values.host;
+  const portText = values.port;
+  const port = portOption("port", portText, defaultPort);
 
   if (ensureBuilt()) console.log("Built the app into dist/.");
   const { startSimulator } = await tsImport("../sim/server.ts", import.meta.url);

@@ -1,6 +1,7 @@
 // State of the dashboard: the running date and clock lines, the device position fetched in the background,
 // the start button (camera and microphone permissions, then the camera screen) and the logout.
 
+import { reportError } from "../../common/report.ts";
 import { Permission, type Platform, type Position } from "../../platform/types.ts";
 import { AppState, logoutWrites, openSessionBox, sessionBoxName } from "../../session/AppState.ts";
 import type { Box } from "../../storage/index.ts";
@@ -18,10 +19,6 @@ export const datePattern = "EEEE, MMMM d";
 export const timePattern = "h:mma";
 export const clockPeriodMs = 1000;
 export const permissionsToastMessage = "To continue, please enable all required permissions.";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
 
 export class _DashboardState extends ScreenState {
   dateText = "";
@@ -177,6 +174,6 @@ export class _DashboardState extends ScreenState {
   }
 
   private report(error: unknown): void {
-    this.platform.console.debugPrint(`Error: ${describe(error)}`);
+    reportError(this.platform.console, error);
   }
 }
