@@ -24,7 +24,7 @@ import { SimulatorClient } from "../sim/client.ts";
 import { startSimulator } from "../sim/server.ts";
 import { ensureBuilt, projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
-import { startStaticServer } from "../tools/static-server.mjs";
+import { startStaticServer } from "../tools/serve-static.ts";
 import { median, pair, round } from "./checkin.bench.ts";
 
 const runs = Number(process.env.GATEWAY_RUNS ?? 9);

@@ -22,7 +22,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { chromiumFlags } from "../e2e/fixtures.ts";
 import { findChromium } from "../tools/ensure-chromium.mjs";
-import { startStaticServer } from "../tools/static-server.mjs";
+import { startStaticServer } from "../tools/serve-static.ts";
 
 const RUNS = 15;
 const WARM_UP = 2;

@@ -65,7 +65,7 @@ import { projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { type Gateway, startGateway } from "../tools/gateway/gateway.ts";
 import { makeTestCertificate } from "../tools/gateway/test-cert.ts";
-import { type StaticServer, startStaticServer } from "../tools/static-server.mjs";
+import { type StaticServer, startStaticServer } from "../tools/serve-static.ts";
 
 export { expect };
 

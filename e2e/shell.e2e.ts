@@ -3,7 +3,7 @@
 
 import type { Page } from "@playwright/test";
 import { slideUpCurve } from "../src/utils/transitions.ts";
-import { startStaticServer } from "../tools/static-server.mjs";
+import { startStaticServer } from "../tools/serve-static.ts";
 import { expect, sessionFile, test, testPosition } from "./fixtures.ts";
 
 /** The 42 bytes of a new kiosk's session file: "isLogin" false, then "isServer" the empty text. */

@@ -19,7 +19,7 @@ import { type ScriptedReplyJson, startSimulator } from "../sim/server.ts";
 import { ensureBuilt } from "../tools/build.mjs";
 import { commandLine, wholeNumberOption } from "../tools/cli-args.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
-import { startStaticServer } from "../tools/static-server.mjs";
+import { startStaticServer } from "../tools/serve-static.ts";
 
 const serverUrl = "http://kavrel.test";
 const heapGrowthLimitBytes = 5 * 1024 * 1024;
