@@ -12,9 +12,10 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { type CodecHarness, startCodecHarness } from "../e2e/codec/harness.ts";
 import type { LandscapeTimes } from "../e2e/codec/page.ts";
-import { makeDirectories, serialiseTiff, TiffType } from "../src/platform/image/exif.ts";
+import { serialiseTiff, TiffType } from "../src/platform/image/exif.ts";
 import { checkQualityHundredBaseline, parseJpeg, withExifTiff } from "../src/platform/image/jpeg.ts";
 import { createMemoryImageCodec } from "../src/platform/memory/imageCodec.ts";
+import { makeDirectories } from "../testing/exifBuilders.ts";
 
 const RUNS = 15;
 const WARM_UP = 3;

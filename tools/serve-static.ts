@@ -5,6 +5,7 @@
 // private file system) without running the app.
 
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 import { errorLine } from "../src/common/report.ts";
@@ -30,7 +31,8 @@ export async function startStaticServer(options: {
   const { root, host = "127.0.0.1", port = 0, log } = options;
   const app = Fastify({ logger: false });
   await app.register(fastifyStatic, {
-    root,
+    // @fastify/static takes an absolute root only.
+    root: path.resolve(root),
     prefix: "/",
     index: ["index.html"],
     wildcard: true,

@@ -3,6 +3,7 @@
 // The fixtures are grey pictures with a coloured block in each corner (tools/make-image-fixtures.ts), so
 // the corner colours tell every turn and mirror apart.
 
+import { makeDirectories } from "../../../testing/exifBuilders.ts";
 import type {
   DecodedImage,
   ExifReader,
@@ -11,7 +12,7 @@ import type {
   ImageCodec,
   OrientationFix,
 } from "../types.ts";
-import { makeDirectories, serialiseTiff, TiffType } from "./exif.ts";
+import { serialiseTiff, TiffType } from "./exif.ts";
 import { findExifTiff, type JpegStructure, parseJpeg, withExifTiff } from "./jpeg.ts";
 
 export const FIXTURES = [

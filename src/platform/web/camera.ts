@@ -16,12 +16,7 @@ import {
 
 /** Pixel size asked for each preset (landscape; a portrait camera gets the same area upright). */
 const presetSizes: Record<ResolutionPreset, { width: number; height: number }> = {
-  low: { width: 352, height: 288 },
-  medium: { width: 640, height: 480 },
   high: { width: 1280, height: 720 },
-  veryHigh: { width: 1920, height: 1080 },
-  ultraHigh: { width: 3840, height: 2160 },
-  max: { width: 4096, height: 2160 },
 };
 
 /** JPEG quality of a captured frame. Phone cameras write about this; at 0.99 and below Chromium samples

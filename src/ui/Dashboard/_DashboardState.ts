@@ -2,6 +2,7 @@
 // the start button (camera and microphone permissions, then the camera screen) and the logout.
 
 import { reportError } from "../../common/report.ts";
+import { centreToast } from "../../platform/toast/forms.ts";
 import { Permission, type Platform, type Position } from "../../platform/types.ts";
 import { AppState, logoutWrites, openSessionBox, sessionBoxName } from "../../session/AppState.ts";
 import type { Box } from "../../storage/index.ts";
@@ -11,7 +12,6 @@ import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
 import { showExitDialog, showLogoutDialog } from "../common/ExitDialog.tsx";
 import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
-import { errorToastColor, white } from "../common/theme.ts";
 import { TakePictureScreen } from "../TakePictureScreen/TakePictureScreen.tsx";
 import { coordinateText } from "./coordinateText.ts";
 
@@ -112,13 +112,7 @@ export class _DashboardState extends ScreenState {
       const camera = await permissions.request(Permission.camera);
       const microphone = await permissions.request(Permission.microphone);
       if (camera !== "granted" || microphone !== "granted") {
-        this.platform.toast.show(permissionsToastMessage, {
-          gravity: "center",
-          backgroundColor: errorToastColor,
-          textColor: white,
-          fontSize: 16,
-          timeInSeconds: 1,
-        });
+        this.platform.toast.show(permissionsToastMessage, centreToast);
         permissions.openAppSettings().catch((error) => this.report(error));
         return;
       }
