@@ -115,7 +115,7 @@ export interface KioskOpenOptions extends KioskLaunchOptions {
 }
 
 /** The fake clock's start: a fixed date, so that runs are alike. */
-export const clockStart = new Date("2025-03-03T08:00:00Z").getTime();
+const clockStart = new Date("2025-03-03T08:00:00Z").getTime();
 
 /** One kiosk: a Chromium profile of its own, launched and relaunched on demand. */
 export class Kiosk {
@@ -416,7 +416,7 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export interface TestSimulator extends Simulator {
+interface TestSimulator extends Simulator {
   readonly client: SimulatorClient;
 }
 

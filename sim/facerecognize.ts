@@ -14,7 +14,7 @@ import type { Attendance, EndpointHandler, SimReply } from "./handler.ts";
 export const demoEmployees = ["Ann Lee", "Bo Zhang", "Zoë Müller"] as const;
 
 /** One file part as the parser saw it. */
-export interface ParsedFilePart {
+interface ParsedFilePart {
   readonly field: string;
   readonly filename: string;
   readonly mimeType: string;
@@ -82,7 +82,7 @@ function json(value: unknown): SimReply {
 }
 
 /** Why a parsed form is not an attendance photo, or undefined when it is one. */
-export function rejectionOf(form: ParsedForm): string | undefined {
+function rejectionOf(form: ParsedForm): string | undefined {
   const images = form.files.filter((f) => f.field === "image");
   if (images.length === 0) return 'No image received: the request has no file part "image"';
   if (form.files.length > 1) return 'Send exactly one file part, "image"';

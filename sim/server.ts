@@ -36,7 +36,7 @@ import { errorLine } from "../src/common/report.ts";
 import { DemoAttendance, handleFaceRecognize } from "./facerecognize.ts";
 import type { EndpointHandler, RecordedRequest, SimContext, SimReply } from "./handler.ts";
 
-export const endpoints = ["kiosk_auth_code", "facerecognize"] as const;
+const endpoints = ["kiosk_auth_code", "facerecognize"] as const;
 export type Endpoint = (typeof endpoints)[number];
 
 /** A scripted reply as the control interface takes it (JSON). At most one of the body fields is used:
@@ -88,19 +88,19 @@ export interface Simulator {
 /** Where the simulator's own page is (also at "/"), out of the way of a kiosk served beside it. */
 export const simPagePath = "/kavrel-sim/";
 
-export const corsHeaders: Readonly<Record<string, string>> = {
+const corsHeaders: Readonly<Record<string, string>> = {
   "access-control-allow-origin": "*",
   "access-control-allow-methods": "GET, POST, OPTIONS",
   "access-control-max-age": "600",
 };
 
 /** Five random decimal digits. */
-export function randomCode(): string {
+function randomCode(): string {
   return randomInt(0, 100_000).toString().padStart(5, "0");
 }
 
 /** Turns a scripted reply from JSON into a reply the server sends. Throws on a malformed one. */
-export function scriptedReplyFromJson(json: ScriptedReplyJson): SimReply {
+function scriptedReplyFromJson(json: ScriptedReplyJson): SimReply {
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
     throw new Error("a scripted reply must be a JSON object");
   }

@@ -9,8 +9,8 @@ import type { BoxStore } from "../storage/BoxStore.ts";
 export const sessionBoxName = "session_storage";
 
 /** Session keys. */
-export const isLoginKey = "isLogin";
-export const isServerKey = "isServer";
+const isLoginKey = "isLogin";
+const isServerKey = "isServer";
 
 /** Thin wrapper over the open session box; holds no data of its own. */
 export class AppState {

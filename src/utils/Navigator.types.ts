@@ -27,7 +27,7 @@ export interface Screen<S extends PageState = PageState> {
 
 /** A screen's view. Declared as a method type so that a screen with its own state class still counts as a
  *  `Screen` wherever any screen is accepted (a route, the stack). */
-export type ScreenView<S extends PageState> = {
+type ScreenView<S extends PageState> = {
   view(props: { state: S }): ReactNode;
 }["view"];
 

@@ -15,7 +15,7 @@ import type {
 import { serialiseTiff, TiffType } from "./exif.ts";
 import { findExifTiff, type JpegStructure, parseJpeg, withExifTiff } from "./jpeg.ts";
 
-export const FIXTURES = [
+const FIXTURES = [
   "portrait.jpg",
   "landscape-o1.jpg",
   "landscape-o3.jpg",
@@ -27,7 +27,7 @@ export const FIXTURES = [
 ] as const;
 export type FixtureName = (typeof FIXTURES)[number];
 
-export interface CodecContext {
+interface CodecContext {
   readonly codec: ImageCodec;
   readonly exif: ExifReader;
   readonly makeOrientationFix: (files: FileSystem) => OrientationFix;
@@ -83,7 +83,7 @@ type Colour = keyof typeof COLOURS;
 
 /** The corner colours, read at the middle of each 16x16 corner block: top left, top right, bottom left,
  *  bottom right; and the centre. */
-export interface Corners {
+interface Corners {
   readonly tl: Colour;
   readonly tr: Colour;
   readonly bl: Colour;
@@ -183,7 +183,7 @@ function appMarkers(bytes: Uint8Array): number[] {
 }
 
 /** A file system on a Map, enough for the orientation fix. */
-export function scratchFiles(initial: Record<string, Uint8Array> = {}): FileSystem & {
+function scratchFiles(initial: Record<string, Uint8Array> = {}): FileSystem & {
   files: Map<string, Uint8Array>;
   writes: string[];
 } {

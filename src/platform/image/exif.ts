@@ -16,7 +16,7 @@ export class ExifFormatError extends Error {
   override name = "ExifFormatError";
 }
 
-export const TAG_ORIENTATION = 0x0112;
+const TAG_ORIENTATION = 0x0112;
 const TAG_EXIF_IFD = 0x8769;
 const TAG_GPS_IFD = 0x8825;
 const TAG_INTEROP_IFD = 0xa005;
@@ -153,7 +153,7 @@ const INTEROP_TAGS: Readonly<Record<number, string>> = {
 };
 
 /** Printable texts of the orientation values 1-8. */
-export const ORIENTATION_TEXTS: Readonly<Record<number, string>> = {
+const ORIENTATION_TEXTS: Readonly<Record<number, string>> = {
   1: "Horizontal (normal)",
   2: "Mirrored horizontal",
   3: "Rotated 180",
@@ -334,7 +334,7 @@ export function parseTiff(tiff: Uint8Array): TiffDirectories {
 
 /** The entry's values: ASCII as text up to the first NUL, everything else as numbers (rationals as
  *  their quotient). */
-export function entryValues(entry: TiffEntry, littleEndian: boolean): number[] | string {
+function entryValues(entry: TiffEntry, littleEndian: boolean): number[] | string {
   const r = new TiffReader(entry.data, littleEndian);
   const v = r.view;
   const out: number[] = [];
@@ -418,7 +418,7 @@ function listText(items: readonly string[]): string {
 }
 
 /** The printable text of an entry, given its key "<directory> <tag name>". */
-export function printableText(key: string, entry: TiffEntry, littleEndian: boolean): string {
+function printableText(key: string, entry: TiffEntry, littleEndian: boolean): string {
   const values = entryValues(entry, littleEndian);
   if (typeof values === "string") return values;
   const names = ENUM_TEXTS[key];
@@ -476,7 +476,7 @@ export function withoutOrientation(dirs: TiffDirectories): TiffDirectories {
 }
 
 /** Entries that a written block carries (the thumbnail directory is not written). */
-export function carriedEntryCount(dirs: TiffDirectories): number {
+function carriedEntryCount(dirs: TiffDirectories): number {
   return dirs.image.length + dirs.exif.length + dirs.gps.length + dirs.interop.length;
 }
 

@@ -3,7 +3,7 @@
 
 import type { AssetBundle } from "../types.ts";
 
-export class WebAssets implements AssetBundle {
+class WebAssets implements AssetBundle {
   constructor(private readonly base: () => string = () => document.baseURI) {}
 
   url(path: string): string {

@@ -60,7 +60,7 @@ export function opfsPathOfFileUri(uri: string): string {
   return decodeURIComponent(url.pathname);
 }
 
-export class WebFiles implements FileSystem {
+class WebFiles implements FileSystem {
   readonly separator = "/";
 
   private async root(): Promise<FileSystemDirectoryHandle> {

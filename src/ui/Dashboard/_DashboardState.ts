@@ -15,9 +15,9 @@ import { ScreenState } from "../common/ScreenState.ts";
 import { TakePictureScreen } from "../TakePictureScreen/TakePictureScreen.tsx";
 import { coordinateText } from "./coordinateText.ts";
 
-export const datePattern = "EEEE, MMMM d";
-export const timePattern = "h:mma";
-export const clockPeriodMs = 1000;
+const datePattern = "EEEE, MMMM d";
+const timePattern = "h:mma";
+const clockPeriodMs = 1000;
 export const permissionsToastMessage = "To continue, please enable all required permissions.";
 
 export class _DashboardState extends ScreenState {

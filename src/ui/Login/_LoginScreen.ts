@@ -25,9 +25,9 @@ export const mixedContentMessage =
 export const noCorsMessage =
   "Error: the server answered but does not let this page read its replies. Serve the kiosk from the server's own address (see deploy instructions).";
 
-export const kioskAuthCodePath = "/web/kiosk_auth_code";
+const kioskAuthCodePath = "/web/kiosk_auth_code";
 /** The whole pairing exchange, reply body included. */
-export const pairingTimeLimitMs = 10_000;
+const pairingTimeLimitMs = 10_000;
 
 // Whole text, any letter case. Note that the message above asks for ".com" but the check does not.
 // Many on-premises servers listen on a port of their own, so an optional ":" and 1-5 digits follow the host.

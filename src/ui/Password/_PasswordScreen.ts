@@ -17,7 +17,7 @@ export const codeLength = 5;
 
 /** Whether the code entry takes keyboard input. The view attaches the input element; without one (tests)
  *  the handle keeps the flag alone. */
-export class FocusHandle {
+class FocusHandle {
   hasFocus = false;
   private element: HTMLElement | null = null;
 
