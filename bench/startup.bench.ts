@@ -23,6 +23,7 @@ import { chromium } from "@playwright/test";
 import { chromiumFlags } from "../e2e/fixtures.ts";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { startStaticServer } from "../tools/serve-static.ts";
+import { median } from "./figures.ts";
 
 const RUNS = 15;
 const WARM_UP = 2;
@@ -38,12 +39,6 @@ interface ManifestChunk {
   imports?: string[];
   dynamicImports?: string[];
   css?: string[];
-}
-
-function median(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 const gzipKb = (bytes: Uint8Array) => gzipSync(bytes, { level: 9 }).length / 1024;

@@ -383,6 +383,28 @@ export function sentPostBodies(page: Page): Promise<number[][]> {
   return page.evaluate(() => (window as unknown as { __sentBodies: number[][] }).__sentBodies);
 }
 
+/** Pairs the kiosk on `page` through its screens, for the tests and benchmarks that need a paired kiosk:
+ *  the server is told to issue `code`, `serverUrl` is typed on the server URL screen and `code` on the
+ *  code screen; ends once the dashboard is on top. */
+export async function pairThroughScreens(
+  page: Page,
+  serverUrl: string,
+  code: string,
+  server: { fixCode(code: string): Promise<void> },
+): Promise<void> {
+  await server.fixCode(code);
+  const top = (screen: string) => page.locator(`[data-page="top"][data-screen="${screen}"]`);
+  const login = top("LoginScreen");
+  await login.waitFor({ timeout: 20_000 });
+  await login.getByPlaceholder("Server URL").fill(serverUrl);
+  await login.getByRole("button", { name: "Continue" }).click();
+  const password = top("PasswordScreen");
+  await password.waitFor({ timeout: 10_000 });
+  await password.locator("#authorization-code").fill(code);
+  await password.getByRole("button", { name: "Continue" }).click();
+  await top("DashboardScreen").waitFor({ timeout: 10_000 });
+}
+
 /** Starts a simulator without CORS headers and a gateway in front of it (https with a certificate made
  *  now; launch the kiosk with `ignoreHttpsErrors`). */
 export async function startOneOrigin(options: { https?: boolean } = {}): Promise<OneOrigin> {
