@@ -21,6 +21,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { chromiumFlags } from "../e2e/fixtures.ts";
+import { errorLine } from "../src/common/report.ts";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { startStaticServer } from "../tools/serve-static.ts";
 import { median } from "./figures.ts";
@@ -209,6 +210,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(errorLine(error));
   process.exitCode = 1;
 });

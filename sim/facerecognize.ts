@@ -9,6 +9,7 @@
 // Each simulator keeps its own rotation (`DemoAttendance`), started again by the control interface's reset.
 
 import busboy from "busboy";
+import { describeError } from "../src/common/report.ts";
 import type { Attendance, EndpointHandler, SimReply } from "./handler.ts";
 
 export const demoEmployees = ["Ann Lee", "Bo Zhang", "Zoë Müller"] as const;
@@ -37,7 +38,7 @@ export function parseMultipart(contentType: string | undefined, body: Uint8Array
         limits: { files: 4, parts: 16, fileSize: 32 * 1024 * 1024 },
       });
     } catch (e) {
-      reject(new Error(`not a multipart/form-data body: ${e instanceof Error ? e.message : String(e)}`));
+      reject(new Error(`not a multipart/form-data body: ${describeError(e)}`));
       return;
     }
     const files: ParsedFilePart[] = [];
@@ -118,7 +119,7 @@ export const handleFaceRecognize: EndpointHandler = async (ctx) => {
   try {
     form = await parseMultipart(ctx.request.headers["content-type"], ctx.request.body);
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
+    const message = describeError(e);
     ctx.log(`facerecognize: rejected: ${message}`);
     return json({ status: 0, message: `Invalid request: ${message}` });
   }

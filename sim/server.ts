@@ -32,7 +32,7 @@
 import { randomInt } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { errorLine } from "../src/common/report.ts";
+import { describeError, errorLine } from "../src/common/report.ts";
 import { DemoAttendance, handleFaceRecognize } from "./facerecognize.ts";
 import type { EndpointHandler, RecordedRequest, SimContext, SimReply } from "./handler.ts";
 
@@ -392,7 +392,7 @@ kiosk's authorization code screen. This page refreshes itself.</p>
         answer(404, { error: `no control route ${route}` });
       }
     } catch (e) {
-      answer(400, { error: e instanceof Error ? e.message : String(e) });
+      answer(400, { error: describeError(e) });
     }
   });
 

@@ -2,6 +2,7 @@
 // opens one camera (with the microphone when audio is enabled), keeps a hidden video element playing the
 // stream to grab frames from, and writes each picture as a JPEG file into the temporary directory.
 
+import { describeError } from "../../common/report.ts";
 import {
   type CameraController,
   type CameraDescription,
@@ -44,7 +45,7 @@ function cameraException(e: unknown): CameraException {
     const code = e.name === "NotAllowedError" ? "CameraAccessDenied" : e.name;
     return new CameraException(code, e.message || e.name);
   }
-  return new CameraException("CameraError", e instanceof Error ? e.message : String(e));
+  return new CameraException("CameraError", describeError(e));
 }
 
 class WebCameraController implements CameraController {
