@@ -3,7 +3,8 @@
 // The fixtures are grey pictures with a coloured block in each corner (tools/make-image-fixtures.ts), so
 // the corner colours tell every turn and mirror apart.
 
-import { makeDirectories } from "../../../testing/exifBuilders.ts";
+import { serialiseTiff, TiffType } from "../src/platform/image/exif.ts";
+import { findExifTiff, type JpegStructure, parseJpeg, withExifTiff } from "../src/platform/image/jpeg.ts";
 import type {
   DecodedImage,
   ExifReader,
@@ -11,9 +12,8 @@ import type {
   FileSystem,
   ImageCodec,
   OrientationFix,
-} from "../types.ts";
-import { serialiseTiff, TiffType } from "./exif.ts";
-import { findExifTiff, type JpegStructure, parseJpeg, withExifTiff } from "./jpeg.ts";
+} from "../src/platform/types.ts";
+import { makeDirectories } from "./exifBuilders.ts";
 
 const FIXTURES = [
   "portrait.jpg",
