@@ -260,16 +260,17 @@ function orientedCopy(plain: Uint8Array, orientation: number, littleEndian: bool
   return withExifTiff(plain, serialiseTiff(dirs));
 }
 
-const ORIENTATION_PRINTABLE: Readonly<Record<number, string>> = {
-  1: "Horizontal (normal)",
-  2: "Mirrored horizontal",
-  3: "Rotated 180",
-  4: "Mirrored vertical",
-  5: "Mirrored horizontal then rotated 90 CCW",
-  6: "Rotated 90 CW",
-  7: "Mirrored horizontal then rotated 90 CW",
-  8: "Rotated 90 CCW",
-};
+/** The printable text of each orientation value, 1 first. */
+const ORIENTATION_PRINTABLE = [
+  "Horizontal (normal)",
+  "Mirrored horizontal",
+  "Rotated 180",
+  "Mirrored vertical",
+  "Mirrored horizontal then rotated 90 CCW",
+  "Rotated 90 CW",
+  "Mirrored horizontal then rotated 90 CW",
+  "Rotated 90 CCW",
+] as const;
 
 export const codecContract: readonly ContractCase[] = [
   {
@@ -413,8 +414,9 @@ export const codecContract: readonly ContractCase[] = [
       );
       equal(await exif.readExif(await fixture("landscape-plain.jpg")), {}, "a file without EXIF");
       const plain = await fixture("landscape-plain.jpg");
-      for (const [o, text] of Object.entries(ORIENTATION_PRINTABLE)) {
-        const entries = await exif.readExif(orientedCopy(plain, Number(o), Number(o) % 2 === 0));
+      for (const [i, text] of ORIENTATION_PRINTABLE.entries()) {
+        const o = i + 1;
+        const entries = await exif.readExif(orientedCopy(plain, o, o % 2 === 0));
         equal(entries["Image Orientation"]?.printable, text, `printable text of orientation ${o}`);
       }
     },
