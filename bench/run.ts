@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { commandLine } from "../tools/cli-args.mjs";
+import { commandLine } from "../tools/cli-args.ts";
 
 // No options: every benchmark runs.
 commandLine({ options: {} });

@@ -3,7 +3,7 @@
 // default 127.0.0.1), --no-cors (no CORS headers at all, as a real server).
 
 import { errorLine } from "../src/common/report.ts";
-import { commandLine, portOption } from "../tools/cli-args.mjs";
+import { commandLine, portOption } from "../tools/cli-args.ts";
 import { pairingHelp } from "./help.ts";
 import { startSimulator } from "./server.ts";
 

@@ -17,7 +17,7 @@ import { chromiumFlags, hostResolverRules, sessionFile, testPosition } from "../
 import { SimulatorClient } from "../sim/client.ts";
 import { type ScriptedReplyJson, startSimulator } from "../sim/server.ts";
 import { ensureBuilt } from "../tools/build.mjs";
-import { commandLine, wholeNumberOption } from "../tools/cli-args.mjs";
+import { commandLine, wholeNumberOption } from "../tools/cli-args.ts";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { startStaticServer } from "../tools/serve-static.ts";
 

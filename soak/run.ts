@@ -4,7 +4,7 @@
 // Each soak prints its figures and exits 1 when one of them shows a fault.
 
 import { errorLine } from "../src/common/report.ts";
-import { usageError } from "../tools/cli-args.mjs";
+import { usageError } from "../tools/cli-args.ts";
 
 const soaks: Record<string, string> = {
   checkin: "./checkin.ts",

@@ -22,10 +22,10 @@ function run(args: string[]): Promise<{ status: number | null; stdout: string; s
 
 // Each is a process of its own: run side by side.
 it.concurrent.each([
-  { tool: "npm start", args: ["tools/start.mjs", "--what"], line: "Error: Unknown option '--what'" },
+  { tool: "npm start", args: [tsx, "tools/start.ts", "--what"], line: "Error: Unknown option '--what'" },
   {
     tool: "npm start",
-    args: ["tools/start.mjs", "--port", "80x"],
+    args: [tsx, "tools/start.ts", "--port", "80x"],
     line: "Error: --port takes a whole number from 0 to 65535: 80x",
   },
   {
