@@ -13,8 +13,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SimulatorClient } from "../../sim/client.ts";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
 import { type Io, runGateway } from "./cli.ts";
-import { type Gateway, startGateway } from "./gateway.ts";
+import { defaultUpstreamTimeoutMs, type Gateway, startGateway } from "./gateway.ts";
 import { makeTestCertificate } from "./test-cert.ts";
+import { gatewayErrorHeader } from "./upstream-failure.ts";
 
 let dist: string;
 let sim: Simulator;
@@ -171,20 +172,79 @@ describe("failures", () => {
       const reply = await fetch(`${down.origin}/web/kiosk_auth_code`);
       expect(reply.status).toBe(502);
       expect(reply.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+      expect(reply.headers.get(gatewayErrorHeader)).toBe("refused");
       const text = await reply.text();
-      expect(text).toMatch(/^Bad gateway: .*ECONNREFUSED/);
-      expect(text.length).toBeLessThan(300);
+      expect(text).toBe("Bad gateway: the server refused the connection.\n");
+      // The upstream's address stays with the gateway.
+      expect(text).not.toContain(closed.url.port);
+      expect(text).not.toContain("127.0.0.1");
     } finally {
       await down.close();
     }
     await control.script("kiosk_auth_code", { drop: true });
-    expect((await fetch(`${gateway.origin}/web/kiosk_auth_code`)).status).toBe(502);
+    const dropped = await fetch(`${gateway.origin}/web/kiosk_auth_code`);
+    expect([dropped.status, dropped.headers.get(gatewayErrorHeader)]).toEqual([502, "reset"]);
     // A reply broken off mid-body stays broken: never passed on as a shorter whole one.
     await control.script("kiosk_auth_code", { body: '{"status": 1, "code": "12345"}', dropAfterBytes: 5 });
     const broken = await fetch(`${gateway.origin}/web/kiosk_auth_code`);
     expect(broken.status).toBe(200);
+    expect(broken.headers.get(gatewayErrorHeader)).toBeNull();
     await expect(broken.text()).rejects.toThrow();
-    expect((await fetch(`${gateway.origin}/web/kiosk_auth_code`)).status).toBe(200);
+    const whole = await fetch(`${gateway.origin}/web/kiosk_auth_code`);
+    expect([whole.status, whole.headers.get(gatewayErrorHeader)]).toEqual([200, null]);
+  });
+
+  it("marks each reply it makes because the upstream could not be reached with the cause", async () => {
+    const pems = await makeTestCertificate();
+    const silent = await upstream(() => {});
+    const tlsUpstream = https.createServer({ cert: pems.cert, key: pems.key }, (_req, res) => res.end("tls"));
+    await new Promise<void>((r) => tlsUpstream.listen(0, "127.0.0.1", r));
+    const tlsUrl = new URL(`https://127.0.0.1:${(tlsUpstream.address() as net.AddressInfo).port}`);
+    const cases: [string, Parameters<typeof startGateway>[0], number, string][] = [
+      ["an untrusted certificate", { upstream: tlsUrl, root: dist }, 502, "certificate"],
+      [
+        "no answer within the limit",
+        { upstream: silent.url, root: dist, upstreamTimeoutMs: 300 },
+        504,
+        "timeout",
+      ],
+      // TLS spoken to a plain-http port: no cause the kiosk could name.
+      [
+        "a handshake that fails",
+        { upstream: new URL(`https://127.0.0.1:${silent.url.port}`), root: dist },
+        502,
+        "unreachable",
+      ],
+    ];
+    try {
+      for (const [what, opts, status, kind] of cases) {
+        const lines: string[] = [];
+        const gw = await startGateway({ ...opts, log: (l) => lines.push(l) });
+        try {
+          const reply = await fetch(`${gw.origin}/web/kiosk_auth_code`);
+          expect([what, reply.status, reply.headers.get(gatewayErrorHeader)]).toEqual([what, status, kind]);
+          expect(await reply.text()).not.toContain(opts.upstream.port);
+          // The log keeps the detail the client does not get.
+          expect(lines).toEqual([
+            expect.stringMatching(new RegExp(`^Error: GET /web/kiosk_auth_code \\(${kind}\\): .+`)),
+          ]);
+        } finally {
+          await gw.close();
+        }
+      }
+      // A private CA, once trusted, makes the same upstream reachable.
+      const trusted = await startGateway({ upstream: tlsUrl, root: dist, upstreamCa: pems.cert });
+      try {
+        const reply = await fetch(`${trusted.origin}/web/kiosk_auth_code`);
+        expect([reply.status, await reply.text()]).toEqual([200, "tls"]);
+      } finally {
+        await trusted.close();
+      }
+    } finally {
+      await silent.close();
+      tlsUpstream.closeAllConnections();
+      await new Promise((r) => tlsUpstream.close(r));
+    }
   });
 
   it("outlives garbage, idle connections and an upload aborted half-way, which the upstream sees aborted", async () => {
@@ -230,15 +290,36 @@ describe("failures", () => {
     }
   });
 
-  it("waits for an upstream that answers only after more than a minute", { timeout: 90_000 }, async () => {
-    await control.script("facerecognize", { json: { status: 1, message: "late" }, delayMs: 62_000 });
-    const reply = await fetch(`${gateway.origin}/web/facerecognize`, {
-      method: "POST",
-      headers: { "content-type": "multipart/form-data; boundary=x" },
-      body: "--x--\r\n",
+  it("waits for a late answer as long as its upstream time limit, and no longer", async () => {
+    await control.script("facerecognize", { json: { status: 1, message: "late" }, delayMs: 400 });
+    const patient = await startGateway({
+      upstream: new URL(sim.apiUrl),
+      root: dist,
+      upstreamTimeoutMs: 1_500,
     });
-    expect(reply.status).toBe(200);
-    expect(await reply.json()).toEqual({ status: 1, message: "late" });
+    const hasty = await startGateway({ upstream: new URL(sim.apiUrl), root: dist, upstreamTimeoutMs: 150 });
+    const post = (origin: string) =>
+      fetch(`${origin}/web/facerecognize`, {
+        method: "POST",
+        headers: { "content-type": "multipart/form-data; boundary=x" },
+        body: "--x--\r\n",
+      });
+    try {
+      const reply = await post(patient.origin);
+      expect(reply.status).toBe(200);
+      expect(await reply.json()).toEqual({ status: 1, message: "late" });
+      await control.script("facerecognize", { json: { status: 1, message: "late" }, delayMs: 400 });
+      const late = await post(hasty.origin);
+      expect([late.status, late.headers.get(gatewayErrorHeader)]).toEqual([504, "timeout"]);
+      expect(await late.text()).toBe("Gateway timeout: the server did not answer in time.\n");
+    } finally {
+      await patient.close();
+      await hasty.close();
+    }
+  });
+
+  it("gives the upstream 10 minutes by default", () => {
+    expect(defaultUpstreamTimeoutMs).toBe(10 * 60_000);
   });
 });
 
