@@ -12,7 +12,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SimulatorClient } from "../../sim/client.ts";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
-import { type Io, runGateway } from "./cli.ts";
+import { type Io, parseGatewayArgs, runGateway } from "./cli.ts";
 import { defaultUpstreamTimeoutMs, type Gateway, startGateway } from "./gateway.ts";
 import { makeTestCertificate } from "./test-cert.ts";
 import { gatewayErrorHeader } from "./upstream-failure.ts";
@@ -378,6 +378,14 @@ describe("command line", () => {
     [["--upstream", "http://kavrel.test", "--base", "/"], /--base must be a path/],
     [["--upstream", "http://kavrel.test", "--colour"], /unknown option --colour/],
     [["--upstream"], /--upstream needs a value/],
+    [["--upstream", "--port", "5"], /--upstream needs a value/],
+    [["--upstream", "http://kavrel.test", "extra"], /unexpected argument "extra"/],
+    [["--upstream", "http://kavrel.test", "--upstream-timeout", "0"], /--upstream-timeout must be a number/],
+    [
+      ["--upstream", "http://kavrel.test", "--upstream-timeout", "ten"],
+      /--upstream-timeout must be a number/,
+    ],
+    [["--upstream", "http://kavrel.test", "-x"], /unknown option -x/],
   ])("refuses %j with one line and exit code 2", async (argv, reason) => {
     const out = io();
     expect(await runGateway(argv, out)).toBe(2);
@@ -401,6 +409,86 @@ describe("command line", () => {
       1,
       `gateway: cannot start: port ${gateway.port} on 127.0.0.1 is taken\n`,
     ]);
+  });
+
+  it("reads every option, the upstream time limit in seconds", () => {
+    expect(
+      parseGatewayArgs([
+        "--upstream=https://erp.example.com",
+        "--port",
+        "8443",
+        "--host",
+        "0.0.0.0",
+        "--cert",
+        "c.pem",
+        "--key",
+        "k.pem",
+        "--upstream-ca",
+        "ca.pem",
+        "--upstream-timeout",
+        "2.5",
+        "--base",
+        "kiosk2",
+        "--dist",
+        "out",
+      ]),
+    ).toEqual({
+      upstream: new URL("https://erp.example.com"),
+      port: 8443,
+      host: "0.0.0.0",
+      base: "/kiosk2/",
+      cert: "c.pem",
+      key: "k.pem",
+      upstreamCa: "ca.pem",
+      upstreamTimeoutMs: 2_500,
+      dist: "out",
+    });
+    expect(parseGatewayArgs(["--upstream", "http://kavrel.test"])).toMatchObject({
+      port: 5180,
+      upstreamTimeoutMs: 10 * 60_000,
+    });
+  });
+
+  it("tries the upstream once at start and says what it found, starting either way", async () => {
+    const pems = await makeTestCertificate();
+    const tlsUpstream = https.createServer({ cert: pems.cert, key: pems.key }, (_req, res) => res.end());
+    await new Promise<void>((r) => tlsUpstream.listen(0, "127.0.0.1", r));
+    const tlsOrigin = `https://127.0.0.1:${(tlsUpstream.address() as net.AddressInfo).port}`;
+    const closed = await upstream(() => {});
+    await closed.close();
+    const caFile = path.join(dist, "ca.pem");
+    writeFileSync(caFile, pems.cert);
+    const cases: [string[], RegExp, RegExp][] = [
+      [
+        ["--upstream", sim.apiUrl],
+        new RegExp(`Upstream: +${sim.apiUrl.replace(/\/$/, "")} is reachable \\(it answered \\d+\\)`),
+        /^$/,
+      ],
+      [
+        ["--upstream", closed.url.origin],
+        /^(?![\s\S]*Upstream:)/,
+        /^Error: the upstream http:\/\/127\.0\.0\.1:\d+ is not reachable now: the server refused the connection: connect ECONNREFUSED .*\n {2}The gateway runs anyway/,
+      ],
+      [
+        ["--upstream", tlsOrigin],
+        /^(?![\s\S]*Upstream:)/,
+        /^Error: the upstream https:.* is not reachable now: the server's certificate is not trusted: .*\n.*--upstream-ca FILE/,
+      ],
+      [["--upstream", tlsOrigin, "--upstream-ca", caFile], /Upstream: +https:.* is reachable/, /^$/],
+    ];
+    try {
+      for (const [argv, out, err] of cases) {
+        const said = io();
+        const running = await runGateway([...argv, "--dist", dist, "--port", "0"], said);
+        if (typeof running === "number") throw new Error(said.err);
+        await running.close();
+        expect([argv, said.out]).toEqual([argv, expect.stringMatching(out)]);
+        expect([argv, said.err]).toEqual([argv, expect.stringMatching(err)]);
+      }
+    } finally {
+      tlsUpstream.closeAllConnections();
+      await new Promise((r) => tlsUpstream.close(r));
+    }
   });
 
   it("stops with exit code 1 on a taken port or an unreadable certificate, and starts otherwise", async () => {
