@@ -164,3 +164,107 @@ describe("the gateway process outlives a faulty upstream", () => {
     await stillServes(gateway);
   });
 });
+
+/** Opens `count` connections from `localAddress`, each sending `request` and then nothing. */
+async function stall(port: number, count: number, request: string, localAddress = "127.0.0.1") {
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Socket>((resolve) => {
+          const socket = net.connect({ port, host: "127.0.0.1", localAddress }, () => {
+            socket.write(request);
+            resolve(socket);
+          });
+          socket.on("error", () => resolve(socket));
+        }),
+    ),
+  );
+  cleanups.push(() => {
+    for (const s of sockets) s.destroy();
+  });
+  return sockets;
+}
+
+const stalledUpload =
+  "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 1048576\r\n\r\n";
+
+describe("the gateway process keeps pairing going under stalled and idle clients", () => {
+  /** An upstream that answers pairing at once and holds every upload it is sent. */
+  const pairingUpstream = () =>
+    upstream((req, res) => {
+      if (req.method === "GET") res.end('{"status": 1, "code": "12345"}');
+      else req.resume();
+    });
+
+  const pairs = async (gateway: Running) => {
+    const reply = await fetch(`${gateway.origin}/web/kiosk_auth_code`, {
+      signal: AbortSignal.timeout(5_000),
+    });
+    expect(await reply.json()).toEqual({ status: 1, code: "12345" });
+  };
+
+  it.each([
+    ["one client", 1],
+    ["16 clients", 16],
+  ])("64 uploads that declare a length and send nothing, from %s", async (_what, clients) => {
+    const gateway = await spawnGateway(["--upstream", await pairingUpstream()]);
+    await Promise.all(
+      Array.from({ length: clients }, (_, i) =>
+        stall(gateway.port, 64 / clients, stalledUpload, clients === 1 ? "127.0.0.1" : `127.0.0.${i + 2}`),
+      ),
+    );
+    // Give the gateway time to have sent each one upstream as far as it will.
+    await new Promise((r) => setTimeout(r, 300));
+    await pairs(gateway);
+    await stillServes(gateway);
+  });
+
+  it("300 idle connections from one client, and one that dribbles its headers", async () => {
+    const gateway = await spawnGateway(["--upstream", await pairingUpstream()]);
+    const idle = await stall(gateway.port, 300, "");
+    const [dribbler] = await stall(gateway.port, 1, "GET /web/kiosk_auth_code HTTP/1.1\r\nX-A: ");
+    // Only a bounded number stay open: the oldest idle ones give way to newer ones.
+    await expect
+      .poll(() => idle.filter((s) => !s.destroyed && !s.readableEnded).length)
+      .toBeLessThanOrEqual(32);
+    await pairs(gateway);
+    expect(dribbler?.destroyed).toBe(false);
+    await stillServes(gateway);
+  });
+
+  it("answers a malformed request target with its own short error and passes nothing on", async () => {
+    let seen = 0;
+    const url = await upstream((req, res) => {
+      if (req.url !== "/") seen++;
+      res.end("upstream");
+    });
+    const gateway = await spawnGateway(["--upstream", url]);
+    for (const target of ["/web/%E0%A4%A", "http://erp.example.com/web/kiosk_auth_code", "/%zz?x"]) {
+      const { text } = await exchange(gateway.port, `GET ${target} HTTP/1.1\r\nHost: kavrel.test\r\n\r\n`);
+      expect(text).toMatch(/^HTTP\/1\.1 400/);
+      expect(text.split("\r\n\r\n")[1]).toBe("Bad request target\n");
+    }
+    expect(seen).toBe(0);
+    await stillServes(gateway);
+  });
+
+  it("sets X-Real-IP and drops the client's Forwarded", async () => {
+    const headers: http.IncomingHttpHeaders[] = [];
+    const url = await upstream((req, res) => {
+      // Not the gateway's look at "/" when it starts.
+      if (req.url !== "/") headers.push(req.headers);
+      res.end();
+    });
+    const gateway = await spawnGateway(["--upstream", url]);
+    const { text } = await exchange(
+      gateway.port,
+      "GET /web/x HTTP/1.1\r\nHost: kavrel.test\r\nX-Real-IP: 10.9.9.9\r\nForwarded: for=10.9.9.9;proto=https\r\nConnection: close\r\n\r\n",
+    );
+    expect(text).toMatch(/^HTTP\/1\.1 200/);
+    expect(headers[0]?.["x-real-ip"]).toBe("127.0.0.1");
+    expect(headers[0]?.forwarded).toBeUndefined();
+    expect(headers[0]?.["x-forwarded-for"]).toBe("127.0.0.1");
+    await stillServes(gateway);
+  });
+});

@@ -10,7 +10,7 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { PassThrough, Readable } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import fastifyReplyFrom from "@fastify/reply-from";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -261,6 +261,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     // Long paths and odd ones ("//web/...") reach the upstream as they are.
     routerOptions: { maxParamLength: 65_536, ignoreDuplicateSlashes: false, ignoreTrailingSlash: false },
     return503OnClosing: true,
+    // A target the router cannot take (bad percent-encoding, say) gets our short text, not its words.
+    frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) => badRequest(reply),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   app.server.headersTimeout = timeouts.headersMs;
 
@@ -364,7 +366,13 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         .send("Busy: too many uploads are waiting; try again shortly.\n");
       return undefined;
     }
-    const relay = new PassThrough();
+    // Each chunk waits for the next turn of the event loop, so an upstream's early answer is read before
+    // a write to its closed socket fails and takes that answer with it.
+    const relay = new Transform({
+      transform(chunk, _encoding, callback) {
+        setImmediate(callback, null, chunk);
+      },
+    });
     payload.pipe(relay);
     const idle = setTimeout(function bodyStalled() {
       // Held back by a slow upstream, not the client's fault.
