@@ -13,7 +13,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SimulatorClient } from "../../sim/client.ts";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
 import { type Io, parseGatewayArgs, runGateway } from "./cli.ts";
-import { defaultUpstreamTimeoutMs, type Gateway, startGateway } from "./gateway.ts";
+import {
+  defaultClientTimeouts,
+  defaultLimits,
+  defaultUpstreamTimeoutMs,
+  type Gateway,
+  startGateway,
+} from "./gateway.ts";
 import { makeTestCertificate } from "./test-cert.ts";
 import { gatewayErrorHeader } from "./upstream-failure.ts";
 
@@ -320,6 +326,103 @@ describe("failures", () => {
 
   it("gives the upstream 10 minutes by default", () => {
     expect(defaultUpstreamTimeoutMs).toBe(10 * 60_000);
+  });
+});
+
+describe("client time-outs", () => {
+  const timeouts = { headersMs: 300, keepAliveMs: 300, bodyIdleMs: 400, requestMs: 1_500 };
+
+  /** Writes `pieces` one every `everyMs` on a raw connection; the reply once the gateway closes it, or
+   *  "still open" when it has not after `waitMs`. */
+  function drip(port: number, pieces: readonly string[], everyMs: number, waitMs: number): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = net.connect(port, "127.0.0.1");
+      const chunks: Buffer[] = [];
+      let i = 0;
+      const timer = setInterval(() => {
+        const piece = pieces[i++];
+        if (piece !== undefined && socket.writable) socket.write(piece);
+      }, everyMs);
+      const giveUp = setTimeout(() => socket.destroy(new Error("still open")), waitMs);
+      socket.on("data", (c: Buffer) => chunks.push(c));
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        clearInterval(timer);
+        clearTimeout(giveUp);
+        resolve(
+          socket.errored?.message === "still open" ? "still open" : Buffer.concat(chunks).toString("latin1"),
+        );
+      });
+    });
+  }
+
+  it("lets go of connections that send nothing, dribble their headers, idle after a reply, or stall or dribble a body", async () => {
+    const up = await upstream((_req, res) => res.end("whole"));
+    const gw = await startGateway({ upstream: up.url, root: dist, clientTimeouts: timeouts });
+    const upload = "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: 1000\r\n\r\n";
+    try {
+      const cases: [string, readonly string[], number, RegExp][] = [
+        ["nothing at all", [], 50, /^$|^HTTP\/1\.1 408 [^]*Request timeout\n$/],
+        [
+          "headers a byte at a time",
+          [..."GET /web/x HTTP/1.1\r\nHost: kavrel.test\r\nX-Long: aaaaaaaaaaaaaaaaaaaaa"],
+          50,
+          /^$|^HTTP\/1\.1 408/,
+        ],
+        [
+          "a whole exchange, then nothing",
+          ["GET /web/x HTTP/1.1\r\nHost: kavrel.test\r\n\r\n"],
+          50,
+          /^HTTP\/1\.1 200[\s\S]*whole$/,
+        ],
+        ["a body that stops", [upload, "0123456789"], 50, /^HTTP\/1\.1 408[\s\S]*the body stopped coming/],
+        [
+          "a body that never stops for long but never ends",
+          [upload, ..."x".repeat(200)],
+          100,
+          /^HTTP\/1\.1 408|^$/,
+        ],
+      ];
+      for (const [what, pieces, everyMs, reply] of cases) {
+        expect([what, await drip(gw.port, pieces, everyMs, 6_000)]).toEqual([
+          what,
+          expect.stringMatching(reply),
+        ]);
+      }
+      // The stopped and the dribbled bodies reached the upstream incomplete: it knows they were cut.
+      const uploads = up.seen.filter((r) => r.url === "/web/facerecognize");
+      await expect.poll(() => uploads.every((r) => r.body.length < 1000 && !r.complete)).toBe(true);
+    } finally {
+      await gw.close();
+      await up.close();
+    }
+  });
+
+  it("never cuts a request that waits for a slow upstream, however long after its own time-outs", async () => {
+    const up = await upstream((_req, res) => setTimeout(() => res.end("late but whole"), 2_000));
+    const gw = await startGateway({ upstream: up.url, root: dist, clientTimeouts: timeouts });
+    try {
+      const reply = await fetch(`${gw.origin}/web/facerecognize`, { method: "POST", body: "x".repeat(500) });
+      expect([reply.status, await reply.text()]).toEqual([200, "late but whole"]);
+    } finally {
+      await gw.close();
+      await up.close();
+    }
+  });
+
+  it("keeps its default client time-outs and bounds", () => {
+    expect(defaultClientTimeouts).toEqual({
+      headersMs: 10_000,
+      keepAliveMs: 5_000,
+      bodyIdleMs: 30_000,
+      requestMs: 300_000,
+    });
+    expect(defaultLimits).toEqual({
+      connectionsPerClient: 32,
+      pendingBodies: 32,
+      pendingBodiesPerClient: 8,
+      upstreamSockets: 64,
+    });
   });
 });
 

@@ -263,6 +263,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     return503OnClosing: true,
     // A target the router cannot take (bad percent-encoding, say) gets our short text, not its words.
     frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) => badRequest(reply),
+    clientErrorHandler: answerClientError,
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   app.server.headersTimeout = timeouts.headersMs;
 
@@ -488,6 +489,22 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       await app.close();
     },
   };
+}
+
+/** A connection whose request could not be read (garbage, too slow): a plain answer if the socket can
+ *  still take one, then closed. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (socket.writable && !(socket as { _httpMessage?: unknown })._httpMessage) {
+    const timedOut = error.code === "ERR_HTTP_REQUEST_TIMEOUT";
+    const text = timedOut ? "Request timeout\n" : "Bad request\n";
+    socket.end(
+      `HTTP/1.1 ${timedOut ? "408 Request Timeout" : "400 Bad Request"}\r\nContent-Type: ${plainText}\r\n` +
+        `Content-Length: ${text.length}\r\nConnection: close\r\n\r\n${text}`,
+      () => socket.destroy(),
+    );
+    return;
+  }
+  socket.destroy();
 }
 
 function badRequest(reply: FastifyReply): FastifyReply {
