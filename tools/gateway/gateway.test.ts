@@ -362,7 +362,7 @@ describe("client time-outs", () => {
     const upload = "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: 1000\r\n\r\n";
     try {
       const cases: [string, readonly string[], number, RegExp][] = [
-        ["nothing at all", [], 50, /^$|^HTTP\/1\.1 408 [^]*Request timeout\n$/],
+        ["nothing at all", [], 50, /^$|^HTTP\/1\.1 408 [\s\S]*Request timeout\n$/],
         [
           "headers a byte at a time",
           [..."GET /web/x HTTP/1.1\r\nHost: kavrel.test\r\nX-Long: aaaaaaaaaaaaaaaaaaaaa"],
