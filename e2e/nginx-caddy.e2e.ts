@@ -5,6 +5,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import https from "node:https";
 import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +14,7 @@ import { startSimulator } from "../sim/server.ts";
 import { projectRoot } from "../tools/build.mjs";
 import { findCommand } from "../tools/ensure-proxies.mjs";
 import { makeTestCertificate, type TestCertificate } from "../tools/gateway/test-cert.ts";
+import { gatewayErrorHeader } from "../tools/gateway/upstream-failure.ts";
 import { expect, freePort, type Kiosk, recordPostBodies, sentPostBodies, test } from "./fixtures.ts";
 
 const dist = process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, "dist");
@@ -56,7 +58,14 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function startNginx(dir: string, upstreamPort: number, tls: TestCertificate): Promise<Proxy> {
+type Pairs = readonly (readonly [string, string])[];
+
+async function startNginx(
+  dir: string,
+  upstreamPort: number,
+  tls: TestCertificate,
+  extra: Pairs = [],
+): Promise<Proxy> {
   const [port, plainPort] = [await freePort(), await freePort()];
   writeFileSync(path.join(dir, "cert.pem"), tls.cert);
   writeFileSync(path.join(dir, "key.pem"), tls.key);
@@ -68,6 +77,7 @@ async function startNginx(dir: string, upstreamPort: number, tls: TestCertificat
     ["/etc/ssl/private/erp.example.com.key", path.join(dir, "key.pem")],
     ["alias /var/www/kavrel-kiosk/dist/manifest.webmanifest;", `alias ${dist}/manifest.webmanifest;`],
     ["alias /var/www/kavrel-kiosk/dist/;", `alias ${dist}/;`],
+    ...extra,
   ]);
   writeFileSync(path.join(dir, "kavrel-kiosk.conf"), site);
   const main = [
@@ -101,7 +111,12 @@ async function startNginx(dir: string, upstreamPort: number, tls: TestCertificat
   return { origin: `https://127.0.0.1:${port}`, stop: () => stopChild(child) };
 }
 
-async function startCaddy(dir: string, upstreamPort: number, tls: TestCertificate): Promise<Proxy> {
+async function startCaddy(
+  dir: string,
+  upstreamPort: number,
+  tls: TestCertificate,
+  extra: Pairs = [],
+): Promise<Proxy> {
   const port = await freePort();
   writeFileSync(path.join(dir, "cert.pem"), tls.cert);
   writeFileSync(path.join(dir, "key.pem"), tls.key);
@@ -109,6 +124,7 @@ async function startCaddy(dir: string, upstreamPort: number, tls: TestCertificat
     ["erp.example.com {", `https://127.0.0.1:${port} {\n\ttls ${dir}/cert.pem ${dir}/key.pem`],
     ["root * /var/www/kavrel-kiosk/dist", `root * ${dist}`],
     ["reverse_proxy 127.0.0.1:8069", `reverse_proxy 127.0.0.1:${upstreamPort}`],
+    ...extra,
   ]);
   const global = `{\n\tadmin off\n\tauto_https disable_redirects\n\tskip_install_trust\n\tstorage file_system ${dir}/data\n}\n`;
   writeFileSync(path.join(dir, "Caddyfile"), global + site);
@@ -188,6 +204,63 @@ for (const [name, command, start] of [
       expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     } finally {
       await kiosk.close();
+      await proxy?.stop();
+      await sim.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
+
+/** A GET through the proxy, trusting the test certificate: status, the marking header and the text. */
+function get(url: string, tls: TestCertificate): Promise<[number, string | undefined, string]> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { ca: tls.cert }, (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => (body += c.toString()));
+        res.on("end", () => {
+          const mark = res.headers[gatewayErrorHeader.toLowerCase()];
+          resolve([res.statusCode ?? 0, Array.isArray(mark) ? mark.join() : mark, body]);
+        });
+      })
+      .on("error", reject);
+  });
+}
+
+for (const [name, command, start, timeoutSetting, dropped, down] of [
+  [
+    "nginx",
+    "nginx",
+    startNginx,
+    ["proxy_read_timeout 300s;", "proxy_read_timeout 1s;"],
+    "unreachable",
+    "unreachable",
+  ],
+  ["Caddy", "caddy", startCaddy, ["read_timeout 5m", "read_timeout 1s"], "reset", "refused"],
+] as const) {
+  test(`behind ${name} with the deploy config: its own replies for an unreachable server are marked, the server's are not`, async () => {
+    test.skip(!findCommand(command), `${command} is not installed (.ci/run installs it)`);
+    const dir = mkdtempSync(path.join(os.tmpdir(), `kiosk-${command}-`));
+    const sim = await startSimulator({ log: () => {}, cors: false });
+    const client = new SimulatorClient(sim.controlUrl);
+    const tls = await makeTestCertificate();
+    let proxy: Proxy | undefined;
+    try {
+      proxy = await start(dir, sim.apiPort, tls, [timeoutSetting]);
+      const pairing = `${proxy.origin}/web/kiosk_auth_code`;
+      await client.script("kiosk_auth_code", { status: 502, body: "the server's own 502" });
+      expect(await get(pairing, tls)).toEqual([502, undefined, "the server's own 502"]);
+      await client.script("kiosk_auth_code", { json: { status: 1, code: "1" }, delayMs: 3_000 });
+      expect((await get(pairing, tls)).slice(0, 2)).toEqual([504, "timeout"]);
+      await client.script("kiosk_auth_code", { drop: true });
+      expect((await get(pairing, tls)).slice(0, 2)).toEqual([502, dropped]);
+      await sim.close();
+      const [status, mark, text] = await get(pairing, tls);
+      expect([status, mark]).toEqual([502, down]);
+      // Nothing of where the server is.
+      expect(text).not.toContain(String(sim.apiPort));
+      expect(text).toMatch(/^Bad gateway: /);
+    } finally {
       await proxy?.stop();
       await sim.close();
       rmSync(dir, { recursive: true, force: true });
