@@ -10,7 +10,7 @@ import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { SimulatorClient } from "../sim/client.ts";
-import { startSimulator } from "../sim/server.ts";
+import { type Simulator, startSimulator } from "../sim/server.ts";
 import { projectRoot } from "../tools/build.mjs";
 import { findCommand } from "../tools/ensure-proxies.mjs";
 import { makeTestCertificate, type TestCertificate } from "../tools/gateway/test-cert.ts";
@@ -162,6 +162,34 @@ async function pairAndCheckIn(kiosk: Kiosk, origin: string, client: SimulatorCli
   await expect(camera.locator("[data-result-banner]")).toHaveAttribute("data-result-banner", "success");
 }
 
+/** Starts the simulator (no CORS headers), a certificate and the proxy in a fresh folder, runs `body`,
+ *  and stops and removes everything again. */
+async function withProxy(
+  command: string,
+  start: typeof startNginx,
+  extra: Pairs,
+  body: (run: {
+    sim: Simulator;
+    client: SimulatorClient;
+    tls: TestCertificate;
+    proxy: Proxy;
+  }) => Promise<void>,
+): Promise<void> {
+  test.skip(!findCommand(command), `${command} is not installed (.ci/run installs it)`);
+  const dir = mkdtempSync(path.join(os.tmpdir(), `kiosk-${command}-`));
+  const sim = await startSimulator({ log: () => {}, cors: false });
+  const tls = await makeTestCertificate();
+  let proxy: Proxy | undefined;
+  try {
+    proxy = await start(dir, sim.apiPort, tls, extra);
+    await body({ sim, client: new SimulatorClient(sim.controlUrl), tls, proxy });
+  } finally {
+    await proxy?.stop();
+    await sim.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 for (const [name, command, start] of [
   ["nginx", "nginx", startNginx],
   ["Caddy", "caddy", startCaddy],
@@ -169,45 +197,37 @@ for (const [name, command, start] of [
   test(`behind ${name} with the deploy config: pairs and checks in, the photo body byte for byte`, async ({
     kiosk,
   }) => {
-    test.skip(!findCommand(command), `${command} is not installed (.ci/run installs it)`);
-    const dir = mkdtempSync(path.join(os.tmpdir(), `kiosk-${command}-`));
-    const sim = await startSimulator({ log: () => {}, cors: false });
-    const client = new SimulatorClient(sim.controlUrl);
-    const tls = await makeTestCertificate();
-    let proxy: Proxy | undefined;
-    try {
-      proxy = await start(dir, sim.apiPort, tls);
-      await kiosk.launch({
-        ignoreHttpsErrors: true,
-        args: [tls.trustFlag],
-      });
-      await kiosk.context.addInitScript(recordPostBodies);
+    await withProxy(command, start, [], async ({ client, tls, proxy }) => {
+      try {
+        await kiosk.launch({
+          ignoreHttpsErrors: true,
+          args: [tls.trustFlag],
+        });
+        await kiosk.context.addInitScript(recordPostBodies);
 
-      const bare = await kiosk.context.request.get(`${proxy.origin}/kiosk`, { maxRedirects: 0 });
-      expect(bare.status()).toBe(301);
-      expect(new URL(bare.headers().location ?? "", proxy.origin).href).toBe(`${proxy.origin}/kiosk/`);
-      const manifest = await kiosk.context.request.get(`${proxy.origin}/kiosk/manifest.webmanifest`);
-      expect(manifest.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
+        const bare = await kiosk.context.request.get(`${proxy.origin}/kiosk`, { maxRedirects: 0 });
+        expect(bare.status()).toBe(301);
+        expect(new URL(bare.headers().location ?? "", proxy.origin).href).toBe(`${proxy.origin}/kiosk/`);
+        const manifest = await kiosk.context.request.get(`${proxy.origin}/kiosk/manifest.webmanifest`);
+        expect(manifest.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
 
-      await kiosk.open({ url: `${proxy.origin}/kiosk/` });
-      await pairAndCheckIn(kiosk, proxy.origin, client);
+        await kiosk.open({ url: `${proxy.origin}/kiosk/` });
+        await pairAndCheckIn(kiosk, proxy.origin, client);
 
-      const requests = await client.requests();
-      expect(requests.map((r) => `${r.method} ${r.url.split("?")[0]}`)).toEqual([
-        "GET /web/kiosk_auth_code",
-        "POST /web/facerecognize",
-      ]);
-      const sent = await sentPostBodies(kiosk.page);
-      expect(sent).toHaveLength(1);
-      expect(Buffer.from(requests[1]!.body).equals(Buffer.from(sent[0]!))).toBe(true);
-      expect(requests[1]!.headers["x-forwarded-proto"]).toBe("https");
-      expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
-    } finally {
-      await kiosk.close();
-      await proxy?.stop();
-      await sim.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+        const requests = await client.requests();
+        expect(requests.map((r) => `${r.method} ${r.url.split("?")[0]}`)).toEqual([
+          "GET /web/kiosk_auth_code",
+          "POST /web/facerecognize",
+        ]);
+        const sent = await sentPostBodies(kiosk.page);
+        expect(sent).toHaveLength(1);
+        expect(Buffer.from(requests[1]!.body).equals(Buffer.from(sent[0]!))).toBe(true);
+        expect(requests[1]!.headers["x-forwarded-proto"]).toBe("https");
+        expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+      } finally {
+        await kiosk.close();
+      }
+    });
   });
 }
 
@@ -239,14 +259,7 @@ for (const [name, command, start, timeoutSetting, dropped, down] of [
   ["Caddy", "caddy", startCaddy, ["read_timeout 5m", "read_timeout 1s"], "reset", "refused"],
 ] as const) {
   test(`behind ${name} with the deploy config: its own replies for an unreachable server are marked, the server's are not`, async () => {
-    test.skip(!findCommand(command), `${command} is not installed (.ci/run installs it)`);
-    const dir = mkdtempSync(path.join(os.tmpdir(), `kiosk-${command}-`));
-    const sim = await startSimulator({ log: () => {}, cors: false });
-    const client = new SimulatorClient(sim.controlUrl);
-    const tls = await makeTestCertificate();
-    let proxy: Proxy | undefined;
-    try {
-      proxy = await start(dir, sim.apiPort, tls, [timeoutSetting]);
+    await withProxy(command, start, [timeoutSetting], async ({ sim, client, tls, proxy }) => {
       const pairing = `${proxy.origin}/web/kiosk_auth_code`;
       await client.script("kiosk_auth_code", { status: 502, body: "the server's own 502" });
       expect(await get(pairing, tls)).toEqual([502, undefined, "the server's own 502"]);
@@ -260,10 +273,6 @@ for (const [name, command, start, timeoutSetting, dropped, down] of [
       // Nothing of where the server is.
       expect(text).not.toContain(String(sim.apiPort));
       expect(text).toMatch(/^Bad gateway: /);
-    } finally {
-      await proxy?.stop();
-      await sim.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 }
