@@ -144,6 +144,25 @@ describe("the gateway process outlives a faulty upstream", () => {
     },
   );
 
+  it("an upstream that stops mid-reply for longer than its time limit: that response is cut, no second reply", async () => {
+    const url = await upstream((req, res) => {
+      req.resume();
+      res.writeHead(200, { "content-type": "application/json", "content-length": "100" });
+      res.write('{"status": 1, "co');
+    });
+    const gateway = await spawnGateway(["--upstream", url, "--upstream-timeout", "0.3"]);
+    for (const more of [undefined, Buffer.alloc(64 * 1024, 1)]) {
+      const head = more
+        ? `POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: ${more.length}\r\n\r\n`
+        : "GET /web/kiosk_auth_code HTTP/1.1\r\nHost: kavrel.test\r\n\r\n";
+      const { text, closedByGateway } = await exchange(gateway.port, head, { more });
+      expect(closedByGateway).toBe(true);
+      expect(text.match(/HTTP\/1\.1 \d{3}/g)).toEqual(["HTTP/1.1 200"]);
+    }
+    expect(gateway.err()).toMatch(/^Error: GET \/web\/kiosk_auth_code \(timeout\): /m);
+    await stillServes(gateway);
+  });
+
   it("an upstream that answers 413 at once and closes while the upload is still coming: the client gets the 413", async () => {
     const url = await upstream((_req, res) => {
       res.writeHead(413, { "content-type": "text/plain", connection: "close" });
