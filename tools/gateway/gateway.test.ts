@@ -426,6 +426,87 @@ describe("client time-outs", () => {
   });
 });
 
+describe("bounds on clients", () => {
+  /** A connection from `localAddress` that sends `request` and then nothing; what comes back so far. */
+  async function hold(port: number, request: string, localAddress: string) {
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress });
+    let received = "";
+    socket.on("data", (c: Buffer) => (received += c.toString("latin1")));
+    socket.on("error", () => {});
+    await new Promise((r) => socket.once("connect", r));
+    socket.write(request);
+    return { socket, received: () => received };
+  }
+
+  it("answers 503 to uploads beyond the pending-body bounds, per client and in all, and pairing still goes through", async () => {
+    const up = await upstream((_req, res) => res.end("ok"));
+    // The recording upstream answers only once a body has ended: an upload that sends nothing is held.
+    const gw = await startGateway({
+      upstream: up.url,
+      root: dist,
+      limits: { pendingBodies: 3, pendingBodiesPerClient: 2 },
+    });
+    // One byte of a hundred, so that each forwarded upload reaches the upstream (its headers go with it).
+    const upload = "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: 100\r\n\r\nx";
+    const held: Awaited<ReturnType<typeof hold>>[] = [];
+    try {
+      for (const from of ["127.0.0.2", "127.0.0.2", "127.0.0.2", "127.0.0.3", "127.0.0.4"]) {
+        held.push(await hold(gw.port, upload, from));
+        await expect.poll(() => up.seen.length + held.filter((h) => h.received()).length).toBe(held.length);
+      }
+      // The third from .2 is over its own bound, the one from .4 over the bound in all.
+      expect(held.map((h) => /^HTTP\/1\.1 503[\s\S]*Busy: /.test(h.received()))).toEqual([
+        false,
+        false,
+        true,
+        false,
+        true,
+      ]);
+      expect(up.seen).toHaveLength(3);
+      const pairing = await fetch(`${gw.origin}/web/kiosk_auth_code`);
+      expect(await pairing.text()).toBe("ok");
+      // A finished upload frees its place.
+      held[0]?.socket.write("x".repeat(99));
+      await expect.poll(() => held[0]?.received() ?? "").toMatch(/^HTTP\/1\.1 200/);
+      const next = await hold(gw.port, upload, "127.0.0.5");
+      held.push(next);
+      await expect.poll(() => up.seen.length).toBe(5);
+      expect(next.received()).toBe("");
+    } finally {
+      for (const h of held) h.socket.destroy();
+      await gw.close();
+      await up.close();
+    }
+  });
+
+  it("closes a client's oldest idle connection when it opens one too many, and never one with a request in flight", async () => {
+    const up = await upstream((_req, res) => res.end("ok"));
+    const gw = await startGateway({ upstream: up.url, root: dist, limits: { connectionsPerClient: 3 } });
+    const upload = "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: 100\r\n\r\nx";
+    const open: net.Socket[] = [];
+    try {
+      const busy = await hold(gw.port, upload, "127.0.0.6");
+      await expect.poll(() => up.seen.length).toBe(1);
+      for (let i = 0; i < 2; i++) open.push((await hold(gw.port, "", "127.0.0.6")).socket);
+      const newest = await hold(gw.port, "", "127.0.0.6");
+      // The oldest idle one went; the busy one, older still, stayed.
+      await expect.poll(() => open[0]?.destroyed || open[0]?.readableEnded).toBe(true);
+      expect([open[1]?.readableEnded, newest.socket.readableEnded, busy.socket.readableEnded]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      // Another address is not affected.
+      expect(await (await fetch(`${gw.origin}/web/x`)).text()).toBe("ok");
+      open.push(busy.socket, newest.socket);
+    } finally {
+      for (const s of open) s.destroy();
+      await gw.close();
+      await up.close();
+    }
+  });
+});
+
 describe("https", () => {
   it("serves the app and forwards over TLS with a PEM certificate and key", async () => {
     const pems = await makeTestCertificate();
