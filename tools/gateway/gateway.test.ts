@@ -9,6 +9,7 @@ import https from "node:https";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import tls from "node:tls";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SimulatorClient } from "../../sim/client.ts";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
@@ -428,12 +429,13 @@ describe("client time-outs", () => {
 
 describe("bounds on clients", () => {
   /** A connection from `localAddress` that sends `request` and then nothing; what comes back so far. */
-  async function hold(port: number, request: string, localAddress: string) {
-    const socket = net.connect({ port, host: "127.0.0.1", localAddress });
+  async function hold(port: number, request: string, localAddress: string, ca?: string) {
+    const plain = net.connect({ port, host: "127.0.0.1", localAddress });
+    const socket = ca ? tls.connect({ socket: plain, ca, checkServerIdentity: () => undefined }) : plain;
     let received = "";
     socket.on("data", (c: Buffer) => (received += c.toString("latin1")));
     socket.on("error", () => {});
-    await new Promise((r) => socket.once("connect", r));
+    await new Promise((r) => socket.once(ca ? "secureConnect" : "connect", r));
     socket.write(request);
     return { socket, received: () => received };
   }
@@ -479,32 +481,52 @@ describe("bounds on clients", () => {
     }
   });
 
-  it("closes a client's oldest idle connection when it opens one too many, and never one with a request in flight", async () => {
-    const up = await upstream((_req, res) => res.end("ok"));
-    const gw = await startGateway({ upstream: up.url, root: dist, limits: { connectionsPerClient: 3 } });
-    const upload = "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: 100\r\n\r\nx";
-    const open: net.Socket[] = [];
-    try {
-      const busy = await hold(gw.port, upload, "127.0.0.6");
-      await expect.poll(() => up.seen.length).toBe(1);
-      for (let i = 0; i < 2; i++) open.push((await hold(gw.port, "", "127.0.0.6")).socket);
-      const newest = await hold(gw.port, "", "127.0.0.6");
-      // The oldest idle one went; the busy one, older still, stayed.
-      await expect.poll(() => open[0]?.destroyed || open[0]?.readableEnded).toBe(true);
-      expect([open[1]?.readableEnded, newest.socket.readableEnded, busy.socket.readableEnded]).toEqual([
-        false,
-        false,
-        false,
-      ]);
-      // Another address is not affected.
-      expect(await (await fetch(`${gw.origin}/web/x`)).text()).toBe("ok");
-      open.push(busy.socket, newest.socket);
-    } finally {
-      for (const s of open) s.destroy();
-      await gw.close();
-      await up.close();
-    }
-  });
+  it.each([
+    ["http", false],
+    ["https", true],
+  ])(
+    "over %s, closes a client's oldest idle connection when it opens one too many, and never one with a request in flight",
+    async (_scheme, secure) => {
+      const up = await upstream((_req, res) => res.end("ok"));
+      const pems = secure ? await makeTestCertificate() : undefined;
+      const ca = pems?.cert;
+      const gw = await startGateway({
+        upstream: up.url,
+        root: dist,
+        limits: { connectionsPerClient: 3 },
+        tls: pems,
+      });
+      const upload = "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: 100\r\n\r\nx";
+      const open: net.Socket[] = [];
+      try {
+        const busy = await hold(gw.port, upload, "127.0.0.6", ca);
+        await expect.poll(() => up.seen.length).toBe(1);
+        for (let i = 0; i < 2; i++) open.push((await hold(gw.port, "", "127.0.0.6", ca)).socket);
+        const newest = await hold(gw.port, "", "127.0.0.6", ca);
+        // The oldest idle one went; the busy one, older still, stayed.
+        await expect.poll(() => open[0]?.destroyed || open[0]?.readableEnded).toBe(true);
+        expect([open[1]?.readableEnded, newest.socket.readableEnded, busy.socket.readableEnded]).toEqual([
+          false,
+          false,
+          false,
+        ]);
+        // Another address is not affected.
+        const other = await hold(
+          gw.port,
+          "GET /web/x HTTP/1.1\r\nHost: kavrel.test\r\n\r\n",
+          "127.0.0.7",
+          ca,
+        );
+        open.push(other.socket);
+        await expect.poll(() => other.received()).toMatch(/^HTTP\/1\.1 200[\s\S]*ok$/);
+        open.push(busy.socket, newest.socket);
+      } finally {
+        for (const s of open) s.destroy();
+        await gw.close();
+        await up.close();
+      }
+    },
+  );
 });
 
 describe("https", () => {

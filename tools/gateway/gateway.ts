@@ -143,14 +143,17 @@ function displayHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-/** Open connections per client address; over the limit the oldest one with no request in flight goes. */
+/** Open connections per client address; over the limit the oldest one with no request in flight goes.
+ *  Over TLS they are counted from the end of the handshake (until then the handshake time-out holds
+ *  them), as the socket a request then arrives on is the TLS one. */
 function boundConnectionsPerClient(
-  server: { on(event: "connection", f: (s: Socket) => void): void },
+  server: { on(event: string, listener: (socket: Socket) => void): unknown },
+  secure: boolean,
   limit: number,
 ) {
   const byClient = new Map<string, Set<Socket>>();
   const busy = new WeakSet<Socket>();
-  server.on("connection", (socket) => {
+  server.on(secure ? "secureConnection" : "connection", (socket) => {
     const key = socket.remoteAddress ?? "";
     let sockets = byClient.get(key);
     if (!sockets) {
@@ -267,7 +270,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   app.server.headersTimeout = timeouts.headersMs;
 
-  const connections = boundConnectionsPerClient(app.server, limits.connectionsPerClient);
+  const connections = boundConnectionsPerClient(
+    app.server,
+    options.tls !== undefined,
+    limits.connectionsPerClient,
+  );
   const pendingBodies = pendingBodyCounter(limits);
   app.addHook("onRequest", (request, reply, done) => {
     connections.track(request.raw, reply.raw);
