@@ -83,7 +83,7 @@ async function upstream(answer: (req: http.IncomingMessage, res: http.ServerResp
 function exchange(
   port: number,
   request: string,
-  options: { more?: Buffer; waitMs?: number } = {},
+  options: { more?: Buffer; waitMs?: number; until?: RegExp } = {},
 ): Promise<{ text: string; closedByGateway: boolean }> {
   return new Promise((resolve) => {
     const socket = net.connect(port, "127.0.0.1");
@@ -101,7 +101,10 @@ function exchange(
       socket.write(request);
       if (options.more) socket.write(options.more);
     });
-    socket.on("data", (c: Buffer) => chunks.push(c));
+    socket.on("data", (c: Buffer) => {
+      chunks.push(c);
+      if (options.until?.test(Buffer.concat(chunks).toString("latin1"))) finish(false);
+    });
     socket.on("error", () => finish(true));
     socket.on("close", () => finish(true));
   });
@@ -170,11 +173,13 @@ describe("the gateway process outlives a faulty upstream", () => {
       setTimeout(() => res.socket?.destroy(), 20);
     });
     const gateway = await spawnGateway(["--upstream", url]);
-    for (let i = 0; i < 3; i++) {
+    // More times than one client may have uploads pending: an answered upload holds no place.
+    for (let i = 0; i < 10; i++) {
       const { text } = await exchange(
         gateway.port,
         "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Type: application/octet-stream\r\nContent-Length: 8388608\r\n\r\n",
-        { more: Buffer.alloc(2 * 1024 * 1024, 1), waitMs: 3_000 },
+        // The gateway reads and drops the rest of the body rather than close at once: stop at the answer.
+        { more: Buffer.alloc(2 * 1024 * 1024, 1), waitMs: 3_000, until: /too large\n/ },
       );
       expect(text).toMatch(/^HTTP\/1\.1 413/);
       expect(text).toContain("too large");
@@ -207,6 +212,28 @@ async function stall(port: number, count: number, request: string, localAddress 
 
 const stalledUpload =
   "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 1048576\r\n\r\n";
+
+describe("the gateway process passes on an early answer to a client that keeps uploading", () => {
+  it("20 uploads of 20 MB sent as fast as they go, each answered 413 by an upstream that closes at once", async () => {
+    const url = await upstream((_req, res) => {
+      res.writeHead(413, { "content-type": "text/plain", connection: "close" });
+      res.end("too large\n");
+    });
+    const gateway = await spawnGateway(["--upstream", url]);
+    const body = Buffer.alloc(20 * 1024 * 1024, 1);
+    const answers: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      try {
+        const reply = await fetch(`${gateway.origin}/web/facerecognize`, { method: "POST", body });
+        answers.push(`${reply.status} ${(await reply.text()).trim()}`);
+      } catch (error) {
+        answers.push(`failed: ${String((error as { cause?: unknown }).cause ?? error)}`);
+      }
+    }
+    expect(answers).toEqual(Array(20).fill("413 too large"));
+    await stillServes(gateway);
+  });
+});
 
 describe("the gateway process keeps pairing going under stalled and idle clients", () => {
   /** An upstream that answers pairing at once and holds every upload it is sent. */

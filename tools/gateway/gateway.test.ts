@@ -399,6 +399,28 @@ describe("client time-outs", () => {
     }
   });
 
+  it("after an early answer, reads the rest of the body and then lets go of a client that stops sending", async () => {
+    const early = http.createServer((_req, res) => {
+      res.writeHead(413, { connection: "close" });
+      res.end("too large");
+    });
+    await new Promise<void>((r) => early.listen(0, "127.0.0.1", r));
+    const url = new URL(`http://127.0.0.1:${(early.address() as net.AddressInfo).port}`);
+    const gw = await startGateway({ upstream: url, root: dist, clientTimeouts: timeouts });
+    try {
+      const upload =
+        "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: 100000\r\n\r\n";
+      const reply = await drip(gw.port, [upload, "x".repeat(1000), "y".repeat(1000)], 50, 6_000);
+      // The whole answer, and then the connection closed (not "still open").
+      expect(reply).toMatch(/^HTTP\/1\.1 413[\s\S]*\r\ntoo large\r\n0\r\n\r\n$/);
+      expect(reply).not.toMatch(/connection: close/i);
+    } finally {
+      await gw.close();
+      early.closeAllConnections();
+      await new Promise((r) => early.close(r));
+    }
+  });
+
   it("never cuts a request that waits for a slow upstream, however long after its own time-outs", async () => {
     const up = await upstream((_req, res) => setTimeout(() => res.end("late but whole"), 2_000));
     const gw = await startGateway({ upstream: up.url, root: dist, clientTimeouts: timeouts });

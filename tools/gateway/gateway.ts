@@ -9,6 +9,7 @@
 // trailing slash gives ("http://host:5180/" + "/web/kiosk_auth_code").
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { Readable, Transform } from "node:stream";
 import fastifyReplyFrom from "@fastify/reply-from";
@@ -16,6 +17,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { errorLine } from "../../src/common/report.ts";
 import { mimeTypeOf } from "../static-server.mjs";
+import { EarlyAnswerAgent } from "./upstream-agent.ts";
 import {
   classifyUpstreamError,
   explainFailure,
@@ -285,17 +287,18 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
+  const agentOptions = {
+    keepAlive: true,
+    keepAliveMsecs: 1_000,
+    maxSockets: limits.upstreamSockets,
+    maxFreeSockets: 16,
+    ...(options.upstreamCa ? { ca: options.upstreamCa } : {}),
+  };
   await app.register(fastifyReplyFrom, {
     base: upstream.origin,
     disableRequestLogging: true,
     http: {
-      agentOptions: {
-        keepAlive: true,
-        keepAliveMsecs: 1_000,
-        maxSockets: limits.upstreamSockets,
-        maxFreeSockets: 16,
-        ...(options.upstreamCa ? { ca: options.upstreamCa } : {}),
-      },
+      agents: { "http:": new EarlyAnswerAgent(agentOptions), "https:": new https.Agent(agentOptions) },
       // Idle time allowed on the upstream socket while its reply is awaited or streamed.
       requestOptions: {
         timeout: upstreamTimeoutMs,
@@ -411,7 +414,14 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       done();
       if (!payload.readableEnded) relay.destroy(new Error("the client went away mid-body"));
     });
+    // Once the reply is over, the exchange is: an answered upload holds no place, whatever its body
+    // still does (after a reply the request stream may never end nor close).
+    reply.raw.once("close", () => {
+      done();
+      if (!payload.readableEnded) relay.destroy(new Error("the reply is over"));
+    });
     relay.once("close", () => {
+      done();
       if (payload.readableEnded) return;
       // The upstream takes no more: the rest of the body is read and dropped.
       payload.unpipe(relay);
@@ -458,6 +468,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
             return;
           }
           exchange.upstreamReply = response.stream as Readable;
+          // An answer before the whole body: the proxy library would close the connection once it is
+          // sent, and a client still uploading then meets a reset before it reads the answer. The rest
+          // of the body is read and dropped instead (the keep-alive time-out ends a client that stops).
+          if (!request.raw.complete) responseReply.removeHeader("connection");
           void responseReply.send(response.stream);
         },
         onError(errorReply, { error }) {
