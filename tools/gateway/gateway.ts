@@ -294,11 +294,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     maxFreeSockets: 16,
     ...(options.upstreamCa ? { ca: options.upstreamCa } : {}),
   };
+  const agents = { "http:": new EarlyAnswerAgent(agentOptions), "https:": new https.Agent(agentOptions) };
   await app.register(fastifyReplyFrom, {
     base: upstream.origin,
     disableRequestLogging: true,
     http: {
-      agents: { "http:": new EarlyAnswerAgent(agentOptions), "https:": new https.Agent(agentOptions) },
+      agents,
       // Idle time allowed on the upstream socket while its reply is awaited or streamed.
       requestOptions: {
         timeout: upstreamTimeoutMs,
@@ -508,6 +509,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     async close() {
       app.server.closeAllConnections?.();
       await app.close();
+      // Idle upstream connections, which would otherwise keep the process alive.
+      agents["http:"].destroy();
+      agents["https:"].destroy();
     },
   };
 }
