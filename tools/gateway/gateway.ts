@@ -369,17 +369,18 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const release = pendingBodies.acquire(request.ip);
     if (!release) {
       exchange.answered = true;
+      // Read and dropped, so that a client still uploading gets to read this answer.
       payload.resume();
       void reply
         .code(503)
         .header("content-type", plainText)
         .header("retry-after", "5")
-        .header("connection", "close")
         .send("Busy: too many uploads are waiting; try again shortly.\n");
       return undefined;
     }
-    // Each chunk waits for the next turn of the event loop, so an upstream's early answer is read before
-    // a write to its closed socket fails and takes that answer with it.
+    // Each chunk waits for the next turn of the event loop, so an upstream's early answer is mostly read
+    // before a write to its closed socket fails and takes the answer with it (http upstreams are fully
+    // covered by EarlyAnswerAgent; for https this narrows the race).
     const relay = new Transform({
       transform(chunk, _encoding, callback) {
         setImmediate(callback, null, chunk);
@@ -453,7 +454,6 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         rewriteRequestHeaders(original, headers) {
           const out = withoutHopByHop(headers as Headers);
           // What says who the client is comes from the gateway, never from the client.
-          delete out["x-real-ip"];
           delete out.forwarded;
           const forwardedFor = original.headers["x-forwarded-for"];
           out["x-forwarded-for"] = forwardedFor ? `${forwardedFor}, ${original.ip}` : original.ip;
