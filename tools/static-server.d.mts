@@ -1,3 +1,0 @@
-// Types of static-server.mjs.
-
-export { mimeTypeOf } from "./mime-types.mjs";
