@@ -204,6 +204,26 @@ function ActionArea({ state, platform }: { state: TakePictureScreenState; platfo
     );
   } else if (shown === "banner") {
     content = <ResultBanner state={state} platform={platform} />;
+  } else if (shown === "cameraMessage") {
+    content = (
+      <p
+        data-camera-message=""
+        style={{
+          margin: 0,
+          padding: "24px 20px",
+          width: "100%",
+          boxSizing: "border-box",
+          textAlign: "center",
+          background: "rgba(0,0,0,.6)",
+          color: cssColor(white),
+          fontFamily,
+          fontSize: 17,
+          fontWeight: 500,
+        }}
+      >
+        {state.cameraFailure}
+      </p>
+    );
   } else {
     content = (
       <div
@@ -267,8 +287,21 @@ function BackArrow({ state }: { state: TakePictureScreenState }) {
 
 function TakePictureView({ state }: { state: TakePictureScreenState }) {
   const screen = useWindowSize();
+  const root = useRef<HTMLDivElement>(null);
+  // Any tap or key on the screen starts its two idle minutes again.
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const active = () => state._onUserActivity();
+    element.addEventListener("pointerdown", active, { capture: true });
+    element.addEventListener("keydown", active, { capture: true });
+    return () => {
+      element.removeEventListener("pointerdown", active, { capture: true });
+      element.removeEventListener("keydown", active, { capture: true });
+    };
+  }, [state]);
   return (
-    <div style={{ position: "absolute", inset: 0, overflow: "hidden", fontFamily }}>
+    <div ref={root} style={{ position: "absolute", inset: 0, overflow: "hidden", fontFamily }}>
       <PreviewArea state={state} screen={screen} />
       <BackArrow state={state} />
       <ActionArea state={state} platform={state.platform} />
