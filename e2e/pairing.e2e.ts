@@ -402,3 +402,32 @@ test("the back key on the code screen: a fresh, empty server URL screen, still u
   await kiosk.page.reload();
   await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
 });
+
+test("localhost and a one-name host pair; a path the check-in could not carry is refused", async ({
+  kiosk,
+  sim,
+}) => {
+  await sim.client.fixCode("13579");
+  let p = await openLogin(kiosk, { hosts: { erp: sim.apiPort } });
+  for (const url of [`http://localhost:${sim.apiPort}`, "http://erp:8443"]) {
+    await test.step(url, async () => {
+      await p.press(url);
+      const password = kiosk.screen("PasswordScreen");
+      await expect(password).toHaveAttribute("data-page", "top");
+      await kiosk.backKey();
+      await expect(password).toHaveCount(0);
+      p = loginPage(kiosk);
+      await expect(p.login).toHaveAttribute("data-page", "top");
+    });
+  }
+  const before = (await sim.client.requests()).length;
+  expect(before).toBe(2);
+  for (const url of ["http://kavrel.test/ä", "http://kavrel.test/a|b", "http://kavrel.test/{db}"]) {
+    await p.press(url);
+    await expect(p.toast).toHaveText(
+      "Invalid URL. Please enter a valid URL starting with 'http://' or 'https://' and ending with '.com'.",
+    );
+    await expect(p.overlay).toHaveCount(0);
+  }
+  expect(await sim.client.requests()).toHaveLength(before);
+});

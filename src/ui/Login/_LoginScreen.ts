@@ -11,6 +11,7 @@ import { showExitDialog } from "../common/ExitDialog.tsx";
 import { describeError } from "../common/failures.ts";
 import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
+import { isServerUrlValid, kioskAuthCodePath, pairingUrlText } from "../common/serverUrl.ts";
 
 export const emptyUrlMessage = "Please enter a URL.";
 export const invalidUrlMessage =
@@ -25,13 +26,9 @@ export const mixedContentMessage =
 export const noCorsMessage =
   "Error: the server answered but does not let this page read its replies. Serve the kiosk from the server's own address (see deploy instructions).";
 
-export const kioskAuthCodePath = "/web/kiosk_auth_code";
+export { kioskAuthCodePath };
 /** The whole pairing exchange, reply body included. */
 export const pairingTimeLimitMs = 10_000;
-
-// Whole text, any letter case. Note that the message above asks for ".com" but the check does not.
-// Many on-premises servers listen on a port of their own, so an optional ":" and 1-5 digits follow the host.
-const urlPattern = /^(https?:\/\/)[a-zA-Z0-9.-]+\.[a-zA-Z0-9.-]+(:[0-9]{1,5})?(\/\S*)?$/i;
 
 export class _LoginScreen extends ScreenState {
   isLoading = false;
@@ -54,7 +51,8 @@ export class _LoginScreen extends ScreenState {
   }
 
   isUrlValid(text: string): boolean {
-    return urlPattern.test(text);
+    // The message asks for ".com"; the rule does not (src/ui/common/serverUrl.ts).
+    return isServerUrlValid(text);
   }
 
   showToast(message: string): void {
@@ -88,7 +86,7 @@ export class _LoginScreen extends ScreenState {
   async getKioskAuthCode(url: string): Promise<void> {
     const appState = new AppState(this.platform.boxStore.box(sessionBoxName));
     try {
-      const reply = await this.platform.http.get(url + kioskAuthCodePath, { timeoutMs: pairingTimeLimitMs });
+      const reply = await this.platform.http.get(pairingUrlText(url), { timeoutMs: pairingTimeLimitMs });
       if (reply.status !== 200) {
         this.showToast(moduleMissingMessage);
         return;

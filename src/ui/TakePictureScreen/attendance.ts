@@ -11,8 +11,8 @@ import {
   type HttpReply,
   type StreamedBody,
 } from "../../platform/types.ts";
+import { attendanceUrl, attendanceUrlText } from "../common/serverUrl.ts";
 import { buildMultipartBody } from "./multipart.ts";
-import { parseUriReference } from "./uriReference.ts";
 
 /** The exchange's time limit, over the whole exchange. */
 export const attendanceTimeoutMs = 30_000;
@@ -66,10 +66,7 @@ export function resultKindOf(outcome: AttendanceOutcome): ResultKind {
   return ResultKind.failure;
 }
 
-/** The attendance URL text, joined as the texts stand ("null" for a missing position). */
-export function attendanceUrlText({ serverUrl, latitude, longitude }: AttendanceInputs): string {
-  return `${serverUrl}/web/facerecognize?lat=${latitude ?? "null"}&long=${longitude ?? "null"}`;
-}
+export { attendanceUrlText };
 
 /** The request for one photo. Throws when the URL text is not a URI reference. */
 export function buildAttendanceRequest(
@@ -77,7 +74,7 @@ export function buildAttendanceRequest(
   photo: AttendancePhoto,
   boundary?: string,
 ): AttendanceRequest {
-  const url = parseUriReference(attendanceUrlText(inputs));
+  const url = attendanceUrl(inputs);
   return { url, body: buildMultipartBody(photo.content, "image", photo.fileName, boundary) };
 }
 
