@@ -4,7 +4,7 @@
 import { createServer } from "node:net";
 import type { Locator, Page } from "@playwright/test";
 import type { ScriptedReplyJson } from "../sim/server.ts";
-import { noCorsMessage } from "../src/ui/Login/_LoginScreen.ts";
+import { noCorsMessage, timeoutMessage } from "../src/ui/Login/_LoginScreen.ts";
 import { expect, type Kiosk, test } from "./fixtures.ts";
 
 const unreachable = "Invalid URL: The provided URL is incorrect.";
@@ -281,7 +281,7 @@ test("no complete reply within 10 seconds: a time-out, the body's time included"
     await expect(p.overlay).toBeVisible();
     await expect(p.toast).toHaveCount(0);
     await p.page.clock.runFor(100);
-    await expect(p.toast).toHaveText(unreachable);
+    await expect(p.toast).toHaveText(timeoutMessage);
     await expect(p.overlay).toHaveCount(0);
     await p.page.clock.runFor(2_500);
     await expect(p.toast).toHaveCount(0);

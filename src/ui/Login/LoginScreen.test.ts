@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { gatewayCauses, gatewayErrorMessage } from "../../platform/http/gatewayError.ts";
 import type { MemoryHttpScript } from "../../platform/memory/http.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
 import { HttpOriginError } from "../../platform/types.ts";
@@ -12,6 +13,7 @@ import {
   mixedContentMessage,
   moduleMissingMessage,
   noCorsMessage,
+  timeoutMessage,
   unexpectedErrorMessage,
   unreachableMessage,
 } from "./_LoginScreen.ts";
@@ -95,6 +97,18 @@ describe("pairing request outcomes", () => {
     ["302 not followed", "http://kavrel.test", { status: 302 }, shown(moduleMissingMessage)],
     ["a port", "http://kavrel.test:8069", { body: { status: 1, code: "80690" } }, accepted("80690")],
     ["socket failure", "http://kavrel.test", { fail: "socket" }, shown(unreachableMessage)],
+    ...gatewayCauses.map((cause): [string, string, MemoryHttpScript, Outcome] => [
+      `the gateway could not reach the server (${cause})`,
+      "http://kavrel.test",
+      { status: 502, headers: { "X-Kiosk-Gateway-Error": cause }, body: "Bad Gateway" },
+      shown(gatewayErrorMessage(cause)),
+    ]),
+    [
+      "a gateway cause it does not know",
+      "http://kavrel.test",
+      { status: 504, headers: { "x-kiosk-gateway-error": "gremlins" }, body: "" },
+      shown(gatewayErrorMessage("unknown")),
+    ],
     [
       "mixed content",
       "http://kavrel.test",
@@ -308,7 +322,7 @@ describe("time limit", () => {
     vi.useRealTimers();
   });
 
-  it("no reply within 10 seconds: the overlay stays until then, then the unreachable message", async () => {
+  it("no reply within 10 seconds: the overlay stays until then, then the time-out message", async () => {
     const kit = await loginKit();
     kit.http.script({ hang: true }, { body: { status: 1, code: "22222" } });
     kit.state.onUrlChanged("http://kavrel.test");
@@ -319,7 +333,7 @@ describe("time limit", () => {
     await vi.advanceTimersByTimeAsync(1);
     await press;
     expect(kit.state.isLoading).toBe(false);
-    expect(kit.toast.messages).toEqual([unreachableMessage]);
+    expect(kit.toast.messages).toEqual([timeoutMessage]);
     expect(kit.console).toEqual(["Error: No complete reply within 10 seconds"]);
 
     await kit.state._onContinuePressed();

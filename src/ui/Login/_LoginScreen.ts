@@ -3,6 +3,7 @@
 // or in the authorization code screen, and the busy overlay is cleared afterwards.
 
 import { decodeJsonReply } from "../../platform/http/decode.ts";
+import { gatewayErrorMessage, gatewayErrorOf } from "../../platform/http/gatewayError.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
 import { HttpOriginError, HttpSocketError, HttpTimeoutError } from "../../platform/types.ts";
 import { AppState, sessionBoxName } from "../../session/AppState.ts";
@@ -19,6 +20,9 @@ export const invalidUrlMessage =
 export const moduleMissingMessage =
   "Please download and install the module from the Kavrel apps store to proceed.";
 export const unreachableMessage = "Invalid URL: The provided URL is incorrect.";
+// A time-out is not the URL's fault: the server was there but slow, or stopped answering.
+export const timeoutMessage =
+  "The server did not answer in time. Check that it is running and reachable, then try again.";
 export const unexpectedErrorMessage = "An error occurred. Please try again.";
 // Not the URL's fault: the page's origin kept the reply from it, so the fix is where the kiosk is served.
 export const mixedContentMessage =
@@ -87,6 +91,13 @@ export class _LoginScreen extends ScreenState {
     const appState = new AppState(this.platform.boxStore.box(sessionBoxName));
     try {
       const reply = await this.platform.http.get(pairingUrlText(url), { timeoutMs: pairingTimeLimitMs });
+      const gatewayCause = gatewayErrorOf(reply);
+      if (gatewayCause !== undefined) {
+        // Not the server's answer: the gateway in front of it could not reach it.
+        this.logError(`the kiosk gateway could not reach the server (${gatewayCause}), HTTP ${reply.status}`);
+        this.showToast(gatewayErrorMessage(gatewayCause));
+        return;
+      }
       if (reply.status !== 200) {
         this.showToast(moduleMissingMessage);
         return;
@@ -114,8 +125,8 @@ export class _LoginScreen extends ScreenState {
       this.logError(e);
       if (e instanceof HttpOriginError) {
         this.showToast(e.reason === "mixed-content" ? mixedContentMessage : noCorsMessage);
-      } else if (e instanceof HttpTimeoutError || e instanceof HttpSocketError)
-        this.showToast(unreachableMessage);
+      } else if (e instanceof HttpTimeoutError) this.showToast(timeoutMessage);
+      else if (e instanceof HttpSocketError) this.showToast(unreachableMessage);
       else this.showToast(`Error: ${describeError(e)}`);
     }
   }

@@ -4,6 +4,7 @@
 
 import { errorLine, type LineSink } from "../../common/report.ts";
 import { decodeBody } from "../../platform/http/decode.ts";
+import { gatewayErrorOf } from "../../platform/http/gatewayError.ts";
 import {
   type FileStream,
   type HttpClient,
@@ -21,6 +22,7 @@ export const noAnswerMessage = "No answer from the server. Your attendance was n
 export const unreadableAnswerMessage =
   "The server's answer could not be read. Your attendance was not confirmed.";
 export const noReasonMessage = "The server gave no reason. Your attendance was not confirmed.";
+export const serverUnreachableMessage = "The server could not be reached. Your attendance was not confirmed.";
 
 /** Where the attendance goes: the server URL the kiosk was paired with and the dashboard's position texts. */
 export interface AttendanceInputs {
@@ -114,6 +116,13 @@ export function describeRequestFailure(error: unknown): string {
 /** Reads a whole reply into its outcome; the parsed value and every reason for an unreadable one go to
  *  `console`. */
 export function readAttendanceReply(response: HttpReply, console: LineSink): AttendanceOutcome {
+  const gatewayCause = gatewayErrorOf(response);
+  if (gatewayCause !== undefined) {
+    console.debugPrint(
+      errorLine(`the kiosk gateway could not reach the server (${gatewayCause}), HTTP ${response.status}`),
+    );
+    return { kind: "no-answer", message: serverUnreachableMessage };
+  }
   let value: unknown;
   try {
     value = JSON.parse(decodeBody(response));
