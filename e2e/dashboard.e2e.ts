@@ -77,8 +77,8 @@ test("the logout asks first: NO and the back key keep the pairing, YES empties t
   await logout.click();
   await expect(dialog.getByText("Are you sure?", { exact: true })).toBeVisible();
   await expect(dialog.getByText("Do you want to log out of this kiosk?", { exact: true })).toBeVisible();
-  // The exit dialog's form: the dashboard's action bar.
-  await expect(dialog.locator('[data-layout="actionBar"]')).toBeVisible();
+  // The exit dialog's one form.
+  await expect(dialog.locator('[data-layout="row"]')).toBeVisible();
   await dialog.getByText("NO", { exact: true }).click();
   await expect(dialog).toHaveCount(0);
   await expect(dashboard).toHaveAttribute("data-page", "top");

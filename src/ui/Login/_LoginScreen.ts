@@ -134,7 +134,7 @@ export class _LoginScreen extends ScreenState {
   /** The back key: the exit dialog; nothing while a pairing request runs, whose outcome is still to come. */
   override async _onBackPressed(): Promise<boolean> {
     if (this.isLoading) return false;
-    return showExitDialog(this.platform, this.navigator, "row");
+    return showExitDialog(this.platform, this.navigator);
   }
 
   private logError(e: unknown): void {
