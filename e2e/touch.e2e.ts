@@ -23,6 +23,10 @@ async function exitDialogActions(kiosk: Kiosk): Promise<{ no: number[]; yes: num
   await kiosk.backKey();
   const dialog = kiosk.page.locator("[data-alert-dialog]");
   await expect(dialog).toBeVisible();
+  // Measured once the dialog's entry animation (a scale) has ended.
+  await dialog.evaluate((e) =>
+    Promise.all((e.closest(".kiosk-dialog") ?? e).getAnimations({ subtree: true }).map((a) => a.finished)),
+  );
   const card = (await dialog.boundingBox())!;
   const no = await expectTarget(dialog.getByRole("button", { name: "NO" }));
   const yes = await expectTarget(dialog.getByRole("button", { name: "YES" }));
