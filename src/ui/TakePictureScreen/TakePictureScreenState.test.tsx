@@ -28,7 +28,12 @@ import {
 } from "../../platform/types.ts";
 import { MemoryNavigator } from "../../utils/MemoryNavigator.ts";
 import { NavRouter } from "../../utils/NavRoute.ts";
-import { ResultBanner, TakePictureScreen } from "./TakePictureScreen.tsx";
+import {
+  announcementOf,
+  ResultBanner,
+  sendingAnnouncement,
+  TakePictureScreen,
+} from "./TakePictureScreen.tsx";
 import {
   cameraIdleMs,
   cameraRetryDelayMs,
@@ -843,5 +848,44 @@ describe("the result banner", () => {
     expect(html).not.toContain("<b>");
     expect(html).not.toContain("Checked");
     expect(html).toContain('data-result-banner="failure"');
+  });
+});
+
+describe("the live region", () => {
+  const long = "x".repeat(2000);
+  it.each<[string, (k: Kiosk) => Promise<void> | void, string]>([
+    ["the shutter: nothing (not its label)", () => {}, ""],
+    [
+      "a capture on its way: the sending",
+      (k) => {
+        k.http.script({ hang: true });
+        k.state._onCaptureTapped();
+      },
+      sendingAnnouncement,
+    ],
+    [
+      "a check-in: the greeting and its time",
+      async (k) => {
+        k.http.script({ body: { status: 1, type: "check-in", employee: "Ann" } });
+        k.state._onCaptureTapped();
+        await settle();
+      },
+      "Hi, Ann! Checked in at 9:05AM",
+    ],
+    [
+      "a long failure text: all of it",
+      async (k) => {
+        k.http.script({ body: { status: 0, message: long } });
+        k.state._onCaptureTapped();
+        await settle();
+      },
+      long,
+    ],
+    ["a camera that stopped: the failure", (k) => k.camera.lastController!.endTrack(), cameraUnavailableText],
+  ])("%s", async (_, act, spoken) => {
+    const k = kiosk();
+    await settle();
+    await act(k);
+    expect(announcementOf(k.state, k.platform)).toBe(spoken);
   });
 });
