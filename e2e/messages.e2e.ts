@@ -3,7 +3,7 @@
 // also during a check-in.
 
 import type { Locator } from "@playwright/test";
-import { expect, type Kiosk, test } from "./fixtures.ts";
+import { expect, type Kiosk, type KioskOpenOptions, test } from "./fixtures.ts";
 
 const serverUrl = "http://kavrel.test";
 /** A gateway reply for an upstream it could not reach; the header is exposed to the page as the gateway's
@@ -93,33 +93,41 @@ test("pairing: a server that does not answer in time says so", async ({ kiosk, s
   await expect(kiosk.page.getByTestId("toast")).toHaveText(/did not answer in time/);
 });
 
-async function cameraOf(kiosk: Kiosk): Promise<Locator> {
-  const dashboard = await kiosk.openPaired(serverUrl);
+async function cameraOf(kiosk: Kiosk, options: KioskOpenOptions = {}): Promise<Locator> {
+  const dashboard = await kiosk.openPaired(serverUrl, options);
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
   await expect(camera.getByRole("button", { name: "TAKE A SELFIE" })).toBeVisible();
   return camera;
 }
 
-test("a long server message stays inside the banner; the whole text is announced and printed", async ({
+test("a long server text stays inside the banner; the whole text is announced and printed", async ({
   kiosk,
   sim,
 }) => {
-  const camera = await cameraOf(kiosk);
+  const camera = await cameraOf(kiosk, { clock: true });
   const text = longText(2000);
-  await sim.client.script("facerecognize", { json: { status: 0, message: text } });
-  await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
-  const banner = camera.locator("[data-result-banner]");
-  await expect(banner).toBeVisible();
-  const outer = (await banner.boundingBox())!;
-  expect(outer.height).toBeCloseTo(150, 0);
-  for (const part of await banner.locator("p").all()) {
-    const box = (await part.boundingBox())!;
-    expect(box.y).toBeGreaterThanOrEqual(outer.y - 0.5);
-    expect(box.y + box.height).toBeLessThanOrEqual(outer.y + outer.height + 0.5);
+  const shutter = camera.getByRole("button", { name: "TAKE A SELFIE" });
+  for (const reply of [
+    { status: 0, message: text },
+    { status: 1, type: "check-in", employee: text },
+  ]) {
+    await sim.client.script("facerecognize", { json: reply });
+    await shutter.click();
+    const banner = camera.locator("[data-result-banner]");
+    await expect(banner).toBeVisible();
+    const outer = (await banner.boundingBox())!;
+    expect(outer.height).toBeCloseTo(150, 0);
+    for (const part of await banner.locator("p").all()) {
+      const box = (await part.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(outer.y - 0.5);
+      expect(box.y + box.height).toBeLessThanOrEqual(outer.y + outer.height + 0.5);
+    }
+    await expect(camera.getByRole("status")).toContainText(text);
+    await kiosk.waitForConsole(text);
+    await kiosk.page.clock.runFor(5100);
+    await expect(shutter).toBeVisible();
   }
-  await expect(camera.getByRole("status")).toContainText(text);
-  await kiosk.waitForConsole(text);
 });
 
 test("check-in: a gateway reply for an unreachable server says the server could not be reached", async ({
