@@ -5,7 +5,6 @@
 
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { errorLine } from "./common/report.ts";
 import type { Platform } from "./platform/types.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { AppState, openSessionBox } from "./session/AppState.ts";
@@ -16,10 +15,12 @@ import type { ScreenTable } from "./ui/common/routes.ts";
 import { ScreenState } from "./ui/common/ScreenState.ts";
 import { appTitle, black, cssColor, fontFamily } from "./ui/common/theme.ts";
 import { emptyTemporaryDirectory } from "./ui/TakePictureScreen/temporaryFiles.ts";
-import { NavigatorHost, StackNavigator } from "./utils/Navigator.tsx";
+import { NavigatorHost } from "./utils/Navigator.tsx";
 import type { Navigator, Screen } from "./utils/Navigator.types.ts";
 import { PageRoute } from "./utils/NavRoute.ts";
+import { StackNavigator } from "./utils/NavStack.ts";
 import "./ui/common/global.css";
+import { errorLine, reportError } from "./common/report.ts";
 
 /** The splash's start-up delay, counted from the moment the session box is open. */
 export const startUpDelayMs = 3000;
@@ -61,10 +62,6 @@ export function loadWorkingScreens(onFailure: (error: unknown) => void = () => {
   return workingScreens;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
-
 /** The splash screen's state: the open session box and its `AppState`. */
 export class _MyHomePageState extends ScreenState {
   /** The session box, once it is open. */
@@ -76,12 +73,8 @@ export class _MyHomePageState extends ScreenState {
 
   protected override initState(): void {
     // Started now, so that the code is there when the delay ends; the splash shows nothing of a failure.
-    loadWorkingScreens((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`)).catch(
-      () => undefined,
-    );
-    this.platform.system
-      .showBottomBarOnly()
-      .catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
+    loadWorkingScreens((error) => reportError(this.platform.console, error)).catch(() => undefined);
+    this.platform.system.showBottomBarOnly().catch((error) => reportError(this.platform.console, error));
     void this.openUntilOpen();
   }
 
@@ -128,7 +121,7 @@ export class _MyHomePageState extends ScreenState {
           const screen = paired ? screens.dashboard(appState.isServerUrl) : screens.login();
           this.navigator.replaceTop(new PageRoute(screen));
         })
-        .catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
+        .catch((error) => reportError(this.platform.console, error));
     }, startUpDelayMs);
   }
 }
@@ -189,7 +182,7 @@ function registerServiceWorker(platform: Platform): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
   navigator.serviceWorker
     .register("./sw.js", { scope: "./" })
-    .catch((error) => platform.console.debugPrint(`Error: service worker: ${describe(error)}`));
+    .catch((error) => reportError(platform.console, error, "service worker"));
 }
 
 /** Starts the kiosk: asks for portrait and waits for the answer (a refusal, as on desktop browsers, is
@@ -199,7 +192,7 @@ export async function main(platform: Platform = createWebPlatform()): Promise<vo
   try {
     await platform.system.lockPortrait();
   } catch (error) {
-    platform.console.debugPrint(`Error: ${describe(error)}`);
+    reportError(platform.console, error);
   }
   void emptyTemporaryDirectory(platform);
   const root = document.getElementById("root");
@@ -209,5 +202,5 @@ export async function main(platform: Platform = createWebPlatform()): Promise<vo
 }
 
 if (import.meta.env.MODE !== "test" && typeof document !== "undefined") {
-  main().catch((error) => console.log(`Error: ${describe(error)}`));
+  main().catch((error) => console.log(errorLine(error)));
 }

@@ -3,7 +3,7 @@
 
 import { BoxLockedError } from "../storage/files/types.ts";
 
-export type SessionBoxProblemKind = "insecure" | "no-private-files" | "other-tab" | "storage-full" | "other";
+type SessionBoxProblemKind = "insecure" | "no-private-files" | "other-tab" | "storage-full" | "other";
 
 export interface SessionBoxProblem {
   readonly kind: SessionBoxProblemKind;

@@ -4,7 +4,7 @@
 
 import type { HttpReply } from "../types.ts";
 
-export const gatewayErrorHeader = "x-kiosk-gateway-error";
+const gatewayErrorHeader = "x-kiosk-gateway-error";
 
 export const gatewayCauses = [
   "refused",

@@ -4,6 +4,7 @@
 // A started controller watches its track: one that ended (also by stop(), which fires no "ended") reports
 // `stopped`; a muted track, or one whose frames stop coming, reports `streaming: false` until frames come again.
 
+import { describeError } from "../../common/report.ts";
 import {
   type CameraController,
   type CameraDescription,
@@ -18,12 +19,7 @@ import {
 
 /** Pixel size asked for each preset (landscape; a portrait camera gets the same area upright). */
 const presetSizes: Record<ResolutionPreset, { width: number; height: number }> = {
-  low: { width: 352, height: 288 },
-  medium: { width: 640, height: 480 },
   high: { width: 1280, height: 720 },
-  veryHigh: { width: 1920, height: 1080 },
-  ultraHigh: { width: 3840, height: 2160 },
-  max: { width: 4096, height: 2160 },
 };
 
 /** JPEG quality of a captured frame. Phone cameras write about this; at 0.99 and below Chromium samples
@@ -56,7 +52,7 @@ function cameraException(e: unknown): CameraException {
     const code = e.name === "NotAllowedError" ? "CameraAccessDenied" : e.name;
     return new CameraException(code, e.message || e.name);
   }
-  return new CameraException("CameraError", e instanceof Error ? e.message : String(e));
+  return new CameraException("CameraError", describeError(e));
 }
 
 class WebCameraController implements CameraController {

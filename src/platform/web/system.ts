@@ -15,7 +15,7 @@ import type { SystemCalls } from "../types.ts";
 const lockAnswerMs = 2000;
 
 /** The page left where the window cannot close (public/closed.html, beside the app's own page). */
-export const closedPagePath = "closed.html";
+const closedPagePath = "closed.html";
 
 /** Marks our sentinel history entry. */
 const sentinelKey = "kavrelKioskBack";

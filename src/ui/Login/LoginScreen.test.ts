@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type PairingTestKit, pairingTestKit } from "../../../testing/pairingTestKit.ts";
 import { gatewayCauses, gatewayErrorMessage } from "../../platform/http/gatewayError.ts";
 import type { MemoryHttpScript } from "../../platform/memory/http.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
@@ -18,7 +19,6 @@ import {
   unreachableMessage,
 } from "./_LoginScreen.ts";
 import { LoginScreen } from "./LoginScreen.tsx";
-import { type PairingTestKit, pairingTestKit } from "./testPlatform.ts";
 
 describe("isUrlValid", () => {
   // The whole table is the rule's own (src/ui/common/serverUrl.test.ts); the screen uses that rule.

@@ -2,6 +2,7 @@
 // asks the server for the kiosk authorization code. Every outcome of a press of "Continue" ends in a toast
 // or in the authorization code screen, and the busy overlay is cleared afterwards.
 
+import { errorLine, reportError } from "../../common/report.ts";
 import { decodeJsonReply } from "../../platform/http/decode.ts";
 import { gatewayErrorMessage, gatewayErrorOf } from "../../platform/http/gatewayError.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
@@ -9,10 +10,9 @@ import { HttpOriginError, HttpSocketError, HttpTimeoutError } from "../../platfo
 import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
 import { showExitDialog } from "../common/ExitDialog.tsx";
-import { describeError } from "../common/failures.ts";
 import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
-import { isServerUrlValid, kioskAuthCodePath, pairingUrlText } from "../common/serverUrl.ts";
+import { isServerUrlValid, pairingUrlText } from "../common/serverUrl.ts";
 
 export const emptyUrlMessage = "Please enter a URL.";
 export const invalidUrlMessage =
@@ -30,9 +30,8 @@ export const mixedContentMessage =
 export const noCorsMessage =
   "Error: the server answered but does not let this page read its replies. Serve the kiosk from the server's own address (see deploy instructions).";
 
-export { kioskAuthCodePath };
 /** The whole pairing exchange, reply body included. */
-export const pairingTimeLimitMs = 10_000;
+const pairingTimeLimitMs = 10_000;
 
 export class _LoginScreen extends ScreenState {
   isLoading = false;
@@ -127,7 +126,7 @@ export class _LoginScreen extends ScreenState {
         this.showToast(e.reason === "mixed-content" ? mixedContentMessage : noCorsMessage);
       } else if (e instanceof HttpTimeoutError) this.showToast(timeoutMessage);
       else if (e instanceof HttpSocketError) this.showToast(unreachableMessage);
-      else this.showToast(`Error: ${describeError(e)}`);
+      else this.showToast(errorLine(e));
     }
   }
 
@@ -138,6 +137,6 @@ export class _LoginScreen extends ScreenState {
   }
 
   private logError(e: unknown): void {
-    this.platform.console.debugPrint(`Error: ${describeError(e)}`);
+    reportError(this.platform.console, e);
   }
 }

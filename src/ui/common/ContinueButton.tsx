@@ -5,7 +5,7 @@ import { ArrowRight } from "lucide-react";
 import type { Ref } from "react";
 import { accentColor, cssColor, white } from "./theme.ts";
 
-export const continueLabel = "Continue";
+const continueLabel = "Continue";
 
 const continueHeight = 54;
 

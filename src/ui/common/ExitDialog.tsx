@@ -7,11 +7,11 @@ import type { Platform } from "../../platform/types.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { AlertDialog, TappableText } from "./AlertDialog.tsx";
 
-export const exitDialogTitle = "Are you sure?";
-export const exitDialogContent = "Do you want to exit the app?";
-export const logoutDialogContent = "Do you want to log out of this kiosk?";
-export const noText = "NO";
-export const yesText = "YES";
+const exitDialogTitle = "Are you sure?";
+const exitDialogContent = "Do you want to exit the app?";
+const logoutDialogContent = "Do you want to log out of this kiosk?";
+const noText = "NO";
+const yesText = "YES";
 
 export interface ExitDialogViewProps {
   readonly onNo: () => void;
@@ -21,7 +21,7 @@ export interface ExitDialogViewProps {
 }
 
 /** One layout for every use: "NO" at the start of one row, "YES" at its end. */
-export function ExitDialogView({ onNo, onYes, content = exitDialogContent }: ExitDialogViewProps) {
+function ExitDialogView({ onNo, onYes, content = exitDialogContent }: ExitDialogViewProps) {
   // NO takes the focus when the dialog opens, so that a keyboard reaches the actions at once and the safe
   // answer is the one Enter gives.
   const actions = (

@@ -7,7 +7,7 @@
 
 import { isIpv6, parseUriReference } from "./uriReference.ts";
 
-export const kioskAuthCodePath = "/web/kiosk_auth_code";
+const kioskAuthCodePath = "/web/kiosk_auth_code";
 
 /** The position texts the dashboard hands the camera screen (absent: no position known). */
 export interface ServerPosition {
