@@ -123,3 +123,67 @@ test("two minutes without a tap go back to the dashboard and release the camera"
   await expect(kiosk.screen("TakePictureScreen")).toHaveCount(0);
   await expect.poll(() => liveVideoTracks(page)).toBe(0);
 });
+
+/** The camera's picture comes from a canvas the test paints: `__freeze(true)` stops the frames. */
+function canvasCamera(): void {
+  const media = navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  let frozen = false;
+  (window as unknown as { __freeze: (on: boolean) => void }).__freeze = (on) => {
+    frozen = on;
+  };
+  media.getUserMedia = async (constraints) => {
+    const video = constraints?.video;
+    if (typeof video !== "object" || video.deviceId === undefined) return open(constraints);
+    const canvas = document.createElement("canvas");
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext("2d")!;
+    let n = 0;
+    const paint = () => {
+      if (!frozen) {
+        context.fillStyle = `hsl(${n++ % 360} 60% 50%)`;
+        context.fillRect(0, 0, 640, 480);
+      }
+      requestAnimationFrame(paint);
+    };
+    paint();
+    return canvas.captureStream(30);
+  };
+}
+
+test("a picture that stops coming or turns black takes the shutter away until it comes again", async ({
+  kiosk,
+}) => {
+  await kiosk.launch();
+  await kiosk.context.addInitScript(canvasCamera);
+  const dashboard = await kiosk.openPaired(serverUrl);
+  await dashboard.getByRole("button", { name: "TAP TO START" }).click();
+  const camera = kiosk.screen("TakePictureScreen");
+  const shutter = camera.getByRole("button", { name: "TAKE A SELFIE" });
+  const page = kiosk.page;
+  await expect(shutter).toBeVisible();
+  const faults: [string, (on: boolean) => Promise<unknown>][] = [
+    [
+      "frozen",
+      (on) =>
+        page.evaluate((f) => (window as unknown as { __freeze: (on: boolean) => void }).__freeze(f), on),
+    ],
+    [
+      "disabled",
+      (on) =>
+        camera.locator("video[data-camera-preview]").evaluate((v: HTMLVideoElement, off) => {
+          (v.srcObject as MediaStream).getVideoTracks()[0]!.enabled = !off;
+        }, on),
+    ],
+  ];
+  for (const [name, fault] of faults) {
+    await test.step(name, async () => {
+      await fault(true);
+      await expect(shutter).toHaveCount(0);
+      await expect(camera.getByRole("button", { name: "Back" })).toBeVisible();
+      await fault(false);
+      await expect(shutter).toBeVisible();
+    });
+  }
+});

@@ -2,7 +2,8 @@
 // opens one camera (with the microphone when audio is enabled), keeps a hidden video element playing the
 // stream to grab frames from, and writes each picture as a JPEG file into the temporary directory.
 // A started controller watches its track: one that ended (also by stop(), which fires no "ended") reports
-// `stopped`; a muted track, or one whose frames stop coming, reports `streaming: false` until frames come again.
+// `stopped`; a muted or disabled track, or one whose frames stop coming, reports `streaming: false` until
+// frames come again.
 
 import { describeError } from "../../common/report.ts";
 import {
@@ -169,12 +170,13 @@ class WebCameraController implements CameraController {
       const now = frameCount();
       stale = now === frames && now >= 0 ? stale + 1 : 0;
       frames = now;
-      streaming(!track.muted && stale < frozenAfterLooks);
+      // A disabled track sends black frames: no picture either.
+      streaming(track.enabled && !track.muted && stale < frozenAfterLooks);
     };
     let frameRequest: number | undefined;
     const onFrame = () => {
       stale = 0;
-      if (!track.muted && track.readyState === "live") streaming(true);
+      if (track.enabled && !track.muted && track.readyState === "live") streaming(true);
       frameRequest = video.requestVideoFrameCallback?.(onFrame);
     };
     frameRequest = video.requestVideoFrameCallback?.(onFrame);
