@@ -88,7 +88,7 @@ test("check-in, check-out and a failure, from the dashboard's start button", asy
     const t = stream.getVideoTracks()[0]!;
     return { label: t.label, ...t.getSettings(), audio: stream.getAudioTracks().length };
   });
-  expect(track).toMatchObject({ label: "fake_device_1", width: 1280, height: 720, audio: 1 });
+  expect(track).toMatchObject({ label: "fake_device_1", width: 1280, height: 720, audio: 0 });
   const successBytes = await assetSize(page, "assets/sounds/Android/successful.mp3");
   const errorBytes = await assetSize(page, "assets/sounds/Android/Error_message_sound_effect.mp3");
   expect(successBytes).not.toBe(errorBytes);

@@ -300,9 +300,9 @@ export class Kiosk {
   }
 
   /** Starts the kiosk already paired with `serverUrl` and waits until its dashboard is on top. */
-  async openPaired(serverUrl: string): Promise<Locator> {
+  async openPaired(serverUrl: string, options: KioskOpenOptions = {}): Promise<Locator> {
     await this.seedSession({ isLogin: true, isServer: serverUrl });
-    await this.open();
+    await this.open(options);
     const dashboard = this.screen("DashboardScreen");
     await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
     return dashboard;

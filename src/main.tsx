@@ -1,17 +1,19 @@
 // The kiosk's entry point: asks for portrait, builds the root application object `MyApp` and shows the
 // splash screen `MyHomePage`. The splash opens the session box and, three seconds after it is open,
-// replaces itself with the server URL screen (not paired) or the dashboard (paired).
+// replaces itself with the server URL screen (not paired) or the dashboard (paired). When the box cannot
+// open, the splash says why in plain words and, where that can help, tries again by itself.
 
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { Platform } from "./platform/types.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { AppState, openSessionBox } from "./session/AppState.ts";
+import { pageStorageEnvironment, type SessionBoxProblem, sessionBoxProblem } from "./session/openProblem.ts";
 import type { Box } from "./storage/Box.ts";
 import { BrandMark } from "./ui/common/BrandedHeader.tsx";
 import type { ScreenTable } from "./ui/common/routes.ts";
 import { ScreenState } from "./ui/common/ScreenState.ts";
-import { appTitle, black } from "./ui/common/theme.ts";
+import { appTitle, black, cssColor, fontFamily } from "./ui/common/theme.ts";
 import { emptyTemporaryDirectory } from "./ui/TakePictureScreen/temporaryFiles.ts";
 import { NavigatorHost } from "./utils/Navigator.tsx";
 import type { Navigator, Screen } from "./utils/Navigator.types.ts";
@@ -66,12 +68,42 @@ export class _MyHomePageState extends ScreenState {
   box: Box | undefined;
   /** The session wrapper on `box`; read again when the dashboard is built. */
   appState: AppState | undefined;
+  /** Why the box is not open yet, while it is not. */
+  problem: SessionBoxProblem | undefined;
 
   protected override initState(): void {
     // Started now, so that the code is there when the delay ends; the splash shows nothing of a failure.
     loadWorkingScreens((error) => reportError(this.platform.console, error)).catch(() => undefined);
     this.platform.system.showBottomBarOnly().catch((error) => reportError(this.platform.console, error));
-    this.openSessionBox().catch((error) => reportError(this.platform.console, error));
+    void this.openUntilOpen();
+  }
+
+  /** Opens the session box; a failure is shown and, when trying again can help, tried again after its
+   *  pause. The console gets each new technical error once. */
+  private async openUntilOpen(): Promise<void> {
+    let lastLine = "";
+    for (let failures = 1; this.mounted; failures++) {
+      try {
+        await this.openSessionBox();
+        if (this.problem && this.mounted) {
+          this.setState(() => {
+            this.problem = undefined;
+          });
+        }
+        return;
+      } catch (error) {
+        const line = errorLine(error);
+        if (line !== lastLine) this.platform.console.debugPrint(line);
+        lastLine = line;
+        if (!this.mounted) return;
+        const problem = sessionBoxProblem(error, pageStorageEnvironment(), failures);
+        this.setState(() => {
+          this.problem = problem;
+        });
+        if (problem.retryMs === undefined) return;
+        await new Promise((resolve) => setTimeout(resolve, problem.retryMs));
+      }
+    }
   }
 
   /** Opens the session box, builds the `AppState` (adding the two keys when absent), reads the paired flag
@@ -94,7 +126,8 @@ export class _MyHomePageState extends ScreenState {
   }
 }
 
-function MyHomePageView(_props: { state: ScreenState }) {
+function MyHomePageView({ state }: { state: ScreenState }) {
+  const problem = (state as _MyHomePageState).problem;
   return (
     <div
       style={{
@@ -108,6 +141,23 @@ function MyHomePageView(_props: { state: ScreenState }) {
       }}
     >
       <BrandMark logo={logoAsset} color={black} room="calc(100dvh - 64px)" />
+      {problem && (
+        <p
+          data-splash-problem={problem.kind}
+          role="alert"
+          style={{
+            maxWidth: 520,
+            margin: "24px 24px 0",
+            textAlign: "center",
+            color: cssColor(black),
+            fontFamily,
+            fontSize: 16,
+            lineHeight: 1.4,
+          }}
+        >
+          {problem.message}
+        </p>
+      )}
     </div>
   );
 }

@@ -149,6 +149,10 @@ export interface CameraValue {
   /** Preview size in pixels, absent until started. Given as mobile camera services do, in the sensor's
    *  landscape orientation: width is the long side. */
   readonly previewSize?: { readonly width: number; readonly height: number };
+  /** While started: false when the camera sends no new frames (muted, frozen); absent or true otherwise. */
+  readonly streaming?: boolean;
+  /** Why a started camera stopped by itself (its track ended: unplugged, taken by the system). */
+  readonly stopped?: CameraException;
 }
 
 export interface CameraController {

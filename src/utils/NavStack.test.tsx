@@ -1,7 +1,7 @@
 // The navigation stack without a browser: pages made and disposed at the right moments, covered pages kept,
 // the back key's routing, dialogs and the exit dialog.
 
-import type { ReactElement } from "react";
+import { cloneElement, type ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { MemoryConsole } from "../platform/memory/console.ts";
@@ -128,39 +128,31 @@ describe("StackNavigator", () => {
 });
 
 describe("exit dialog", () => {
-  function open(layout: "row" | "actionBar") {
+  function open() {
     const kit = setup();
-    const answer = showExitDialog(kit.platform, kit.navigator, layout);
+    const answer = showExitDialog(kit.platform, kit.navigator);
     const content = kit.navigator.getSnapshot().dialogs[0]!.content as ReactElement<ExitDialogViewProps>;
     return { ...kit, answer, content };
   }
 
-  it.each(["row", "actionBar"] as const)(
-    "%s layout: the title, the content and the two plain texts",
-    (layout) => {
-      const { content } = open(layout);
-      const html = renderToStaticMarkup(content);
-      expect(html).toContain("Are you sure?");
-      expect(html).toContain("Do you want to exit the app?");
-      expect(html).toContain(`data-layout="${layout}"`);
-      expect(html).not.toContain("<button");
-      // NO comes before YES in both layouts.
-      expect(html.indexOf(">NO<")).toBeGreaterThan(0);
-      expect(html.indexOf(">NO<")).toBeLessThan(html.indexOf(">YES<"));
-    },
-  );
-
-  it("lays the actions out as each screen asks", () => {
-    const row = renderToStaticMarkup(open("row").content);
-    expect(row).toMatch(/justify-content:space-between[^"]*padding:0 16px 10px/);
-    const bar = renderToStaticMarkup(open("actionBar").content);
-    expect(bar).toMatch(
-      /padding-right:140px;padding-bottom:10px.*>NO<.*height:16px.*padding-right:30px;padding-bottom:10px.*>YES</,
-    );
+  it.each([
+    ["exit", undefined, "Do you want to exit the app?"],
+    ["logout", "Do you want to log out of this kiosk?", "Do you want to log out of this kiosk?"],
+  ] as const)("%s: the title, the content and the two plain texts in the one row", (_, asked, shown) => {
+    const { content } = open();
+    const html = renderToStaticMarkup(asked ? cloneElement(content, { content: asked }) : content);
+    expect(html).toContain("Are you sure?");
+    expect(html).toContain(shown);
+    expect(html).toContain('data-layout="row"');
+    expect(html).not.toContain("<button");
+    expect(html).toMatch(/justify-content:space-between[^"]*padding:0 16px 10px/);
+    // NO comes before YES.
+    expect(html.indexOf(">NO<")).toBeGreaterThan(0);
+    expect(html.indexOf(">NO<")).toBeLessThan(html.indexOf(">YES<"));
   });
 
   it('"NO" answers false and closes the dialog', async () => {
-    const { content, answer, navigator, system } = open("row");
+    const { content, answer, navigator, system } = open();
     content.props.onNo();
     expect(await answer).toBe(false);
     expect(navigator.dialogCount).toBe(0);
@@ -168,13 +160,13 @@ describe("exit dialog", () => {
   });
 
   it("a dismissal (outside tap, back key) answers false", async () => {
-    const { answer, navigator } = open("actionBar");
+    const { answer, navigator } = open();
     await navigator.backKey();
     expect(await answer).toBe(false);
   });
 
   it('"YES" exits with status 0 at once, leaving the dialog open and unanswered', async () => {
-    const { content, answer, navigator, system } = open("row");
+    const { content, answer, navigator, system } = open();
     let settled = false;
     answer.then(() => {
       settled = true;

@@ -164,7 +164,7 @@ export class _DashboardState extends ScreenState {
   }
 
   override _onBackPressed(): Promise<boolean> {
-    return showExitDialog(this.platform, this.navigator, "actionBar");
+    return showExitDialog(this.platform, this.navigator);
   }
 
   private report(error: unknown): void {

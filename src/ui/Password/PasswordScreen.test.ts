@@ -57,6 +57,8 @@ describe("the code entry", () => {
     type(state, typed);
     expect(state.codeText).toBe(kept);
     expect(state.codeFocus.hasFocus).toBe(focused);
+    // Once the last cell is typed, "Continue" has the focus instead.
+    expect(state.continueFocus.hasFocus).toBe(!focused);
   });
 
   it("the fifth character compares nothing by itself", async () => {

@@ -86,7 +86,10 @@ function View({ state }: { state: _PasswordScreen }) {
         />
       </div>
       <div style={{ height: 20 }} />
-      <ContinueButton onPress={() => runPress(state, () => state._onContinuePressed())} />
+      <ContinueButton
+        buttonRef={(element) => state.continueFocus.attach(element)}
+        onPress={() => runPress(state, () => state._onContinuePressed())}
+      />
       {state.isLoading ? (
         <div data-busy-indicator="" style={{ alignSelf: "center", marginTop: 16 }}>
           <CircularSpinner color={accentColor} />

@@ -53,6 +53,8 @@ export class _PasswordScreen extends ScreenState {
   readonly codeFocus = new FocusHandle(() => {
     if (this.mounted) this.setState();
   });
+  /** The "Continue" button, which takes the focus once the last cell is typed. */
+  readonly continueFocus = new FocusHandle(() => {});
   box: Box | undefined;
 
   constructor(
@@ -90,7 +92,11 @@ export class _PasswordScreen extends ScreenState {
     this.setState(() => {
       this.codeText = kept;
     });
-    if (kept.length === codeLength) this.codeFocus.unfocus();
+    if (kept.length === codeLength) {
+      // The keyboard closes, and Enter or Space then presses "Continue".
+      this.codeFocus.unfocus();
+      this.continueFocus.requestFocus();
+    }
   }
 
   showToast(): void {
