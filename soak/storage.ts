@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bundleChildren, type KillReport, killRounds, prng } from "../src/storage/testing/killRounds.ts";
+import { bundleChildren, type KillReport, killRounds, prng } from "../testing/storage/killRounds.ts";
 
 function option(args: string[], name: string, fallback: number): number {
   const at = args.indexOf(name);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { concat, frameAround, hex, nestedValue, toHex } from "../../testing/storage/helpers.ts";
 import type { Box } from "./Box.ts";
 import { BoxStore } from "./BoxStore.ts";
 import {
@@ -20,7 +21,6 @@ import { MemoryBoxFiles } from "./files/memory.ts";
 import { BoxLockedError } from "./files/types.ts";
 import { encodeFrame } from "./frameCodec.ts";
 import { readFrameValue, scanFrames } from "./scan.ts";
-import { concat, frameAround, hex, nestedValue, toHex } from "./testing/helpers.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
 
 const DIR = "/docs";

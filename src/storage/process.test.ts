@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleChildren, killRounds, prng } from "../../testing/storage/killRounds.ts";
 import { BoxStore } from "./BoxStore.ts";
 import { NodeBoxFiles } from "./files/node.ts";
-import { bundleChildren, killRounds, prng } from "./testing/killRounds.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "box-process-"));
 let bundles: ReturnType<typeof bundleChildren>;

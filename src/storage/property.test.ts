@@ -4,13 +4,13 @@
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { concat, frameAround, hex, keyK, nestedValue } from "../../testing/storage/helpers.ts";
 import type { Box } from "./Box.ts";
 import { BoxStore } from "./BoxStore.ts";
 import { BoxDecodeError } from "./errors.ts";
 import { MemoryBoxFiles } from "./files/memory.ts";
 import { encodeFrame } from "./frameCodec.ts";
 import { FrameScanner, readFrameValue } from "./scan.ts";
-import { concat, frameAround, hex, keyK, nestedValue } from "./testing/helpers.ts";
 import { BoolList, type BoxKey, type BoxValue, IntList, RealList, TextList, UtcDate } from "./values.ts";
 
 /** Values that read back equal to what was written. */

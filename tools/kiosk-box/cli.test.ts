@@ -7,7 +7,6 @@ import { afterAll, describe, expect, it } from "vitest";
 import { BoxStore } from "../../src/storage/BoxStore.ts";
 import { NodeBoxFiles } from "../../src/storage/files/node.ts";
 import { encodeFrame } from "../../src/storage/frameCodec.ts";
-import { concat, frameAround, hex, nestedValue } from "../../src/storage/testing/helpers.ts";
 import {
   BoolList,
   BoxRefList,
@@ -17,6 +16,7 @@ import {
   TextList,
   UtcDate,
 } from "../../src/storage/values.ts";
+import { concat, frameAround, hex, nestedValue } from "../../testing/storage/helpers.ts";
 import { runKioskBox } from "./cli.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "kiosk-box-"));

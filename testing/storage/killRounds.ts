@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
-import { BoxStore } from "../BoxStore.ts";
-import { NodeBoxFiles } from "../files/node.ts";
+import { BoxStore } from "../../src/storage/BoxStore.ts";
+import { NodeBoxFiles } from "../../src/storage/files/node.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -19,7 +19,7 @@ const here = fileURLToPath(new URL(".", import.meta.url));
  * package resolves from them. Gives the bundles' directory and a function that removes it.
  */
 export function bundleChildren(names = ["crashWriter", "openProbe"]): { dir: string; remove(): void } {
-  const cacheDir = join(here, "..", "..", "..", "node_modules", ".cache");
+  const cacheDir = join(here, "..", "..", "node_modules", ".cache");
   mkdirSync(cacheDir, { recursive: true });
   const dir = mkdtempSync(join(cacheDir, "box-process-"));
   buildSync({
