@@ -11,7 +11,6 @@ import {
   MalformedTextError,
   NestingTooDeepError,
   NotEnoughBytesError,
-  UnexpectedEndOfFileError,
   UnrecognisedTypeIdError,
   UnsupportedKeyError,
   UnsupportedKeyTypeError,
@@ -121,6 +120,33 @@ describe("opening", () => {
     [
       "both files: the compaction file is deleted",
       { hive: twoFrames, hivec: loginTrue },
+      { isLogin: true, isServer: "abc" },
+      twoFrames,
+      false,
+    ],
+    [
+      "both files, the compaction file holding the box file's live frames and one appended after: it wins",
+      {
+        hive: concat(twoFrames, encodeFrame("isLogin", false)),
+        hivec: concat(serverAbc, encodeFrame("isLogin", false), encodeFrame("isServer", "new")),
+      },
+      { isLogin: false, isServer: "new" },
+      concat(serverAbc, encodeFrame("isLogin", false), encodeFrame("isServer", "new")),
+      true,
+    ],
+    [
+      "both files, the compaction file holding exactly the live frames: the compaction is finished",
+      {
+        hive: concat(twoFrames, encodeFrame("isLogin", false)),
+        hivec: concat(serverAbc, encodeFrame("isLogin", false)),
+      },
+      { isLogin: false, isServer: "abc" },
+      concat(serverAbc, encodeFrame("isLogin", false)),
+      true,
+    ],
+    [
+      "both files, the compaction file differing in a byte of a live frame: it is deleted",
+      { hive: twoFrames, hivec: concat(loginTrue.slice(0, 18), hex("7B"), serverAbc) },
       { isLogin: true, isServer: "abc" },
       twoFrames,
       false,
@@ -637,23 +663,35 @@ describe("compaction", () => {
     ]);
   });
 
-  it("flushes the compaction file before it replaces the box file; appends are not flushed", async () => {
+  it("flushes the compaction file before it replaces the box file, and syncs the directory after", async () => {
     const { files, open } = setup();
     const box = await open();
     for (let i = 0; i <= 61; i++) await box.put("k", i);
-    const log = files.log.filter((l) => /^(flush|rename|close) /.test(l));
-    expect(log).toEqual([`flush ${HIVEC}`, `close ${HIVEC}`, `close ${HIVE}`, `rename ${HIVEC}`]);
+    const start = files.log.indexOf(`createEmpty ${HIVEC}`);
+    const log = files.log.slice(start).filter((l) => /^(flush|rename|close|syncDirectory) /.test(l));
+    expect(log).toEqual([
+      `flush ${HIVEC}`,
+      `close ${HIVEC}`,
+      `close ${HIVE}`,
+      `rename ${HIVEC}`,
+      `syncDirectory ${DIR}`,
+    ]);
   });
 
-  it("a failed flush fails the compaction and leaves the box file as it was", async () => {
-    const { files, open } = setup();
+  it("a failed flush fails the compaction, not the put that was stored; the next put compacts", async () => {
+    const { files, open, lines } = setup();
     const box = await open();
     for (let i = 0; i < 61; i++) await box.put("k", i);
     files.inject("flush", { pathEndsWith: ".hivec" });
-    expect(String(await rejection(box.put("k", "trigger")))).toContain("injected flush failure");
+    await box.put("k", "trigger");
+    expect(lines).toEqual([
+      expect.stringMatching(/^Error: compaction of box "session_storage" failed.*injected flush failure/),
+    ]);
     expect(framesOf(files.readBytes(HIVE)).length).toBe(62);
     expect(await files.exists(HIVEC)).toBe(false);
-    expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ k: "trigger" });
+    await box.put("k", "next");
+    expect(framesOf(files.readBytes(HIVE))).toEqual([["k", "next"]]);
+    expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ k: "next" });
   });
 
   it("copies live frames unchanged through 64000-byte reads and writes, skipping dead ones", async () => {
@@ -701,8 +739,8 @@ describe("compaction", () => {
     expect(entriesOf(reopened)).toEqual({ x: "last", y: "waiting", z: 1 });
   });
 
-  it("a box file shorter than its table fails the put with unexpected end of file; the box goes on uncompacted", async () => {
-    const { files, open } = setup();
+  it("a box file shorter than its table fails the compaction with unexpected end of file, not the put; later puts compact again", async () => {
+    const { files, open, lines } = setup();
     const box = await open();
     for (let i = 0; i <= 60; i++) await box.put("k", i);
     await box.put("other", "o");
@@ -713,28 +751,58 @@ describe("compaction", () => {
       if (line === `createEmpty ${HIVEC}`)
         files.writeBytes(HIVE, files.readBytes(HIVE)!.slice(0, otherAt + 3));
     };
-    const error = await rejection(box.put("k", "trigger"));
+    await box.put("k", "trigger"); // the put's own frame was appended and flushed: it succeeds
     files.onOperation = undefined;
-    expect(error).toBeInstanceOf(UnexpectedEndOfFileError);
-    expect(box.get("k")).toBe("trigger"); // the put's own frame was appended
+    expect(lines.length).toBe(1);
+    expect(lines[0]).toMatch(/^Error: compaction of box "session_storage" failed.*unexpected end of file/i);
+    expect(box.get("k")).toBe("trigger");
     expect(await files.exists(HIVEC)).toBe(false);
-    // The compaction stays pending: later puts past the threshold do not try again.
+    // Not stopped for the rest of the run: the next put past the threshold compacts.
     const before = files.log.filter((l) => l.startsWith("createEmpty ")).length;
     for (let i = 0; i < 70; i++) await box.put("k", i);
-    expect(files.log.filter((l) => l.startsWith("createEmpty ")).length).toBe(before);
-    expect(box.supersededCount).toBeGreaterThan(120);
+    expect(files.log.filter((l) => l.startsWith("createEmpty ")).length).toBeGreaterThan(before);
+    expect(box.supersededCount).toBeLessThan(62);
   });
 
-  it("a failed rename leaves the box file as it was and in use", async () => {
+  it("5,000 puts after a failed compaction keep the file compacted", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    await box.putAll([
+      ["isLogin", false],
+      ["isServer", ""],
+    ]);
+    files.inject("rename", { pathEndsWith: ".hivec" });
+    for (let i = 0; i < 5061; i++)
+      await box.put(i % 2 === 0 ? "isLogin" : "isServer", i % 2 === 0 || `s${i}`);
+    expect(framesOf(files.readBytes(HIVE)).length).toBeLessThanOrEqual(62);
+  });
+
+  it("a failed rename leaves the box file as it was and in use; the put succeeds", async () => {
     const { files, open } = setup();
     const box = await open();
     for (let i = 0; i < 61; i++) await box.put("k", i);
     files.inject("rename", { pathEndsWith: ".hivec" });
-    expect((await rejection(box.put("k", "trigger"))) as Error).toBeInstanceOf(Error);
+    await box.put("k", "trigger");
     expect(framesOf(files.readBytes(HIVE)).length).toBe(62);
     expect(await files.exists(HIVEC)).toBe(false);
     await box.put("after", true);
     expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ k: "trigger", after: true });
+  });
+
+  it("a failed directory sync after the rename is tried again before the next put is acknowledged", async () => {
+    const { files, open, lines } = setup();
+    const box = await open();
+    for (let i = 0; i < 61; i++) await box.put("k", i);
+    files.inject("syncDirectory", { count: 2 });
+    await box.put("k", "trigger"); // compacted; the sync failed, which is reported
+    expect(lines.length).toBe(1);
+    expect(framesOf(files.readBytes(HIVE))).toEqual([["k", "trigger"]]);
+    expect(String(await rejection(box.put("k", "unsynced")))).toContain("injected syncDirectory failure");
+    expect(box.get("k")).toBe("trigger");
+    await box.put("k", "synced");
+    const syncs = files.log.filter((l) => l.startsWith("syncDirectory ")).length;
+    await box.put("k", "more");
+    expect(files.log.filter((l) => l.startsWith("syncDirectory ")).length).toBe(syncs);
   });
 });
 
