@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { concat, frameAround, hex, nestedValue, toHex } from "../../testing/storage/helpers.ts";
-import type { Box } from "./Box.ts";
+import { Box } from "./Box.ts";
 import { BoxStore } from "./BoxStore.ts";
 import {
   BoxClosedError,
   type BoxDecodeError,
   BoxNotOpenError,
+  BoxReadOnlyError,
   BoxStoreNotInitialisedError,
   IllFormedTextError,
   MalformedTextError,
@@ -259,6 +260,144 @@ describe("damaged box files are cut at the first damaged frame", () => {
     const { entries, after } = await openDamaged(concat(serverAbc, bad, loginTrue));
     expect(entries).toEqual({ isServer: "abc" });
     expect(after).toStrictEqual(serverAbc);
+  });
+});
+
+describe("recovery keeps the damaged file when good frames follow the damage", () => {
+  const flipped = (bytes: Uint8Array, at: number, mask = 0x01) => {
+    const out = bytes.slice();
+    out[at] = out[at]! ^ mask;
+    return out;
+  };
+
+  it.each([
+    ["one flipped bit in the first frame's value", flipped(twoFrames, 14), "checksum mismatch"],
+    ["one flipped bit in the first frame's length", flipped(twoFrames, 0, 0x80), "frame cut short"],
+    ["a zeroed length field", concat(new Uint8Array(4), twoFrames.subarray(4)), "frame length below 8"],
+  ])("%s: the whole original is kept in .damaged before the cut", async (_, bytes, reason) => {
+    const { files, lines, open } = setup();
+    files.writeBytes(HIVE, bytes);
+    const box = await open();
+    expect(entriesOf(box)).toEqual({});
+    expect(files.readBytes(HIVE)!.length).toBe(0);
+    expect(files.readBytes(`${HIVE}.damaged`)).toStrictEqual(bytes);
+    expect(lines).toEqual([expect.stringContaining(reason)]);
+    expect(lines[0]).toContain(`kept in ${HIVE}.damaged`);
+  });
+
+  it("the copy is flushed and its name synced before the box file is cut, and the cut is flushed", async () => {
+    const { files, open } = setup();
+    files.writeBytes(HIVE, flipped(twoFrames, 14));
+    await open();
+    const ops = files.log.filter((l) => /^(write|flush|syncDirectory|truncate) /.test(l));
+    expect(ops).toEqual([
+      `write ${HIVE}.damaged 0+45`,
+      `flush ${HIVE}.damaged`,
+      `syncDirectory ${DIR}`,
+      `truncate ${HIVE}`,
+      `flush ${HIVE}`,
+    ]);
+  });
+
+  it("never overwrites an earlier copy: .damaged.1, .damaged.2, … up to ten, then cuts without one", async () => {
+    const files = new MemoryBoxFiles();
+    const copies: (string | undefined)[] = [];
+    for (let round = 0; round < 11; round++) {
+      const damaged = concat(encodeFrame("round", round), flipped(loginTrue, 14), serverAbc);
+      files.writeBytes(HIVE, damaged);
+      const { lines, open } = setup(files);
+      const box = await open();
+      expect(entriesOf(box)).toEqual({ round });
+      await box.close();
+      copies.push(lines[0]);
+    }
+    for (let round = 0; round < 10; round++) {
+      const path = round === 0 ? `${HIVE}.damaged` : `${HIVE}.damaged.${round}`;
+      expect(copies[round]).toContain(`kept in ${path}`);
+      const first = encodeFrame("round", round);
+      expect(files.readBytes(path)!.subarray(0, first.length)).toStrictEqual(first);
+    }
+    expect(copies[10]).toContain("no copy is kept: 10 copies exist");
+    expect(files.listFiles().filter((f) => f.includes(".damaged"))).toHaveLength(10);
+  });
+
+  it.each([
+    ["a torn last frame", twoFrames.slice(0, 30)],
+    ["stray bytes after the last frame", concat(twoFrames, hex("13 00"))],
+    ["a damaged last frame", flipped(twoFrames, 40)],
+  ])("%s, with no good frame after the damage, is cut without a copy", async (_, bytes) => {
+    const { files, lines, open } = setup();
+    files.writeBytes(HIVE, bytes);
+    await open();
+    expect(files.listFiles().filter((f) => f.includes(".damaged"))).toEqual([]);
+    expect(lines.length).toBe(1);
+    expect(lines[0]).not.toContain("kept");
+  });
+
+  it("a copy that cannot be written fails the open and leaves the box file as it was", async () => {
+    const { files, open, store } = setup();
+    const bytes = flipped(twoFrames, 14);
+    files.writeBytes(HIVE, bytes);
+    files.inject("write", { pathEndsWith: ".damaged" });
+    expect(String(await rejection(open()))).toContain("injected write failure");
+    expect(files.readBytes(HIVE)).toStrictEqual(bytes);
+    expect(store.isBoxOpen("session_storage")).toBe(false);
+    expect(entriesOf(await open())).toEqual({});
+    expect(files.readBytes(`${HIVE}.damaged`)).toStrictEqual(bytes);
+  });
+});
+
+describe("a read-only open", () => {
+  async function openReadOnly(files: MemoryBoxFiles) {
+    const lines: string[] = [];
+    const box = await Box.open(files, DIR, "session_storage", (l) => lines.push(l), undefined, {
+      readOnly: true,
+    });
+    return { box, lines };
+  }
+
+  it.each([
+    ["a damaged file", { hive: concat(loginTrue, hex("05 00 00")) }, { isLogin: true }],
+    [
+      "an unfinished compaction beside the box file",
+      { hive: twoFrames, hivec: loginTrue },
+      { isLogin: true, isServer: "abc" },
+    ],
+    [
+      "a finished compaction beside the box file",
+      {
+        hive: concat(twoFrames, encodeFrame("isLogin", false)),
+        hivec: concat(serverAbc, encodeFrame("isLogin", false), loginTrue),
+      },
+      { isLogin: true, isServer: "abc" },
+    ],
+    ["only a compaction file", { hivec: serverAbc }, { isServer: "abc" }],
+  ])(
+    "reads %s as an open would and changes no file",
+    async (_, start: { hive?: Uint8Array; hivec?: Uint8Array }, entries) => {
+      const files = new MemoryBoxFiles();
+      if (start.hive) files.writeBytes(HIVE, start.hive);
+      if (start.hivec) files.writeBytes(HIVEC, start.hivec);
+      const { box } = await openReadOnly(files);
+      expect(entriesOf(box)).toEqual(entries);
+      await box.close();
+      expect(files.readBytes(HIVE)).toStrictEqual(start.hive);
+      expect(files.readBytes(HIVEC)).toStrictEqual(start.hivec);
+      expect(files.listFiles().filter((f) => !f.endsWith(".lock"))).toHaveLength(
+        Number(start.hive !== undefined) + Number(start.hivec !== undefined),
+      );
+      expect(files.log.filter((l) => /^(write|truncate|rename|remove|createEmpty) /.test(l))).toEqual([]);
+    },
+  );
+
+  it("refuses puts and clears, and a missing box file", async () => {
+    const files = new MemoryBoxFiles();
+    files.writeBytes(HIVE, twoFrames);
+    const { box } = await openReadOnly(files);
+    expect(await rejection(box.put("isLogin", false))).toBeInstanceOf(BoxReadOnlyError);
+    expect(await rejection(box.clear())).toBeInstanceOf(BoxReadOnlyError);
+    await box.close();
+    expect(String(await rejection(openReadOnly(new MemoryBoxFiles())))).toContain("No box file");
   });
 });
 

@@ -74,15 +74,21 @@ export async function keepDamagedCopy(
   for (let i = 0; i < MAX_DAMAGED_COPIES; i++) {
     const path = i === 0 ? `${boxPath}.damaged` : `${boxPath}.damaged.${i}`;
     if (await files.exists(path)) continue;
-    await files.createEmpty(path);
-    const handle = await files.open(path);
     try {
-      await handle.write(bytes, 0);
-      await handle.flush();
-    } finally {
-      await handle.close();
+      await files.createEmpty(path);
+      const handle = await files.open(path);
+      try {
+        await handle.write(bytes, 0);
+        await handle.flush();
+      } finally {
+        await handle.close();
+      }
+      await files.syncDirectory?.(directory);
+    } catch (error) {
+      // A partial copy would only take the name of the next one.
+      await files.remove(path).catch(() => {});
+      throw error;
     }
-    await files.syncDirectory?.(directory);
     return path;
   }
   return undefined;
