@@ -136,8 +136,14 @@ export class Box {
       ]);
       // Which of the two files is the log; a read-only open reads it where it lies and changes nothing.
       let source = paths.box;
+      const restoring = () =>
+        debugPrint(
+          readOnly
+            ? `Reading the compacted file of box "${lowerName}" (left as it is): ${paths.compaction}`
+            : `Restoring compacted file of box "${lowerName}": ${paths.compaction}`,
+        );
       if (!hasBox && hasCompaction) {
-        debugPrint(`Restoring compacted file of box "${lowerName}": ${paths.compaction}`);
+        restoring();
         if (readOnly) source = paths.compaction;
         else {
           await files.rename(paths.compaction, paths.box);
@@ -158,7 +164,7 @@ export class Box {
         const compacted = await readWhole(files, paths.compaction);
         const live = [...loaded.table.values()].sort((a, b) => a.offset - b.offset);
         if (holdsCompactionOf(compacted, loaded.bytes, live)) {
-          debugPrint(`Restoring compacted file of box "${lowerName}": ${paths.compaction}`);
+          restoring();
           await handle.close();
           handle = undefined;
           if (readOnly) source = paths.compaction;
@@ -174,7 +180,12 @@ export class Box {
         }
       }
       const { table, superseded, end, damage, size, bytes } = loaded;
-      if (damage && !readOnly) {
+      if (damage && readOnly) {
+        debugPrint(
+          `Damaged box "${lowerName}": ${damage.reason} at offset ${damage.offset}; an open that may ` +
+            `write would cut off ${size - damage.offset} bytes (the file is left as it is)`,
+        );
+      } else if (damage) {
         // Cutting at the damage throws away every frame after it: when good ones are there, the file as
         // it was is kept beside it first.
         let kept = "";
