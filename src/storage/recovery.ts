@@ -19,8 +19,7 @@ export function goodFrameFollows(bytes: Uint8Array, from: number, end: number): 
   let budget = SEARCH_CHECKSUM_BUDGET;
   for (let at = from + 1; at + 8 <= end; at++) {
     const length = view.getUint32(at, true);
-    const kind = bytes[at + 4];
-    if (length < 8 || length > end - at || (kind !== 0 && kind !== 1)) continue;
+    if (length < 8 || length > end - at) continue;
     budget -= length;
     if (budget < 0) return true;
     if (crc32View(view, bytes, at, at + length - 4) === view.getUint32(at + length - 4, true)) return true;
