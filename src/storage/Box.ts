@@ -116,70 +116,20 @@ export class Box {
     // (deletes or renames) the files of a box that another process has open. Calls that do not wait for
     // each other's results are issued together: on a backend behind a message channel (OPFS) each wait
     // is a round trip, and a backend runs a box's calls in the order they were made.
-    const [made, locked] = await Promise.allSettled([
-      files.createDirectories(directoryOf(directory, files.separator)),
-      files.lock(paths.lock),
-    ]);
+    const dir = directoryOf(directory, files.separator);
+    const [made, locked] = await Promise.allSettled([files.createDirectories(dir), files.lock(paths.lock)]);
     if (made.status === "rejected") {
       if (locked.status === "fulfilled") await locked.value.release().catch(() => {});
       throw made.reason;
     }
     if (locked.status === "rejected") throw locked.reason;
     const lock = locked.value;
-    const dir = directoryOf(directory, files.separator);
     const readOnly = options.readOnly === true;
     let handle: BoxFileHandle | undefined;
     try {
-      const [hasBox, hasCompaction] = await Promise.all([
-        files.exists(paths.box),
-        files.exists(paths.compaction),
-      ]);
-      // Which of the two files is the log; a read-only open reads it where it lies and changes nothing.
-      let source = paths.box;
-      const restoring = () =>
-        debugPrint(
-          readOnly
-            ? `Reading the compacted file of box "${lowerName}" (left as it is): ${paths.compaction}`
-            : `Restoring compacted file of box "${lowerName}": ${paths.compaction}`,
-        );
-      if (!hasBox && hasCompaction) {
-        restoring();
-        if (readOnly) source = paths.compaction;
-        else {
-          await files.rename(paths.compaction, paths.box);
-          await files.syncDirectory?.(dir);
-        }
-      } else if (!hasBox) {
-        if (readOnly) throw new BoxError(`No box file ${paths.box}`);
-        await files.createEmpty(paths.box);
-        // The first put is acknowledged once flushed: the file's name must be on the disk by then too.
-        await files.syncDirectory?.(dir);
-      }
-      handle = await files.open(source);
-      let loaded = await loadTable(handle, files);
-      if (hasBox && hasCompaction) {
-        // A compaction file beside the box file is what an unfinished compaction left, unless it holds the
-        // box file's live frames whole: then the compaction finished and a power cut undid its rename,
-        // and whatever follows them in it was appended (and acknowledged) after that.
-        const compacted = await readWhole(files, paths.compaction);
-        const live = [...loaded.table.values()].sort((a, b) => a.offset - b.offset);
-        if (holdsCompactionOf(compacted, loaded.bytes, live)) {
-          restoring();
-          await handle.close();
-          handle = undefined;
-          if (readOnly) source = paths.compaction;
-          else {
-            await files.rename(paths.compaction, paths.box);
-            await files.syncDirectory?.(dir);
-          }
-          handle = await files.open(source);
-          loaded = await loadTable(handle, files);
-        } else if (!readOnly) {
-          await files.remove(paths.compaction);
-          await files.syncDirectory?.(dir);
-        }
-      }
-      const { table, superseded, end, damage, size, bytes } = loaded;
+      const settled = await settle(files, paths, dir, lowerName, readOnly, debugPrint);
+      handle = settled.handle;
+      const { table, superseded, end, damage, size, bytes } = settled.loaded;
       if (damage && readOnly) {
         debugPrint(
           `Damaged box "${lowerName}": ${damage.reason} at offset ${damage.offset}; an open that may ` +
@@ -544,6 +494,68 @@ export class Box {
       }
       throw error;
     }
+  }
+}
+
+/**
+ * Settles the box file and the compaction file, and opens and loads the one that is the log. Only a
+ * compaction file: it becomes the box file. Both: the compaction file is what an unfinished compaction
+ * left and is deleted, unless it holds the box file's live frames whole: then the compaction finished and
+ * a power cut undid its rename (whatever follows them in it was appended, and acknowledged, after that),
+ * so it replaces the box file. Neither: an empty box file is made. Each change is synced before anything
+ * can be acknowledged that depends on it. A read-only open only picks the file to read.
+ */
+async function settle(
+  files: BoxFiles,
+  paths: BoxPaths,
+  dir: string,
+  name: string,
+  readOnly: boolean,
+  debugPrint: (line: string) => void,
+): Promise<{ handle: BoxFileHandle; loaded: BuiltTable }> {
+  const [hasBox, hasCompaction] = await Promise.all([
+    files.exists(paths.box),
+    files.exists(paths.compaction),
+  ]);
+  /** Makes the compaction file the box file; gives the path to read. */
+  const restore = async () => {
+    debugPrint(
+      readOnly
+        ? `Reading the compacted file of box "${name}" (left as it is): ${paths.compaction}`
+        : `Restoring compacted file of box "${name}": ${paths.compaction}`,
+    );
+    if (readOnly) return paths.compaction;
+    await files.rename(paths.compaction, paths.box);
+    await files.syncDirectory?.(dir);
+    return paths.box;
+  };
+  let source = paths.box;
+  if (!hasBox && hasCompaction) source = await restore();
+  else if (!hasBox) {
+    if (readOnly) throw new BoxError(`No box file ${paths.box}`);
+    await files.createEmpty(paths.box);
+    // The first put is acknowledged once flushed: the file's name must be on the disk by then too.
+    await files.syncDirectory?.(dir);
+  }
+  let handle = await files.open(source);
+  try {
+    let loaded = await loadTable(handle, files);
+    if (hasBox && hasCompaction) {
+      const compacted = await readWhole(files, paths.compaction);
+      const live = [...loaded.table.values()].sort((a, b) => a.offset - b.offset);
+      if (holdsCompactionOf(compacted, loaded.bytes, live)) {
+        await handle.close();
+        handle = await files.open(await restore());
+        loaded = await loadTable(handle, files);
+      } else if (!readOnly) {
+        await files.remove(paths.compaction);
+        await files.syncDirectory?.(dir);
+      }
+    }
+    return { handle, loaded };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
   }
 }
 
