@@ -198,6 +198,7 @@ interface OpfsPage {
   kioskContract: {
     timeSessionOpens(dir: string, bytes: number[], runs: number, freshWorker: boolean): Promise<number[]>;
     timeSessionCompactions(dir: string, bytes: number[], runs: number, flush: boolean): Promise<number[]>;
+    timeSessionPuts(dir: string, bytes: number[], runs: number, flush: boolean): Promise<number[]>;
     timeWorkerStarts(runs: number): Promise<number[]>;
   };
 }
@@ -249,6 +250,13 @@ async function benchSessionOpfs() {
       );
       return stats(times.slice(4));
     };
+    const puts = async (flush: boolean) => {
+      const times = await page.evaluate(
+        ([b, n, f]) => (window as unknown as OpfsPage).kioskContract.timeSessionPuts("/bench/put", b, n, f),
+        [[...sessionFile(0)], 55, flush] as [number[], number, boolean],
+      );
+      return stats(times.slice(5));
+    };
     const workerStarts = await page.evaluate(
       (n) => (window as unknown as OpfsPage).kioskContract.timeWorkerStarts(n),
       sessionRuns + 5,
@@ -261,10 +269,13 @@ async function benchSessionOpfs() {
       open2KeysSuperseded60WarmWorker: await opens(60, false),
       compactionWithFlush: await compactions(true),
       compactionWithoutFlush: await compactions(false),
+      putWithFlush: await puts(true),
+      putWithoutFlush: await puts(false),
     };
     return {
       ...result,
       flushCostMs: round(result.compactionWithFlush.medianMs - result.compactionWithoutFlush.medianMs, 3),
+      putFlushCostMs: round(result.putWithFlush.medianMs - result.putWithoutFlush.medianMs, 3),
     };
   } finally {
     await browser.close();
@@ -506,7 +517,16 @@ try {
         flushCostMs: opfs.flushCostMs,
       },
     },
-    putLatency: { ...put, target: "<= 1.5", met: put.ratio <= 1.5 },
+    putLatency: {
+      ...put,
+      opfs: {
+        withFlush: opfs.putWithFlush,
+        withoutFlush: opfs.putWithoutFlush,
+        flushCostMs: opfs.putFlushCostMs,
+      },
+      target: "<= 1.5",
+      met: put.ratio <= 1.5,
+    },
     openScan16MiB: { ...openScan, target: "none (report)" },
     openScan16MiBLargerFrames: { ...openScanLarger, target: "none (report)" },
     compaction: { ...compaction, target: "<= 2", met: compaction.ratio <= 2 },
@@ -563,6 +583,13 @@ try {
       "",
     ],
     ["  same, without the flush", `${put.withoutFlushMedianUs} µs`, `flush +${put.flushCostUs} µs`, "", ""],
+    [
+      "  same, OPFS",
+      ms(opfs.putWithFlush),
+      `${ms(opfs.putWithoutFlush)} without flush`,
+      `flush +${opfs.putFlushCostMs} ms`,
+      "",
+    ],
     ...[openScan, openScanLarger].map((o) => [
       `open + scan 16 MiB (${o.averageFrameBytes} B frames)`,
       `${o.boxMedianMs} ms (${o.boxMiBps} MiB/s)`,
