@@ -1,7 +1,8 @@
 // Power cuts at every file operation of a kiosk's life (first start, pairing, many puts through
 // compactions, a logout, more puts): the memory backend keeps what a disk with a write-back cache keeps,
 // so each cut gives the crash images that un-flushed changes lost in order, the next one torn, leave
-// behind. Every image must open, and hold every acknowledged put and clear.
+// behind; and, for a disk that writes its cache back in any order, every subset of them. Every image
+// must open, and hold every acknowledged put and clear.
 
 import { describe, expect, it } from "vitest";
 import { BoxStore } from "./BoxStore.ts";
@@ -22,10 +23,16 @@ interface Image {
   at: string;
 }
 
+/** Where a write of `length` bytes is torn: after its first byte, in its middle and before its last. */
+function tornLengths(length: number): number[] {
+  return [...new Set([1, Math.floor(length / 2), length - 1])].filter((n) => n > 0 && n < length);
+}
+
 /** Runs the kiosk's writes on `files` and collects the crash images of a cut before each operation. */
 async function lifeWithCuts(
   files: MemoryBoxFiles,
   afterOpen: (files: MemoryBoxFiles) => void,
+  order: "in order" | "any order",
 ): Promise<{ images: Image[]; events: Event[] }> {
   const images: Image[] = [];
   const events: Event[] = [];
@@ -34,6 +41,23 @@ async function lifeWithCuts(
   const cut = (at: string) => {
     const snapshot = new Set(acked);
     const pending = files.pendingChanges;
+    const add = (image: MemoryBoxFiles, what: string) =>
+      images.push({ files: image, acked: snapshot, at: `${at}, ${what}` });
+    if (order === "any order" && pending.length <= 6) {
+      // Every subset of the pending changes, and each with one of the writes left out torn instead.
+      for (let mask = 0; mask < 1 << pending.length; mask++) {
+        const kept = pending.map((_, i) => i).filter((i) => mask & (1 << i));
+        add(files.crashImageOf(kept), `kept ${kept.join(",") || "none"}`);
+        pending.forEach((change, i) => {
+          if (mask & (1 << i) || change.kind !== "write" || change.bytes.length < 2) return;
+          for (const bytes of tornLengths(change.bytes.length)) {
+            const image = files.crashImageOf(kept, { index: i, bytes });
+            add(image, `kept ${kept.join(",") || "none"}, ${i} torn after ${bytes} bytes`);
+          }
+        });
+      }
+      return;
+    }
     // Every prefix when few changes are pending; evenly spread ones otherwise, so that the count of
     // images stays bounded whatever the store leaves un-flushed.
     const keeps =
@@ -41,18 +65,11 @@ async function lifeWithCuts(
         ? Array.from({ length: pending.length + 1 }, (_, i) => i)
         : Array.from({ length: 9 }, (_, i) => Math.round((i * pending.length) / 8));
     for (const keep of keeps) {
-      images.push({ files: files.crashImage(keep), acked: snapshot, at: `${at}, ${keep} kept` });
+      add(files.crashImage(keep), `${keep} kept`);
       const next = pending[keep];
       if (next?.kind !== "write") continue;
-      // Torn after its first byte, in its middle and before its last byte.
-      const length = next.bytes.length;
-      for (const torn of new Set([1, Math.floor(length / 2), length - 1])) {
-        if (torn <= 0 || torn >= length) continue;
-        images.push({
-          files: files.crashImage(keep, torn),
-          acked: snapshot,
-          at: `${at}, ${keep} kept, the next torn after ${torn} bytes`,
-        });
+      for (const torn of tornLengths(next.bytes.length)) {
+        add(files.crashImage(keep, torn), `${keep} kept, the next torn after ${torn} bytes`);
       }
     }
   };
@@ -129,7 +146,7 @@ function allowed(events: Event[], acked: ReadonlySet<number>, key: string): Set<
   return values;
 }
 
-describe("power cuts", () => {
+describe.each(["in order", "any order"] as const)("power cuts, un-flushed changes lost %s", (order) => {
   it.each([
     ["", () => {}],
     [
@@ -145,7 +162,7 @@ describe("power cuts", () => {
       (files: MemoryBoxFiles) => files.inject("write", { pathEndsWith: ".hive", count: 2, written: 9 }),
     ],
   ])("every crash image opens and holds every acknowledged put and clear%s", async (_, afterOpen) => {
-    const { images, events } = await lifeWithCuts(new MemoryBoxFiles(), afterOpen);
+    const { images, events } = await lifeWithCuts(new MemoryBoxFiles(), afterOpen, order);
     let lost = 0;
     let failedOpens = 0;
     const faults: string[] = [];

@@ -174,21 +174,33 @@ export class MemoryBoxFiles implements BoxFiles {
    * next change is a write, its first `tornAt` bytes.
    */
   crashImage(keep: number, tornAt?: number): MemoryBoxFiles {
+    const kept = Array.from({ length: Math.min(keep, this.pending.length) }, (_, i) => i);
+    return this.crashImageOf(kept, tornAt === undefined ? undefined : { index: keep, bytes: tornAt });
+  }
+
+  /**
+   * The same for a disk that writes back its cache in any order: only the pending changes at the indices
+   * `kept` reached it (applied in the order they were made) and, with `torn`, the first `torn.bytes` bytes
+   * of the write at `torn.index`.
+   */
+  crashImageOf(kept: Iterable<number>, torn?: { index: number; bytes: number }): MemoryBoxFiles {
     const bytes = new Map(this.durableBytes);
     const names = new Map(this.durableNames);
-    const apply = (change: PendingChange, torn?: number) => {
+    const apply = (change: PendingChange, tornAt?: number) => {
       if (change.kind === "names") {
         for (const [path, content] of change.bind) {
           if (content) names.set(path, content);
           else names.delete(path);
         }
       } else {
-        bytes.set(change.content, applyTo(bytes.get(change.content) ?? new Uint8Array(0), change, torn));
+        bytes.set(change.content, applyTo(bytes.get(change.content) ?? new Uint8Array(0), change, tornAt));
       }
     };
-    for (const change of this.pending.slice(0, keep)) apply(change);
-    const next = this.pending[keep];
-    if (tornAt !== undefined && next?.kind === "write") apply(next, tornAt);
+    const keep = new Set(kept);
+    this.pending.forEach((change, i) => {
+      if (keep.has(i)) apply(change);
+      else if (torn?.index === i && change.kind === "write") apply(change, torn.bytes);
+    });
     const image = new MemoryBoxFiles();
     for (const dir of this.directories) image.addDirectories(dir);
     for (const [path, content] of names) image.writeBytes(path, bytes.get(content) ?? new Uint8Array(0));
