@@ -13,7 +13,15 @@ import { startSimulator } from "../sim/server.ts";
 import { projectRoot } from "../tools/build.mjs";
 import { findCommand } from "../tools/ensure-proxies.mjs";
 import { makeTestCertificate, type TestCertificate } from "../tools/gateway/test-cert.ts";
-import { expect, freePort, type Kiosk, recordPostBodies, sentPostBodies, test } from "./fixtures.ts";
+import {
+  expect,
+  freePort,
+  type Kiosk,
+  pairThroughScreens,
+  recordPostBodies,
+  sentPostBodies,
+  test,
+} from "./fixtures.ts";
 
 const dist = process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, "dist");
 
@@ -128,15 +136,7 @@ async function startCaddy(dir: string, upstreamPort: number, tls: TestCertificat
 }
 
 async function pairAndCheckIn(kiosk: Kiosk, origin: string, client: SimulatorClient): Promise<void> {
-  await client.fixCode("86420");
-  const login = kiosk.screen("LoginScreen");
-  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
-  await login.getByPlaceholder("Server URL").fill(origin);
-  await login.getByRole("button", { name: "Continue" }).click();
-  const password = kiosk.screen("PasswordScreen");
-  await expect(password).toHaveAttribute("data-page", "top");
-  await password.locator("#authorization-code").fill("86420");
-  await password.getByRole("button", { name: "Continue" }).click();
+  await pairThroughScreens(kiosk.page, origin, "86420", client);
   const dashboard = kiosk.screen("DashboardScreen");
   await expect(dashboard).toHaveAttribute("data-page", "top");
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();

@@ -2,8 +2,8 @@
 // and restarts, the page routes, the back key and the exit dialog, the service worker's offline start.
 
 import type { Page } from "@playwright/test";
-import { slideUpCurve } from "../src/utils/Navigator.tsx";
-import { startStaticServer } from "../tools/static-server.mjs";
+import { slideUpCurve } from "../src/utils/transitions.ts";
+import { startStaticServer } from "../tools/serve-static.ts";
 import { expect, sessionFile, test, testPosition } from "./fixtures.ts";
 
 /** The 42 bytes of a new kiosk's session file: "isLogin" false, then "isServer" the empty text. */

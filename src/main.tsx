@@ -13,10 +13,12 @@ import type { ScreenTable } from "./ui/common/routes.ts";
 import { ScreenState } from "./ui/common/ScreenState.ts";
 import { appTitle, black } from "./ui/common/theme.ts";
 import { emptyTemporaryDirectory } from "./ui/TakePictureScreen/temporaryFiles.ts";
-import { NavigatorHost, StackNavigator } from "./utils/Navigator.tsx";
+import { NavigatorHost } from "./utils/Navigator.tsx";
 import type { Navigator, Screen } from "./utils/Navigator.types.ts";
 import { PageRoute } from "./utils/NavRoute.ts";
+import { StackNavigator } from "./utils/NavStack.ts";
 import "./ui/common/global.css";
+import { errorLine, reportError } from "./common/report.ts";
 
 /** The splash's start-up delay, counted from the moment the session box is open. */
 export const startUpDelayMs = 3000;
@@ -58,10 +60,6 @@ export function loadWorkingScreens(onFailure: (error: unknown) => void = () => {
   return workingScreens;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
-
 /** The splash screen's state: the open session box and its `AppState`. */
 export class _MyHomePageState extends ScreenState {
   /** The session box, once it is open. */
@@ -71,13 +69,9 @@ export class _MyHomePageState extends ScreenState {
 
   protected override initState(): void {
     // Started now, so that the code is there when the delay ends; the splash shows nothing of a failure.
-    loadWorkingScreens((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`)).catch(
-      () => undefined,
-    );
-    this.platform.system
-      .showBottomBarOnly()
-      .catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
-    this.openSessionBox().catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
+    loadWorkingScreens((error) => reportError(this.platform.console, error)).catch(() => undefined);
+    this.platform.system.showBottomBarOnly().catch((error) => reportError(this.platform.console, error));
+    this.openSessionBox().catch((error) => reportError(this.platform.console, error));
   }
 
   /** Opens the session box, builds the `AppState` (adding the two keys when absent), reads the paired flag
@@ -95,7 +89,7 @@ export class _MyHomePageState extends ScreenState {
           const screen = paired ? screens.dashboard(appState.isServerUrl) : screens.login();
           this.navigator.replaceTop(new PageRoute(screen));
         })
-        .catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
+        .catch((error) => reportError(this.platform.console, error));
     }, startUpDelayMs);
   }
 }
@@ -138,7 +132,7 @@ function registerServiceWorker(platform: Platform): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
   navigator.serviceWorker
     .register("./sw.js", { scope: "./" })
-    .catch((error) => platform.console.debugPrint(`Error: service worker: ${describe(error)}`));
+    .catch((error) => reportError(platform.console, error, "service worker"));
 }
 
 /** Starts the kiosk: asks for portrait and waits for the answer (a refusal, as on desktop browsers, is
@@ -148,7 +142,7 @@ export async function main(platform: Platform = createWebPlatform()): Promise<vo
   try {
     await platform.system.lockPortrait();
   } catch (error) {
-    platform.console.debugPrint(`Error: ${describe(error)}`);
+    reportError(platform.console, error);
   }
   void emptyTemporaryDirectory(platform);
   const root = document.getElementById("root");
@@ -158,5 +152,5 @@ export async function main(platform: Platform = createWebPlatform()): Promise<vo
 }
 
 if (import.meta.env.MODE !== "test" && typeof document !== "undefined") {
-  main().catch((error) => console.log(`Error: ${describe(error)}`));
+  main().catch((error) => console.log(errorLine(error)));
 }

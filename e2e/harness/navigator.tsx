@@ -7,9 +7,10 @@ import type { Platform } from "../../src/platform/types.ts";
 import { createWebPlatform } from "../../src/platform/web/index.ts";
 import { type ExitDialogLayout, showExitDialog } from "../../src/ui/common/ExitDialog.tsx";
 import { ScreenState } from "../../src/ui/common/ScreenState.ts";
-import { NavigatorHost, StackNavigator } from "../../src/utils/Navigator.tsx";
+import { NavigatorHost } from "../../src/utils/Navigator.tsx";
 import type { Navigator, Screen } from "../../src/utils/Navigator.types.ts";
 import { NavRouter, PageRoute } from "../../src/utils/NavRoute.ts";
+import { StackNavigator } from "../../src/utils/NavStack.ts";
 import "../../src/ui/common/global.css";
 
 class CounterState extends ScreenState {

@@ -141,7 +141,8 @@ export class CameraException extends Error {
   }
 }
 
-export type ResolutionPreset = "low" | "medium" | "high" | "veryHigh" | "ultraHigh" | "max";
+/** The camera screen asks for "high"; no other preset is used. */
+export type ResolutionPreset = "high";
 
 export interface CameraValue {
   readonly isInitialized: boolean;
@@ -257,8 +258,8 @@ export interface LocationService {
 /** Numeric permission identities: camera 1, location 3, microphone 7. */
 export type PermissionId = 1 | 3 | 7;
 export const Permission = { camera: 1, location: 3, microphone: 7 } as const;
-export type PermissionStatus =
-  "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
+/** "restricted": the device has no such facility here (no camera access, no geolocation). */
+export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted";
 
 export interface PermissionService {
   /** Requests the permission and gives its status. */

@@ -29,7 +29,7 @@ export interface MemoryControllerRecord {
   readonly controller: MemoryCameraController;
 }
 
-export const defaultMemoryCameras: readonly CameraDescription[] = [
+const defaultMemoryCameras: readonly CameraDescription[] = [
   { id: "0", name: "Back Camera", lensDirection: "back" },
   { id: "1", name: "Front Camera", lensDirection: "front" },
 ];

@@ -2,6 +2,7 @@
 // opens one camera (with the microphone when audio is enabled), keeps a hidden video element playing the
 // stream to grab frames from, and writes each picture as a JPEG file into the temporary directory.
 
+import { describeError } from "../../common/report.ts";
 import {
   type CameraController,
   type CameraDescription,
@@ -16,12 +17,7 @@ import {
 
 /** Pixel size asked for each preset (landscape; a portrait camera gets the same area upright). */
 const presetSizes: Record<ResolutionPreset, { width: number; height: number }> = {
-  low: { width: 352, height: 288 },
-  medium: { width: 640, height: 480 },
   high: { width: 1280, height: 720 },
-  veryHigh: { width: 1920, height: 1080 },
-  ultraHigh: { width: 3840, height: 2160 },
-  max: { width: 4096, height: 2160 },
 };
 
 /** JPEG quality of a captured frame. Phone cameras write about this; at 0.99 and below Chromium samples
@@ -49,7 +45,7 @@ function cameraException(e: unknown): CameraException {
     const code = e.name === "NotAllowedError" ? "CameraAccessDenied" : e.name;
     return new CameraException(code, e.message || e.name);
   }
-  return new CameraException("CameraError", e instanceof Error ? e.message : String(e));
+  return new CameraException("CameraError", describeError(e));
 }
 
 class WebCameraController implements CameraController {

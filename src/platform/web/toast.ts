@@ -22,7 +22,7 @@ function css(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
 }
 
-export class WebToast implements ToastDisplay {
+class WebToast implements ToastDisplay {
   private current: { element: HTMLElement; timer: number } | undefined;
 
   constructor(private readonly doc: Document = document) {}

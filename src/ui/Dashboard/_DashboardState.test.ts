@@ -173,7 +173,7 @@ describe("getLocation", () => {
       calls: ["isLocationServiceEnabled", "getCurrentPosition"],
       requested: true,
     },
-    ...(["denied", "permanentlyDenied", "restricted", "limited", "provisional"] as const).map((status) => ({
+    ...(["denied", "permanentlyDenied", "restricted"] as const).map((status) => ({
       name: `services on, permission ${status}: absent, no position asked`,
       script: (_l: MemoryLocation, p: MemoryPermissions) => p.status(Permission.location).once(status),
       position: undefined,
@@ -263,13 +263,7 @@ describe("getLocation", () => {
 });
 
 describe("TAP TO START", () => {
-  const statuses: PermissionStatus[] = [
-    "denied",
-    "permanentlyDenied",
-    "restricted",
-    "limited",
-    "provisional",
-  ];
+  const statuses: PermissionStatus[] = ["denied", "permanentlyDenied", "restricted"];
   const refusals: [PermissionStatus, PermissionStatus][] = [
     ...statuses.map((s): [PermissionStatus, PermissionStatus] => ["granted", s]),
     ...statuses.map((s): [PermissionStatus, PermissionStatus] => [s, "granted"]),

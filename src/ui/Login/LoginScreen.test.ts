@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type PairingTestKit, pairingTestKit } from "../../../testing/pairingTestKit.ts";
 import type { MemoryHttpScript } from "../../platform/memory/http.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
 import { HttpOriginError } from "../../platform/types.ts";
@@ -16,7 +17,6 @@ import {
   unreachableMessage,
 } from "./_LoginScreen.ts";
 import { LoginScreen } from "./LoginScreen.tsx";
-import { type PairingTestKit, pairingTestKit } from "./testPlatform.ts";
 
 describe("isUrlValid", () => {
   const state = new _LoginScreen(pairingTestKit().platform, pairingTestKit().navigator);

@@ -12,8 +12,8 @@ import { PairingPage } from "../common/PairingPage.tsx";
 import { accentColor, black, cssColor, grey } from "../common/theme.ts";
 import { _LoginScreen } from "./_LoginScreen.ts";
 
-export const promptText = "Enter your Kavrel server URL";
-export const urlHint = "Server URL";
+const promptText = "Enter your Kavrel server URL";
+const urlHint = "Server URL";
 
 function View({ state }: { state: _LoginScreen }) {
   const [focused, setFocused] = useState(false);

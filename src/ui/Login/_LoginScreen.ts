@@ -2,13 +2,13 @@
 // asks the server for the kiosk authorization code. Every outcome of a press of "Continue" ends in a toast
 // or in the authorization code screen, and the busy overlay is cleared afterwards.
 
+import { errorLine, reportError } from "../../common/report.ts";
 import { decodeJsonReply } from "../../platform/http/decode.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
 import { HttpOriginError, HttpSocketError, HttpTimeoutError } from "../../platform/types.ts";
 import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
 import { showExitDialog } from "../common/ExitDialog.tsx";
-import { describeError } from "../common/failures.ts";
 import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 
@@ -25,9 +25,9 @@ export const mixedContentMessage =
 export const noCorsMessage =
   "Error: the server answered but does not let this page read its replies. Serve the kiosk from the server's own address (see deploy instructions).";
 
-export const kioskAuthCodePath = "/web/kiosk_auth_code";
+const kioskAuthCodePath = "/web/kiosk_auth_code";
 /** The whole pairing exchange, reply body included. */
-export const pairingTimeLimitMs = 10_000;
+const pairingTimeLimitMs = 10_000;
 
 // Whole text, any letter case. Note that the message above asks for ".com" but the check does not.
 // Many on-premises servers listen on a port of their own, so an optional ":" and 1-5 digits follow the host.
@@ -118,7 +118,7 @@ export class _LoginScreen extends ScreenState {
         this.showToast(e.reason === "mixed-content" ? mixedContentMessage : noCorsMessage);
       } else if (e instanceof HttpTimeoutError || e instanceof HttpSocketError)
         this.showToast(unreachableMessage);
-      else this.showToast(`Error: ${describeError(e)}`);
+      else this.showToast(errorLine(e));
     }
   }
 
@@ -129,6 +129,6 @@ export class _LoginScreen extends ScreenState {
   }
 
   private logError(e: unknown): void {
-    this.platform.console.debugPrint(`Error: ${describeError(e)}`);
+    reportError(this.platform.console, e);
   }
 }

@@ -12,7 +12,7 @@ import { PairingPage } from "../common/PairingPage.tsx";
 import { accentColor, black, cssColor, grey } from "../common/theme.ts";
 import { _PasswordScreen, codeLength } from "./_PasswordScreen.ts";
 
-export const promptText = "Enter your authorization code";
+const promptText = "Enter your authorization code";
 
 const cellStyles = `
 @keyframes kiosk-code-cursor { from { opacity: 0; } to { opacity: 1; } }

@@ -4,7 +4,7 @@
 import { ArrowRight } from "lucide-react";
 import { accentColor, cssColor, white } from "./theme.ts";
 
-export const continueLabel = "Continue";
+const continueLabel = "Continue";
 
 export function ContinueButton({ onPress, height }: { onPress: () => void; height?: number }) {
   return (

@@ -7,11 +7,11 @@ import type { Platform } from "../../platform/types.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { AlertDialog, TappableText } from "./AlertDialog.tsx";
 
-export const exitDialogTitle = "Are you sure?";
-export const exitDialogContent = "Do you want to exit the app?";
-export const logoutDialogContent = "Do you want to log out of this kiosk?";
-export const noText = "NO";
-export const yesText = "YES";
+const exitDialogTitle = "Are you sure?";
+const exitDialogContent = "Do you want to exit the app?";
+const logoutDialogContent = "Do you want to log out of this kiosk?";
+const noText = "NO";
+const yesText = "YES";
 
 /** "row": the server URL screen's one row; "actionBar": the dashboard's action bar. */
 export type ExitDialogLayout = "row" | "actionBar";
@@ -24,7 +24,7 @@ export interface ExitDialogViewProps {
   readonly content?: string;
 }
 
-export function ExitDialogView({ layout, onNo, onYes, content = exitDialogContent }: ExitDialogViewProps) {
+function ExitDialogView({ layout, onNo, onYes, content = exitDialogContent }: ExitDialogViewProps) {
   // NO takes the focus when the dialog opens, so that a keyboard reaches the actions at once and the safe
   // answer is the one Enter gives.
   const no = <TappableText text={noText} onTap={onNo} autoFocus />;

@@ -1,5 +1,5 @@
 // The navigation stack without a browser: pages made and disposed at the right moments, covered pages kept,
-// the back key's routing, dialogs, the exit dialog, and the transition curves.
+// the back key's routing, dialogs and the exit dialog.
 
 import type { ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
@@ -10,9 +10,9 @@ import { MemorySystem } from "../platform/memory/system.ts";
 import type { Platform } from "../platform/types.ts";
 import { type ExitDialogViewProps, showExitDialog } from "../ui/common/ExitDialog.tsx";
 import { ScreenState } from "../ui/common/ScreenState.ts";
-import { cubicBezier, StackNavigator, slideUpCurve, transitionStyle, visibility } from "./Navigator.tsx";
 import type { Navigator, Screen } from "./Navigator.types.ts";
 import { NavRouter, PageRoute } from "./NavRoute.ts";
+import { StackNavigator, visibility } from "./NavStack.ts";
 
 class TestState extends ScreenState {
   shownCount = 0;
@@ -48,7 +48,7 @@ function setup(home = screen("Home", true)) {
   const system = new MemorySystem();
   const platform = createMemoryPlatform({ console, system });
   const navigator = new StackNavigator(platform, new PageRoute(home));
-  const stateOf = (i: number) => navigator.stateOf(navigator.pages[i]!) as TestState;
+  const stateOf = (i: number) => navigator.pages[i]!.state as TestState;
   /** Ends every running transition, as the view does when its animation is over. */
   const settle = () => {
     for (const page of navigator.getSnapshot().pages) {
@@ -69,7 +69,7 @@ describe("StackNavigator", () => {
     expect(visibility(navigator.getSnapshot().pages)).toEqual([true, true]);
     settle();
     expect(visibility(navigator.getSnapshot().pages)).toEqual([false, true]);
-    expect(navigator.stateOf(navigator.pages[0]!)).toBe(home);
+    expect(navigator.pages[0]!.state).toBe(home);
     expect(home.mounted).toBe(true);
 
     const camera = stateOf(1);
@@ -96,52 +96,23 @@ describe("StackNavigator", () => {
     expect(rendered()).toEqual(["Login:shown"]);
   });
 
-  it("makes each page's state once", () => {
+  it("makes each page's state once, when the page is put on the stack", () => {
     const { navigator } = setup();
-    const page = navigator.pages[0]!;
-    expect(navigator.stateOf(page)).toBe(navigator.stateOf(page));
+    let made = 0;
+    const counted: Screen = {
+      ...screen("Counted"),
+      createState: (p, n) => {
+        made++;
+        return new TestState(p, n);
+      },
+    };
+    navigator.push(new PageRoute(counted));
+    expect(made).toBe(1);
+    navigator.pages[1]!.state.show();
+    expect(made).toBe(1);
   });
 
-  it.each([
-    { name: "a page without a handler is popped", handler: undefined, pages: ["Home", "Top"] },
-    {
-      name: "a handler answering false keeps the page",
-      handler: () => Promise.resolve(false),
-      pages: ["Home", "Top"],
-    },
-    { name: "a handler answering true pops the page", handler: () => Promise.resolve(true), pages: ["Home"] },
-    {
-      name: "a failing handler keeps the page",
-      handler: () => Promise.reject(new Error("broken")),
-      pages: ["Home", "Top"],
-      error: "Error: broken",
-    },
-  ])("back key: $name", async ({ handler, pages, error }) => {
-    const { navigator, stateOf, console } = setup();
-    navigator.push(new PageRoute(screen("Top", handler !== undefined)));
-    stateOf(1).backAnswer = handler;
-    await navigator.backKey();
-    const expected = handler === undefined ? ["Home"] : pages;
-    expect(navigator.screenNames).toEqual(expected);
-    expect(console.errors).toEqual(error ? [error] : []);
-  });
-
-  it("back key never pops the last page", async () => {
-    const { navigator } = setup(screen("Splash"));
-    await navigator.backKey();
-    expect(navigator.screenNames).toEqual(["Splash"]);
-  });
-
-  it("back key with a dialog open dismisses the dialog only", async () => {
-    const { navigator } = setup();
-    navigator.push(new PageRoute(screen("Top")));
-    const answer = navigator.showDialog<string>(() => "dialog");
-    expect(navigator.dialogCount).toBe(1);
-    await navigator.backKey();
-    expect(await answer).toBeUndefined();
-    expect(navigator.dialogCount).toBe(0);
-    expect(navigator.screenNames).toEqual(["Home", "Top"]);
-  });
+  // The back key's cases run against this stack and the test double alike: MemoryNavigator.test.ts.
 
   it("a dialog gives back the value it is closed with, once", async () => {
     const { navigator } = setup();
@@ -213,46 +184,5 @@ describe("exit dialog", () => {
     expect(system.exits).toEqual([0]);
     expect(navigator.dialogCount).toBe(1);
     expect(settled).toBe(false);
-  });
-});
-
-describe("transitions", () => {
-  /** The curve's y at x, found by dense sampling of the parametric Bézier (independent of the solver). */
-  function sampled(x1: number, y1: number, x2: number, y2: number, x: number): number {
-    let best = { dx: Number.POSITIVE_INFINITY, y: 0 };
-    for (let i = 0; i <= 200_000; i++) {
-      const s = i / 200_000;
-      const bx = 3 * (1 - s) ** 2 * s * x1 + 3 * (1 - s) * s ** 2 * x2 + s ** 3;
-      const by = 3 * (1 - s) ** 2 * s * y1 + 3 * (1 - s) * s ** 2 * y2 + s ** 3;
-      const dx = Math.abs(bx - x);
-      if (dx < best.dx) best = { dx, y: by };
-    }
-    return best.y;
-  }
-
-  it.each([0.1, 0.25, 0.5, 0.75, 0.9])(
-    "the slide-up curve at %d matches cubic-bezier(0.25, 0.1, 0.25, 1.0)",
-    (x) => {
-      expect(slideUpCurve(x)).toBeCloseTo(sampled(0.25, 0.1, 0.25, 1.0, x), 4);
-    },
-  );
-
-  it("curves start at 0 and end at 1", () => {
-    const curve = cubicBezier(0.4, 0, 0.2, 1);
-    expect([curve(0), curve(1), curve(-1), curve(2)]).toEqual([0, 1, 0, 1]);
-  });
-
-  it("the slide-up page is one page height below at the start, in place at the end, and only moves", () => {
-    expect(transitionStyle("slideUp", 0)).toEqual({ transform: "translate3d(0, 100%, 0)", opacity: "" });
-    expect(transitionStyle("slideUp", 0.5).transform).toBe(
-      `translate3d(0, ${(1 - slideUpCurve(0.5)) * 100}%, 0)`,
-    );
-    expect(transitionStyle("slideUp", 1)).toEqual({ transform: "", opacity: "" });
-  });
-
-  it("the standard route fades in while it rises", () => {
-    expect(transitionStyle("page", 0)).toEqual({ transform: "translate3d(0, 25%, 0)", opacity: "0" });
-    expect(Number(transitionStyle("page", 0.5).opacity)).toBeGreaterThan(0);
-    expect(transitionStyle("page", 1)).toEqual({ transform: "", opacity: "" });
   });
 });
