@@ -38,6 +38,7 @@ import { chromiumFlags } from "../e2e/fixtures.ts";
 import { AppState } from "../src/session/AppState.ts";
 import { NodeBoxFiles } from "../src/storage/files/node.ts";
 import { type BoxFiles, BoxStore, ByteWriter, crc32, encodeFrame, writeFrame } from "../src/storage/index.ts";
+import { concat } from "../testing/storage/helpers.ts";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { startStaticServer } from "../tools/serve-static.ts";
 import { median } from "./figures.ts";
@@ -115,13 +116,7 @@ const serverUrl = "https://erp.example.com/kavrel/";
 function sessionFile(superseded: number): Uint8Array {
   const frames = [encodeFrame("isLogin", true), encodeFrame("isServer", serverUrl)];
   for (let i = 0; i < superseded; i++) frames.push(frames[i % 2]!);
-  const out = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
-  let at = 0;
-  for (const f of frames) {
-    out.set(f, at);
-    at += f.length;
-  }
-  return out;
+  return concat(...frames);
 }
 
 const stats = (times: number[]) => ({
