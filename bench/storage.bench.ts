@@ -4,7 +4,8 @@
 //      on OPFS, invisible next to the 3 s splash, checked with the backend's worker running (the app
 //      starts it with the backend); the open with a worker that starts with it, and the worker's start
 //      alone, are reported beside it;
-//   2. put latency on the session box vs a raw FileHandle.write of the same bytes; target <= 1.5x;
+//   2. put latency on the session box (acknowledged once flushed) vs a raw FileHandle.write + sync of the
+//      same bytes; target <= 1.5x; the cost of the flush, reported;
 //   3. the compaction of the session box with and without its flush before the rename (Node and OPFS):
 //      the cost of the flush, reported;
 //   4. open and scan of a 16 MiB box file vs a raw read plus CRC-32 of the same file: reported, no target
@@ -19,6 +20,7 @@
 import {
   closeSync,
   copyFileSync,
+  fsyncSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -36,6 +38,7 @@ import { chromiumFlags } from "../e2e/fixtures.ts";
 import { AppState } from "../src/session/AppState.ts";
 import { NodeBoxFiles } from "../src/storage/files/node.ts";
 import { type BoxFiles, BoxStore, ByteWriter, crc32, encodeFrame, writeFrame } from "../src/storage/index.ts";
+import { concat } from "../testing/storage/helpers.ts";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { startStaticServer } from "../tools/serve-static.ts";
 import { median } from "./figures.ts";
@@ -43,7 +46,7 @@ import { median } from "./figures.ts";
 const runs = Number(process.env.STORAGE_RUNS ?? 11);
 const sessionRuns = 101;
 const OPFS_OPEN_LIMIT_MS = 20;
-const putRuns = 3000;
+const putRuns = 1000;
 const fileSize = 16 * 1024 * 1024;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tmp = mkdtempSync(path.join(os.tmpdir(), "storage-bench-"));
@@ -113,13 +116,7 @@ const serverUrl = "https://erp.example.com/kavrel/";
 function sessionFile(superseded: number): Uint8Array {
   const frames = [encodeFrame("isLogin", true), encodeFrame("isServer", serverUrl)];
   for (let i = 0; i < superseded; i++) frames.push(frames[i % 2]!);
-  const out = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
-  let at = 0;
-  for (const f of frames) {
-    out.set(f, at);
-    at += f.length;
-  }
-  return out;
+  return concat(...frames);
 }
 
 const stats = (times: number[]) => ({
@@ -191,6 +188,7 @@ interface OpfsPage {
   kioskContract: {
     timeSessionOpens(dir: string, bytes: number[], runs: number, freshWorker: boolean): Promise<number[]>;
     timeSessionCompactions(dir: string, bytes: number[], runs: number, flush: boolean): Promise<number[]>;
+    timeSessionPuts(dir: string, bytes: number[], runs: number, flush: boolean): Promise<number[]>;
     timeWorkerStarts(runs: number): Promise<number[]>;
   };
 }
@@ -242,6 +240,13 @@ async function benchSessionOpfs() {
       );
       return stats(times.slice(4));
     };
+    const puts = async (flush: boolean) => {
+      const times = await page.evaluate(
+        ([b, n, f]) => (window as unknown as OpfsPage).kioskContract.timeSessionPuts("/bench/put", b, n, f),
+        [[...sessionFile(0)], 55, flush] as [number[], number, boolean],
+      );
+      return stats(times.slice(5));
+    };
     const workerStarts = await page.evaluate(
       (n) => (window as unknown as OpfsPage).kioskContract.timeWorkerStarts(n),
       sessionRuns + 5,
@@ -254,10 +259,13 @@ async function benchSessionOpfs() {
       open2KeysSuperseded60WarmWorker: await opens(60, false),
       compactionWithFlush: await compactions(true),
       compactionWithoutFlush: await compactions(false),
+      putWithFlush: await puts(true),
+      putWithoutFlush: await puts(false),
     };
     return {
       ...result,
       flushCostMs: round(result.compactionWithFlush.medianMs - result.compactionWithoutFlush.medianMs, 3),
+      putFlushCostMs: round(result.putWithFlush.medianMs - result.putWithoutFlush.medianMs, 3),
     };
   } finally {
     await browser.close();
@@ -267,61 +275,72 @@ async function benchSessionOpfs() {
 
 /**
  * 2. Median put latency on the session box against a raw FileHandle.write of the same bytes at the same
- * position; also against a raw writeSync, the call the Node backend makes, which isolates the store's own
- * cost per put.
+ * position followed by its sync, since a put is acknowledged only once flushed; also against a raw
+ * writeSync + fsyncSync, the calls the Node backend makes, which isolates the store's own cost per put,
+ * and the same put on a backend whose flush does nothing, which gives what the flush costs.
  */
 async function benchPut() {
-  const dir = path.join(tmp, "put");
-  const store = new BoxStore(new NodeBoxFiles(), () => {});
-  store.init(dir);
-  const box = await store.openBox("session_storage");
-  new AppState(box);
+  const openBox = async (name: string, files: BoxFiles) => {
+    const store = new BoxStore(files, () => {});
+    store.init(path.join(tmp, name));
+    const box = await store.openBox("session_storage");
+    new AppState(box);
+    return box;
+  };
+  const box = await openBox("put", new NodeBoxFiles());
+  const unflushed = await openBox("put-unflushed", withoutFlush(new NodeBoxFiles()));
   const raw = await open(path.join(tmp, "raw-put.bin"), "w+");
   const rawSyncFd = openSync(path.join(tmp, "raw-put-sync.bin"), "w+");
   const frames = [encodeFrame("isLogin", false), encodeFrame("isLogin", true)];
   const boxTimes: number[] = [];
+  const unflushedTimes: number[] = [];
   const rawTimes: number[] = [];
   const rawSyncTimes: number[] = [];
-  for (let i = -300; i < putRuns; i++) {
+  for (let i = -100; i < putRuns; i++) {
     const value = i % 2 === 0;
     const bytes = frames[value ? 1 : 0]!;
     const position = box.appendPosition;
-    const timePut = async () => {
+    const timed = (f: () => Promise<unknown> | unknown) => async () => {
       const t = performance.now();
-      await box.put("isLogin", value);
+      await f();
       return performance.now() - t;
     };
-    const timeRaw = async () => {
-      const t = performance.now();
+    const timePut = timed(() => box.put("isLogin", value));
+    const timeUnflushed = timed(() => unflushed.put("isLogin", value));
+    const timeRaw = timed(async () => {
       await raw.write(bytes, 0, bytes.length, position);
-      return performance.now() - t;
-    };
-    const timeRawSync = async () => {
-      const t = performance.now();
+      await raw.sync();
+    });
+    const timeRawSync = timed(() => {
       writeSync(rawSyncFd, bytes, 0, bytes.length, position);
-      return performance.now() - t;
-    };
+      fsyncSync(rawSyncFd);
+    });
     // Rotate which goes first, so that none always meets a warmer cache.
-    const order = [timePut, timeRaw, timeRawSync];
-    const shift = ((i % 3) + 3) % 3;
+    const order = [timePut, timeUnflushed, timeRaw, timeRawSync];
+    const shift = ((i % 4) + 4) % 4;
     const rotated = [...order.slice(shift), ...order.slice(0, shift)];
     const times = new Map<unknown, number>();
     for (const f of rotated) times.set(f, await f());
     if (i >= 0) {
       boxTimes.push(times.get(timePut)!);
+      unflushedTimes.push(times.get(timeUnflushed)!);
       rawTimes.push(times.get(timeRaw)!);
       rawSyncTimes.push(times.get(timeRawSync)!);
     }
   }
   await box.close();
+  await unflushed.close();
   await raw.close();
   closeSync(rawSyncFd);
   const boxUs = median(boxTimes) * 1000;
+  const unflushedUs = median(unflushedTimes) * 1000;
   const rawUs = median(rawTimes) * 1000;
   const rawSyncUs = median(rawSyncTimes) * 1000;
   return {
     runs: putRuns,
     boxMedianUs: round(boxUs, 1),
+    withoutFlushMedianUs: round(unflushedUs, 1),
+    flushCostUs: round(boxUs - unflushedUs, 1),
     rawMedianUs: round(rawUs, 1),
     ratio: round(boxUs / rawUs),
     rawWriteSyncMedianUs: round(rawSyncUs, 1),
@@ -488,7 +507,16 @@ try {
         flushCostMs: opfs.flushCostMs,
       },
     },
-    putLatency: { ...put, target: "<= 1.5", met: put.ratio <= 1.5 },
+    putLatency: {
+      ...put,
+      opfs: {
+        withFlush: opfs.putWithFlush,
+        withoutFlush: opfs.putWithoutFlush,
+        flushCostMs: opfs.putFlushCostMs,
+      },
+      target: "<= 1.5",
+      met: put.ratio <= 1.5,
+    },
     openScan16MiB: { ...openScan, target: "none (report)" },
     openScan16MiBLargerFrames: { ...openScanLarger, target: "none (report)" },
     compaction: { ...compaction, target: "<= 2", met: compaction.ratio <= 2 },
@@ -531,17 +559,25 @@ try {
       "",
     ],
     [
-      "put latency (session box)",
+      "put latency (session box), flushed",
       `${put.boxMedianUs} µs`,
-      `${put.rawMedianUs} µs raw write`,
+      `${put.rawMedianUs} µs raw write + sync`,
       `${put.ratio}x`,
       "<= 1.5x",
     ],
     [
-      "  same, against writeSync",
+      "  same, against writeSync + fsyncSync",
       `${put.boxMedianUs} µs`,
-      `${put.rawWriteSyncMedianUs} µs raw writeSync`,
+      `${put.rawWriteSyncMedianUs} µs raw`,
       `${put.ratioToWriteSync}x`,
+      "",
+    ],
+    ["  same, without the flush", `${put.withoutFlushMedianUs} µs`, `flush +${put.flushCostUs} µs`, "", ""],
+    [
+      "  same, OPFS",
+      ms(opfs.putWithFlush),
+      `${ms(opfs.putWithoutFlush)} without flush`,
+      `flush +${opfs.putFlushCostMs} ms`,
       "",
     ],
     ...[openScan, openScanLarger].map((o) => [

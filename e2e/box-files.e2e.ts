@@ -70,3 +70,17 @@ test("a session file with a torn last frame is cut back to its whole frames when
   expect(await kiosk.sessionFileBytes()).toEqual(whole);
   await kiosk.waitForConsole(/damaged|recover/i);
 });
+
+test("a session file with a flipped bit in its first frame is kept whole beside it before the app cuts it", async ({
+  kiosk,
+}) => {
+  const whole = sessionFile({ isLogin: true, isServer: "https://erp.example.com/" });
+  const damaged = whole.slice();
+  damaged[14] = damaged[14]! ^ 0x01; // the "isLogin" value byte: a checksum mismatch at offset 0
+  await kiosk.writeOpfsFile(sessionFilePath, damaged);
+  await kiosk.open();
+  // The frames after the damage are cut too, so the kiosk starts unpaired; the original is evidence.
+  await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
+  expect(await kiosk.readOpfsFile(`${sessionFilePath}.damaged`)).toEqual(damaged);
+  await kiosk.waitForConsole(/kept in .*session_storage\.hive\.damaged/);
+});

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bundleChildren, type KillReport, killRounds, prng } from "../src/storage/testing/killRounds.ts";
+import { bundleChildren, type KillReport, killRounds, prng } from "../testing/storage/killRounds.ts";
 import { commandLine, wholeNumberOption } from "../tools/cli-args.ts";
 
 export async function runSoak(args: string[]): Promise<number> {

@@ -191,8 +191,39 @@ async function timeSessionCompactions(
   return times;
 }
 
+/** Times `runs` puts (fewer than 60, so that none compacts) on a fresh session box, with or without their
+ *  flush: what a put's durability costs on OPFS. */
+async function timeSessionPuts(
+  dir: string,
+  fileBytes: number[],
+  runs: number,
+  flush: boolean,
+): Promise<number[]> {
+  const files = new OpfsBoxFiles();
+  const used = flush ? files : withoutFlush(files);
+  await files.createDirectories(dir);
+  const times: number[] = [];
+  try {
+    await writeFile(files, `${dir}/session_storage.hive`, new Uint8Array(fileBytes));
+    const store = new BoxStore(used, () => {});
+    store.init(dir);
+    const box = await store.openBox("session_storage");
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      await box.put("isLogin", i % 2 === 0);
+      times.push(performance.now() - start);
+    }
+    if (box.supersededCount !== runs) throw new Error("a compaction ran");
+    await box.close();
+  } finally {
+    files.terminate();
+  }
+  return times;
+}
+
 Object.assign(window, {
   kioskContract: {
+    timeSessionPuts,
     runContract,
     tryLock,
     openLargeBox,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { concat } from "../../testing/storage/helpers.ts";
 import { BoxStore } from "../storage/BoxStore.ts";
 import { MemoryBoxFiles } from "../storage/files/memory.ts";
 import { BoxLockedError } from "../storage/files/types.ts";
 import { encodeFrame } from "../storage/frameCodec.ts";
-import { concat } from "../storage/testing/helpers.ts";
 import { AppState, logoutWrites, openSessionBox, sessionBoxName } from "./AppState.ts";
 
 const DOCS = "/data/documents";

@@ -1,16 +1,17 @@
 import { describe, expect, it } from "vitest";
-import type { Box } from "./Box.ts";
+import { concat, frameAround, hex, nestedValue, toHex } from "../../testing/storage/helpers.ts";
+import { Box } from "./Box.ts";
 import { BoxStore } from "./BoxStore.ts";
 import {
   BoxClosedError,
   type BoxDecodeError,
   BoxNotOpenError,
+  BoxReadOnlyError,
   BoxStoreNotInitialisedError,
   IllFormedTextError,
   MalformedTextError,
   NestingTooDeepError,
   NotEnoughBytesError,
-  UnexpectedEndOfFileError,
   UnrecognisedTypeIdError,
   UnsupportedKeyError,
   UnsupportedKeyTypeError,
@@ -20,7 +21,6 @@ import { MemoryBoxFiles } from "./files/memory.ts";
 import { BoxLockedError } from "./files/types.ts";
 import { encodeFrame } from "./frameCodec.ts";
 import { readFrameValue, scanFrames } from "./scan.ts";
-import { concat, frameAround, hex, nestedValue, toHex } from "./testing/helpers.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
 
 const DIR = "/docs";
@@ -121,6 +121,33 @@ describe("opening", () => {
     [
       "both files: the compaction file is deleted",
       { hive: twoFrames, hivec: loginTrue },
+      { isLogin: true, isServer: "abc" },
+      twoFrames,
+      false,
+    ],
+    [
+      "both files, the compaction file holding the box file's live frames and one appended after: it wins",
+      {
+        hive: concat(twoFrames, encodeFrame("isLogin", false)),
+        hivec: concat(serverAbc, encodeFrame("isLogin", false), encodeFrame("isServer", "new")),
+      },
+      { isLogin: false, isServer: "new" },
+      concat(serverAbc, encodeFrame("isLogin", false), encodeFrame("isServer", "new")),
+      true,
+    ],
+    [
+      "both files, the compaction file holding exactly the live frames: the compaction is finished",
+      {
+        hive: concat(twoFrames, encodeFrame("isLogin", false)),
+        hivec: concat(serverAbc, encodeFrame("isLogin", false)),
+      },
+      { isLogin: false, isServer: "abc" },
+      concat(serverAbc, encodeFrame("isLogin", false)),
+      true,
+    ],
+    [
+      "both files, the compaction file differing in a byte of a live frame: it is deleted",
+      { hive: twoFrames, hivec: concat(loginTrue.slice(0, 18), hex("7B"), serverAbc) },
       { isLogin: true, isServer: "abc" },
       twoFrames,
       false,
@@ -233,6 +260,144 @@ describe("damaged box files are cut at the first damaged frame", () => {
     const { entries, after } = await openDamaged(concat(serverAbc, bad, loginTrue));
     expect(entries).toEqual({ isServer: "abc" });
     expect(after).toStrictEqual(serverAbc);
+  });
+});
+
+describe("recovery keeps the damaged file when good frames follow the damage", () => {
+  const flipped = (bytes: Uint8Array, at: number, mask = 0x01) => {
+    const out = bytes.slice();
+    out[at] = out[at]! ^ mask;
+    return out;
+  };
+
+  it.each([
+    ["one flipped bit in the first frame's value", flipped(twoFrames, 14), "checksum mismatch"],
+    ["one flipped bit in the first frame's length", flipped(twoFrames, 0, 0x80), "frame cut short"],
+    ["a zeroed length field", concat(new Uint8Array(4), twoFrames.subarray(4)), "frame length below 8"],
+  ])("%s: the whole original is kept in .damaged before the cut", async (_, bytes, reason) => {
+    const { files, lines, open } = setup();
+    files.writeBytes(HIVE, bytes);
+    const box = await open();
+    expect(entriesOf(box)).toEqual({});
+    expect(files.readBytes(HIVE)!.length).toBe(0);
+    expect(files.readBytes(`${HIVE}.damaged`)).toStrictEqual(bytes);
+    expect(lines).toEqual([expect.stringContaining(reason)]);
+    expect(lines[0]).toContain(`kept in ${HIVE}.damaged`);
+  });
+
+  it("the copy is flushed and its name synced before the box file is cut, and the cut is flushed", async () => {
+    const { files, open } = setup();
+    files.writeBytes(HIVE, flipped(twoFrames, 14));
+    await open();
+    const ops = files.log.filter((l) => /^(write|flush|syncDirectory|truncate) /.test(l));
+    expect(ops).toEqual([
+      `write ${HIVE}.damaged 0+45`,
+      `flush ${HIVE}.damaged`,
+      `syncDirectory ${DIR}`,
+      `truncate ${HIVE}`,
+      `flush ${HIVE}`,
+    ]);
+  });
+
+  it("never overwrites an earlier copy: .damaged.1, .damaged.2, … up to ten, then cuts without one", async () => {
+    const files = new MemoryBoxFiles();
+    const copies: (string | undefined)[] = [];
+    for (let round = 0; round < 11; round++) {
+      const damaged = concat(encodeFrame("round", round), flipped(loginTrue, 14), serverAbc);
+      files.writeBytes(HIVE, damaged);
+      const { lines, open } = setup(files);
+      const box = await open();
+      expect(entriesOf(box)).toEqual({ round });
+      await box.close();
+      copies.push(lines[0]);
+    }
+    for (let round = 0; round < 10; round++) {
+      const path = round === 0 ? `${HIVE}.damaged` : `${HIVE}.damaged.${round}`;
+      expect(copies[round]).toContain(`kept in ${path}`);
+      const first = encodeFrame("round", round);
+      expect(files.readBytes(path)!.subarray(0, first.length)).toStrictEqual(first);
+    }
+    expect(copies[10]).toContain("no copy is kept: 10 copies exist");
+    expect(files.listFiles().filter((f) => f.includes(".damaged"))).toHaveLength(10);
+  });
+
+  it.each([
+    ["a torn last frame", twoFrames.slice(0, 30)],
+    ["stray bytes after the last frame", concat(twoFrames, hex("13 00"))],
+    ["a damaged last frame", flipped(twoFrames, 40)],
+  ])("%s, with no good frame after the damage, is cut without a copy", async (_, bytes) => {
+    const { files, lines, open } = setup();
+    files.writeBytes(HIVE, bytes);
+    await open();
+    expect(files.listFiles().filter((f) => f.includes(".damaged"))).toEqual([]);
+    expect(lines.length).toBe(1);
+    expect(lines[0]).not.toContain("kept");
+  });
+
+  it("a copy that cannot be written fails the open and leaves the box file as it was", async () => {
+    const { files, open, store } = setup();
+    const bytes = flipped(twoFrames, 14);
+    files.writeBytes(HIVE, bytes);
+    files.inject("write", { pathEndsWith: ".damaged" });
+    expect(String(await rejection(open()))).toContain("injected write failure");
+    expect(files.readBytes(HIVE)).toStrictEqual(bytes);
+    expect(store.isBoxOpen("session_storage")).toBe(false);
+    expect(entriesOf(await open())).toEqual({});
+    expect(files.readBytes(`${HIVE}.damaged`)).toStrictEqual(bytes);
+  });
+});
+
+describe("a read-only open", () => {
+  async function openReadOnly(files: MemoryBoxFiles) {
+    const lines: string[] = [];
+    const box = await Box.open(files, DIR, "session_storage", (l) => lines.push(l), undefined, {
+      readOnly: true,
+    });
+    return { box, lines };
+  }
+
+  it.each([
+    ["a damaged file", { hive: concat(loginTrue, hex("05 00 00")) }, { isLogin: true }],
+    [
+      "an unfinished compaction beside the box file",
+      { hive: twoFrames, hivec: loginTrue },
+      { isLogin: true, isServer: "abc" },
+    ],
+    [
+      "a finished compaction beside the box file",
+      {
+        hive: concat(twoFrames, encodeFrame("isLogin", false)),
+        hivec: concat(serverAbc, encodeFrame("isLogin", false), loginTrue),
+      },
+      { isLogin: true, isServer: "abc" },
+    ],
+    ["only a compaction file", { hivec: serverAbc }, { isServer: "abc" }],
+  ])(
+    "reads %s as an open would and changes no file",
+    async (_, start: { hive?: Uint8Array; hivec?: Uint8Array }, entries) => {
+      const files = new MemoryBoxFiles();
+      if (start.hive) files.writeBytes(HIVE, start.hive);
+      if (start.hivec) files.writeBytes(HIVEC, start.hivec);
+      const { box } = await openReadOnly(files);
+      expect(entriesOf(box)).toEqual(entries);
+      await box.close();
+      expect(files.readBytes(HIVE)).toStrictEqual(start.hive);
+      expect(files.readBytes(HIVEC)).toStrictEqual(start.hivec);
+      expect(files.listFiles().filter((f) => !f.endsWith(".lock"))).toHaveLength(
+        Number(start.hive !== undefined) + Number(start.hivec !== undefined),
+      );
+      expect(files.log.filter((l) => /^(write|truncate|rename|remove|createEmpty) /.test(l))).toEqual([]);
+    },
+  );
+
+  it("refuses puts and clears, and a missing box file", async () => {
+    const files = new MemoryBoxFiles();
+    files.writeBytes(HIVE, twoFrames);
+    const { box } = await openReadOnly(files);
+    expect(await rejection(box.put("isLogin", false))).toBeInstanceOf(BoxReadOnlyError);
+    expect(await rejection(box.clear())).toBeInstanceOf(BoxReadOnlyError);
+    await box.close();
+    expect(String(await rejection(openReadOnly(new MemoryBoxFiles())))).toContain("No box file");
   });
 });
 
@@ -637,23 +802,35 @@ describe("compaction", () => {
     ]);
   });
 
-  it("flushes the compaction file before it replaces the box file; appends are not flushed", async () => {
+  it("flushes the compaction file before it replaces the box file, and syncs the directory after", async () => {
     const { files, open } = setup();
     const box = await open();
     for (let i = 0; i <= 61; i++) await box.put("k", i);
-    const log = files.log.filter((l) => /^(flush|rename|close) /.test(l));
-    expect(log).toEqual([`flush ${HIVEC}`, `close ${HIVEC}`, `close ${HIVE}`, `rename ${HIVEC}`]);
+    const start = files.log.indexOf(`createEmpty ${HIVEC}`);
+    const log = files.log.slice(start).filter((l) => /^(flush|rename|close|syncDirectory) /.test(l));
+    expect(log).toEqual([
+      `flush ${HIVEC}`,
+      `close ${HIVEC}`,
+      `close ${HIVE}`,
+      `rename ${HIVEC}`,
+      `syncDirectory ${DIR}`,
+    ]);
   });
 
-  it("a failed flush fails the compaction and leaves the box file as it was", async () => {
-    const { files, open } = setup();
+  it("a failed flush fails the compaction, not the put that was stored; the next put compacts", async () => {
+    const { files, open, lines } = setup();
     const box = await open();
     for (let i = 0; i < 61; i++) await box.put("k", i);
     files.inject("flush", { pathEndsWith: ".hivec" });
-    expect(String(await rejection(box.put("k", "trigger")))).toContain("injected flush failure");
+    await box.put("k", "trigger");
+    expect(lines).toEqual([
+      expect.stringMatching(/^Error: compaction of box "session_storage" failed.*injected flush failure/),
+    ]);
     expect(framesOf(files.readBytes(HIVE)).length).toBe(62);
     expect(await files.exists(HIVEC)).toBe(false);
-    expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ k: "trigger" });
+    await box.put("k", "next");
+    expect(framesOf(files.readBytes(HIVE))).toEqual([["k", "next"]]);
+    expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ k: "next" });
   });
 
   it("copies live frames unchanged through 64000-byte reads and writes, skipping dead ones", async () => {
@@ -701,8 +878,8 @@ describe("compaction", () => {
     expect(entriesOf(reopened)).toEqual({ x: "last", y: "waiting", z: 1 });
   });
 
-  it("a box file shorter than its table fails the put with unexpected end of file; the box goes on uncompacted", async () => {
-    const { files, open } = setup();
+  it("a box file shorter than its table fails the compaction with unexpected end of file, not the put; later puts compact again", async () => {
+    const { files, open, lines } = setup();
     const box = await open();
     for (let i = 0; i <= 60; i++) await box.put("k", i);
     await box.put("other", "o");
@@ -713,28 +890,58 @@ describe("compaction", () => {
       if (line === `createEmpty ${HIVEC}`)
         files.writeBytes(HIVE, files.readBytes(HIVE)!.slice(0, otherAt + 3));
     };
-    const error = await rejection(box.put("k", "trigger"));
+    await box.put("k", "trigger"); // the put's own frame was appended and flushed: it succeeds
     files.onOperation = undefined;
-    expect(error).toBeInstanceOf(UnexpectedEndOfFileError);
-    expect(box.get("k")).toBe("trigger"); // the put's own frame was appended
+    expect(lines.length).toBe(1);
+    expect(lines[0]).toMatch(/^Error: compaction of box "session_storage" failed.*unexpected end of file/i);
+    expect(box.get("k")).toBe("trigger");
     expect(await files.exists(HIVEC)).toBe(false);
-    // The compaction stays pending: later puts past the threshold do not try again.
+    // Not stopped for the rest of the run: the next put past the threshold compacts.
     const before = files.log.filter((l) => l.startsWith("createEmpty ")).length;
     for (let i = 0; i < 70; i++) await box.put("k", i);
-    expect(files.log.filter((l) => l.startsWith("createEmpty ")).length).toBe(before);
-    expect(box.supersededCount).toBeGreaterThan(120);
+    expect(files.log.filter((l) => l.startsWith("createEmpty ")).length).toBeGreaterThan(before);
+    expect(box.supersededCount).toBeLessThan(62);
   });
 
-  it("a failed rename leaves the box file as it was and in use", async () => {
+  it("5,000 puts after a failed compaction keep the file compacted", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    await box.putAll([
+      ["isLogin", false],
+      ["isServer", ""],
+    ]);
+    files.inject("rename", { pathEndsWith: ".hivec" });
+    for (let i = 0; i < 5061; i++)
+      await box.put(i % 2 === 0 ? "isLogin" : "isServer", i % 2 === 0 || `s${i}`);
+    expect(framesOf(files.readBytes(HIVE)).length).toBeLessThanOrEqual(62);
+  });
+
+  it("a failed rename leaves the box file as it was and in use; the put succeeds", async () => {
     const { files, open } = setup();
     const box = await open();
     for (let i = 0; i < 61; i++) await box.put("k", i);
     files.inject("rename", { pathEndsWith: ".hivec" });
-    expect((await rejection(box.put("k", "trigger"))) as Error).toBeInstanceOf(Error);
+    await box.put("k", "trigger");
     expect(framesOf(files.readBytes(HIVE)).length).toBe(62);
     expect(await files.exists(HIVEC)).toBe(false);
     await box.put("after", true);
     expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ k: "trigger", after: true });
+  });
+
+  it("a failed directory sync after the rename is tried again before the next put is acknowledged", async () => {
+    const { files, open, lines } = setup();
+    const box = await open();
+    for (let i = 0; i < 61; i++) await box.put("k", i);
+    files.inject("syncDirectory", { count: 2 });
+    await box.put("k", "trigger"); // compacted; the sync failed, which is reported
+    expect(lines.length).toBe(1);
+    expect(framesOf(files.readBytes(HIVE))).toEqual([["k", "trigger"]]);
+    expect(String(await rejection(box.put("k", "unsynced")))).toContain("injected syncDirectory failure");
+    expect(box.get("k")).toBe("trigger");
+    await box.put("k", "synced");
+    const syncs = files.log.filter((l) => l.startsWith("syncDirectory ")).length;
+    await box.put("k", "more");
+    expect(files.log.filter((l) => l.startsWith("syncDirectory ")).length).toBe(syncs);
   });
 });
 

@@ -7,10 +7,24 @@
 // key back to the value of that frame. Appends are written in issue order, so when a put fails every
 // earlier put of the box has settled and `inFile` holds exactly what it replaced.
 
+import { errorLine } from "../common/report.ts";
 import { ByteWriter } from "./bytes.ts";
-import { BoxClosedError, BoxError, UnexpectedEndOfFileError, UnsupportedValueTypeError } from "./errors.ts";
+import {
+  BoxClosedError,
+  BoxError,
+  BoxReadOnlyError,
+  UnexpectedEndOfFileError,
+  UnsupportedValueTypeError,
+} from "./errors.ts";
 import type { BoxFileHandle, BoxFileLock, BoxFiles } from "./files/types.ts";
 import { writeFrame } from "./frameCodec.ts";
+import {
+  goodFrameFollows,
+  holdsCompactionOf,
+  keepDamagedCopy,
+  MAX_DAMAGED_COPIES,
+  readWhole,
+} from "./recovery.ts";
 import { FrameScanner, readFrameValue, type ScanResult } from "./scan.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
 
@@ -43,9 +57,17 @@ function directoryOf(directory: string, sep: string): string {
   return directory.endsWith(sep) ? directory.slice(0, -sep.length) : directory;
 }
 
+export interface BoxOpenOptions {
+  /** Read the box without changing any of its files: no recovery, no settling, no writes (the lock is
+   *  still taken, so that the file is not read while a writer has it open). */
+  readonly readOnly?: boolean;
+}
+
 export class Box {
   private closed = false;
   private compactionPending = false;
+  /** A compaction's rename may not be durable yet (its directory sync failed). */
+  private directoryUnsynced = false;
   /** What `close` gives; set once the box is closed. */
   private closing: Promise<void> | undefined;
   private tail: Promise<unknown> = Promise.resolve();
@@ -69,6 +91,9 @@ export class Box {
     /** The store's debug console, for whoever reports a failed write of this box. */
     readonly debugPrint: (line: string) => void,
     private readonly onClosed: (box: Box) => void,
+    private readonly directory: string,
+    /** Opened to be read only: its files are left exactly as they were, and writes are refused. */
+    readonly readOnly: boolean,
   ) {}
 
   /**
@@ -82,6 +107,7 @@ export class Box {
     name: string,
     debugPrint: (line: string) => void,
     onClosed: (box: Box) => void = () => {},
+    options: BoxOpenOptions = {},
   ): Promise<Box> {
     const lowerName = name.toLowerCase();
     if (lowerName === "" || /[/\\]/.test(lowerName)) throw new BoxError(`Invalid box name: "${name}"`);
@@ -90,38 +116,41 @@ export class Box {
     // (deletes or renames) the files of a box that another process has open. Calls that do not wait for
     // each other's results are issued together: on a backend behind a message channel (OPFS) each wait
     // is a round trip, and a backend runs a box's calls in the order they were made.
-    const [made, locked] = await Promise.allSettled([
-      files.createDirectories(directoryOf(directory, files.separator)),
-      files.lock(paths.lock),
-    ]);
+    const dir = directoryOf(directory, files.separator);
+    const [made, locked] = await Promise.allSettled([files.createDirectories(dir), files.lock(paths.lock)]);
     if (made.status === "rejected") {
       if (locked.status === "fulfilled") await locked.value.release().catch(() => {});
       throw made.reason;
     }
     if (locked.status === "rejected") throw locked.reason;
     const lock = locked.value;
+    const readOnly = options.readOnly === true;
     let handle: BoxFileHandle | undefined;
     try {
-      const [hasBox, hasCompaction] = await Promise.all([
-        files.exists(paths.box),
-        files.exists(paths.compaction),
-      ]);
-      if (hasBox) {
-        if (hasCompaction) await files.remove(paths.compaction);
-      } else if (hasCompaction) {
-        debugPrint(`Restoring compacted file of box "${lowerName}": ${paths.compaction}`);
-        await files.rename(paths.compaction, paths.box);
-      } else {
-        await files.createEmpty(paths.box);
-      }
-      handle = await files.open(paths.box);
-      const { table, superseded, end, damage, size } = await loadTable(handle, files);
-      if (damage) {
+      const settled = await settle(files, paths, dir, lowerName, readOnly, debugPrint);
+      handle = settled.handle;
+      const { table, superseded, end, damage, size, bytes } = settled.loaded;
+      if (damage && readOnly) {
+        debugPrint(
+          `Damaged box "${lowerName}": ${damage.reason} at offset ${damage.offset}; an open that may ` +
+            `write would cut off ${size - damage.offset} bytes (the file is left as it is)`,
+        );
+      } else if (damage) {
+        // Cutting at the damage throws away every frame after it: when good ones are there, the file as
+        // it was is kept beside it first.
+        let kept = "";
+        if (goodFrameFollows(bytes, damage.offset, size)) {
+          const copy = await keepDamagedCopy(files, paths.box, dir, bytes.subarray(0, size));
+          kept = copy
+            ? `; good frames follow the damage, the file as it was is kept in ${copy}`
+            : `; good frames follow the damage, but no copy is kept: ${MAX_DAMAGED_COPIES} copies exist`;
+        }
         debugPrint(
           `Recovering damaged box "${lowerName}": ${damage.reason} at offset ${damage.offset}, ` +
-            `cutting off ${size - damage.offset} bytes`,
+            `cutting off ${size - damage.offset} bytes${kept}`,
         );
         await handle.truncate(damage.offset);
+        await handle.flush();
       }
       return new Box(
         lowerName,
@@ -135,6 +164,8 @@ export class Box {
         superseded,
         debugPrint,
         onClosed,
+        dir,
+        readOnly,
       );
     } catch (error) {
       await handle?.close().catch(() => {});
@@ -200,6 +231,7 @@ export class Box {
   /** Puts several entries as one write of one frame per pair, in order. */
   putAll(pairs: Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
+    if (this.readOnly) return Promise.reject(new BoxReadOnlyError(this.name));
     // Encoding first: a key or value that cannot be written is refused before the table changes. The
     // frames go into the box's one encoding buffer; the call keeps a copy of exactly its bytes, since
     // several calls may be waiting to be written.
@@ -226,6 +258,7 @@ export class Box {
   /** Empties the box: the file is truncated to 0 bytes, then the table emptied. Gives the entries removed. */
   clear(): Promise<number> {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
+    if (this.readOnly) return Promise.reject(new BoxReadOnlyError(this.name));
     return this.enqueue(async () => {
       const handle = await this.fileHandle();
       await handle.truncate(0);
@@ -234,6 +267,9 @@ export class Box {
       this.table.clear();
       this.inFile.clear();
       this.superseded = 0;
+      // Acknowledged only once durable: a logout that a power cut undoes would leave the kiosk paired.
+      await handle.flush();
+      if (this.directoryUnsynced) await this.syncDirectory();
       return removed;
     });
   }
@@ -275,6 +311,11 @@ export class Box {
     return run;
   }
 
+  private async syncDirectory(): Promise<void> {
+    await this.files.syncDirectory?.(this.directory);
+    this.directoryUnsynced = false;
+  }
+
   /** The box file handle; reopened if a failed compaction left the box without one. */
   private async fileHandle(): Promise<BoxFileHandle> {
     this.handle ??= await this.files.open(this.paths.box);
@@ -287,9 +328,15 @@ export class Box {
       const handle = this.handle ?? (await this.fileHandle());
       try {
         await handle.write(data, pos);
+        // Acknowledged only once durable: a power cut must not undo a pairing the kiosk has confirmed.
+        await handle.flush();
+        if (this.directoryUnsynced) await this.syncDirectory();
       } catch (error) {
         // Cut off whatever part of the frames reached the file, so that no later open loads them.
-        await handle.truncate(pos).catch(() => {});
+        await handle
+          .truncate(pos)
+          .then(() => handle.flush())
+          .catch(() => {});
         throw error;
       }
     } catch (error) {
@@ -306,10 +353,16 @@ export class Box {
     }
     this.appendPos = pos + data.length;
     if (this.shouldCompact()) {
-      // The mark stays when a compaction fails: that box is not compacted again in this process.
       this.compactionPending = true;
-      await this.compact();
-      this.compactionPending = false;
+      try {
+        await this.compact();
+      } catch (error) {
+        // The put's frames are stored and flushed: it succeeded. The file stays valid (the old log, or the
+        // new one if the failure came after the rename), and a later put that meets the rule tries again.
+        this.debugPrint(errorLine(error, `compaction of box "${this.name}" failed; it is tried again later`));
+      } finally {
+        this.compactionPending = false;
+      }
     }
   }
 
@@ -424,13 +477,85 @@ export class Box {
       }
       this.appendPos = offset;
       this.superseded = 0;
+      // The next put is acknowledged once flushed into the new file; were the rename still only in the
+      // cache then, a power cut would bring the old file back under the name. Until a sync succeeds,
+      // every append tries it again before it is acknowledged.
+      this.directoryUnsynced = true;
+      await this.syncDirectory();
       this.handle = await this.files.open(boxPath);
     } catch (error) {
       await Promise.allSettled([reading, ...writing]);
       await out?.close().catch(() => {});
-      if (!committed) await this.files.remove(compactionPath).catch(() => {});
+      if (!committed) {
+        await this.files
+          .remove(compactionPath)
+          .then(() => this.files.syncDirectory?.(this.directory))
+          .catch(() => {});
+      }
       throw error;
     }
+  }
+}
+
+/**
+ * Settles the box file and the compaction file, and opens and loads the one that is the log. Only a
+ * compaction file: it becomes the box file. Both: the compaction file is what an unfinished compaction
+ * left and is deleted, unless it holds the box file's live frames whole: then the compaction finished and
+ * a power cut undid its rename (whatever follows them in it was appended, and acknowledged, after that),
+ * so it replaces the box file. Neither: an empty box file is made. Each change is synced before anything
+ * can be acknowledged that depends on it. A read-only open only picks the file to read.
+ */
+async function settle(
+  files: BoxFiles,
+  paths: BoxPaths,
+  dir: string,
+  name: string,
+  readOnly: boolean,
+  debugPrint: (line: string) => void,
+): Promise<{ handle: BoxFileHandle; loaded: BuiltTable }> {
+  const [hasBox, hasCompaction] = await Promise.all([
+    files.exists(paths.box),
+    files.exists(paths.compaction),
+  ]);
+  /** Makes the compaction file the box file; gives the path to read. */
+  const restore = async () => {
+    debugPrint(
+      readOnly
+        ? `Reading the compacted file of box "${name}" (left as it is): ${paths.compaction}`
+        : `Restoring compacted file of box "${name}": ${paths.compaction}`,
+    );
+    if (readOnly) return paths.compaction;
+    await files.rename(paths.compaction, paths.box);
+    await files.syncDirectory?.(dir);
+    return paths.box;
+  };
+  let source = paths.box;
+  if (!hasBox && hasCompaction) source = await restore();
+  else if (!hasBox) {
+    if (readOnly) throw new BoxError(`No box file ${paths.box}`);
+    await files.createEmpty(paths.box);
+    // The first put is acknowledged once flushed: the file's name must be on the disk by then too.
+    await files.syncDirectory?.(dir);
+  }
+  let handle = await files.open(source);
+  try {
+    let loaded = await loadTable(handle, files);
+    if (hasBox && hasCompaction) {
+      const compacted = await readWhole(files, paths.compaction);
+      const live = [...loaded.table.values()].sort((a, b) => a.offset - b.offset);
+      if (holdsCompactionOf(compacted, loaded.bytes, live)) {
+        await handle.close();
+        handle = await files.open(await restore());
+        loaded = await loadTable(handle, files);
+      } else if (!readOnly) {
+        await files.remove(paths.compaction);
+        await files.syncDirectory?.(dir);
+      }
+    }
+    return { handle, loaded };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
   }
 }
 
@@ -441,6 +566,8 @@ interface BuiltTable {
   damage: { offset: number; reason: string } | null;
   /** The file's size as read. */
   size: number;
+  /** The file's bytes (the first `size` of them). */
+  bytes: Uint8Array;
 }
 
 /** The open reads the box file in pieces, each twice the size of the one before, from 64 KiB up to this
@@ -515,5 +642,5 @@ async function loadTable(handle: BoxFileHandle, files: BoxFiles): Promise<BuiltT
       length,
     });
   }
-  return { table, superseded: scanner.superseded, end, damage, size };
+  return { table, superseded: scanner.superseded, end, damage, size, bytes };
 }

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { concat, frameAround, hex, keyK, nestedValue, toHex } from "../../testing/storage/helpers.ts";
 import { ByteWriter, decodeUtf8, isValidUtf8 } from "./bytes.ts";
 import {
   BoxDecodeError,
@@ -15,7 +16,6 @@ import {
 } from "./errors.ts";
 import { encodeFrame } from "./frameCodec.ts";
 import { readFrameValue, type ScannedFrame, scanFrames } from "./scan.ts";
-import { concat, frameAround, hex, keyK, nestedValue, toHex } from "./testing/helpers.ts";
 import { MAX_NESTING } from "./valueCodec.ts";
 import {
   BoolList,

@@ -16,6 +16,13 @@ export class BoxClosedError extends BoxError {
   }
 }
 
+/** A put or a clear on a box opened to be read only. */
+export class BoxReadOnlyError extends BoxError {
+  constructor(readonly boxName: string) {
+    super(`The box "${boxName}" is open read-only`);
+  }
+}
+
 /** Looking up a box by name that is not open. */
 export class BoxNotOpenError extends BoxError {
   constructor(readonly boxName: string) {

@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleChildren, killRounds, prng } from "../../testing/storage/killRounds.ts";
 import { BoxStore } from "./BoxStore.ts";
 import { NodeBoxFiles } from "./files/node.ts";
-import { bundleChildren, killRounds, prng } from "./testing/killRounds.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "box-process-"));
 let bundles: ReturnType<typeof bundleChildren>;
@@ -24,12 +24,12 @@ afterAll(() => {
 describe("a writer with puts in flight, killed at random moments", () => {
   it("reopens each time with every acknowledged put and no value older than one acknowledged", async () => {
     const seed = Date.now() % 100_000;
-    const report = await killRounds(bundles.dir, join(tmp, "crash"), 30, prng(seed));
+    const report = await killRounds(bundles.dir, join(tmp, "crash"), 30, prng(seed), 301);
     expect(report.faults, `seed ${seed}`).toEqual([]);
     expect([report.lost, report.failedOpens, report.wrong]).toEqual([0, 0, 0]);
     // Enough puts that the rounds ran through compactions (one per 61 superseded frames).
     expect(report.acknowledged).toBeGreaterThan(300);
-  }, 60_000);
+  }, 180_000);
 });
 
 describe("the lock", () => {

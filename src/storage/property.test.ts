@@ -4,13 +4,14 @@
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { concat, frameAround, hex, keyK, nestedValue } from "../../testing/storage/helpers.ts";
 import type { Box } from "./Box.ts";
 import { BoxStore } from "./BoxStore.ts";
+import { crc32 } from "./crc32.ts";
 import { BoxDecodeError } from "./errors.ts";
 import { MemoryBoxFiles } from "./files/memory.ts";
 import { encodeFrame } from "./frameCodec.ts";
 import { FrameScanner, readFrameValue } from "./scan.ts";
-import { concat, frameAround, hex, keyK, nestedValue } from "./testing/helpers.ts";
 import { BoolList, type BoxKey, type BoxValue, IntList, RealList, TextList, UtcDate } from "./values.ts";
 
 /** Values that read back equal to what was written. */
@@ -319,7 +320,7 @@ describe("bad input", () => {
     });
 
   it("every file opens to its frames before the first damage, cut there, or is refused with a typed error and left as it was", async () => {
-    const outcomes = { refused: 0, cut: 0, whole: 0 };
+    const outcomes = { refused: 0, cut: 0, whole: 0, kept: 0 };
     await fc.assert(
       fc.asyncProperty(damagedFile, async (bytes) => {
         const files = new MemoryBoxFiles();
@@ -349,6 +350,19 @@ describe("bad input", () => {
         }
         if (expected instanceof BoxDecodeError) throw new Error(`opened although: ${expected.message}`);
         expect(files.readBytes(HIVE)).toStrictEqual(bytes.subarray(0, expected.end));
+        // The cut bytes are kept, as the whole original, exactly when a frame with a matching checksum
+        // starts somewhere after the damage.
+        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        let goodAfter = false;
+        for (let at = expected.end + 1; at + 8 <= bytes.length && !goodAfter; at++) {
+          const n = view.getUint32(at, true);
+          goodAfter =
+            n >= 8 &&
+            at + n <= bytes.length &&
+            crc32(bytes, at, at + n - 4) === view.getUint32(at + n - 4, true);
+        }
+        expect(files.readBytes(`${HIVE}.damaged`)).toStrictEqual(goodAfter ? bytes : undefined);
+        if (goodAfter) outcomes.kept++;
         expect(tableOf(box)).toEqual(expected.table);
         outcomes[expected.end < bytes.length ? "cut" : "whole"]++;
         await box.close();
@@ -356,7 +370,7 @@ describe("bad input", () => {
       { numRuns: 400 },
     );
     expect(
-      Math.min(outcomes.refused, outcomes.cut, outcomes.whole),
+      Math.min(outcomes.refused, outcomes.cut, outcomes.whole, outcomes.kept),
       JSON.stringify(outcomes),
     ).toBeGreaterThan(20);
   });

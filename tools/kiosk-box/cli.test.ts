@@ -1,5 +1,14 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,7 +16,6 @@ import { afterAll, describe, expect, it } from "vitest";
 import { BoxStore } from "../../src/storage/BoxStore.ts";
 import { NodeBoxFiles } from "../../src/storage/files/node.ts";
 import { encodeFrame } from "../../src/storage/frameCodec.ts";
-import { concat, frameAround, hex, nestedValue } from "../../src/storage/testing/helpers.ts";
 import {
   BoolList,
   BoxRefList,
@@ -17,6 +25,7 @@ import {
   TextList,
   UtcDate,
 } from "../../src/storage/values.ts";
+import { concat, frameAround, hex, nestedValue } from "../../testing/storage/helpers.ts";
 import { runKioskBox } from "./cli.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "kiosk-box-"));
@@ -229,6 +238,33 @@ describe("repair", () => {
     expect(hiveOf(other)).toStrictEqual(bytes);
     expect(existsSync(join(other, "session_storage.hive.bak"))).toBe(false);
   });
+
+  it.each(["kiosk.hive", "pulled-off-the-tablet"])(
+    "through a symlink named %s: takes the real file's lock, and backs up and cuts the real file",
+    async (linkName) => {
+      const bytes = concat(good, flipped);
+      const dir = dirWith(bytes);
+      const real = join(dir, "session_storage.hive");
+      const link = join(dirWith(), linkName);
+      symlinkSync(real, link);
+      const store = new BoxStore(new NodeBoxFiles(), () => {});
+      store.init(dir);
+      const box = await store.openBox("session_storage"); // a writer using the real file
+      writeFileSync(real, bytes);
+      const locked = await run("repair", link);
+      await box.close();
+      expect(locked.code).toBe(1);
+      expect(locked.stderr).toMatch(/locked by another process/);
+      expect(hiveOf(dir)).toStrictEqual(bytes);
+
+      writeFileSync(real, bytes);
+      const repaired = await run("repair", link);
+      expect(repaired.code).toBe(0);
+      expect(repaired.stdout).toContain(`the original is in ${real}.bak`);
+      expect(hiveOf(dir)).toStrictEqual(good);
+      expect(new Uint8Array(readFileSync(`${real}.bak`))).toStrictEqual(bytes);
+    },
+  );
 });
 
 describe("get, put and clear", () => {
@@ -269,13 +305,38 @@ describe("get, put and clear", () => {
     expect((await run("get", dir, "42", "--box", "other")).code).toBe(1); // the text key "42" is another key
   });
 
-  it("opens as the kiosk does: a damaged tail is cut, with a notice on stderr", async () => {
-    const dir = dirWith(concat(encodeFrame("isLogin", true), hex("13 00 00")));
-    const { code, stdout, stderr } = await run("get", dir, "isLogin");
-    expect([code, stdout]).toEqual([0, "true\n"]);
-    expect(stderr).toMatch(
-      /^kiosk-box: notice: Recovering damaged box "session_storage": fewer than 4 bytes left/,
+  it.each([
+    ["a damaged tail", concat(encodeFrame("isLogin", true), hex("13 00 00")), "fewer than 4 bytes left"],
+    [
+      "one flipped bit in the first frame",
+      concat(
+        encodeFrame("isLogin", false).map((b, i) => (i === 14 ? 1 : b)),
+        encodeFrame("isServer", "x"),
+      ),
+      "checksum mismatch",
+    ],
+  ])("get reads %s as the kiosk's open would, and changes no file", async (_, bytes, reason) => {
+    const dir = dirWith(bytes);
+    writeFileSync(join(dir, "session_storage.hivec"), encodeFrame("isServer", "stale"));
+    const before = readdirSync(dir).sort();
+    const { code, stderr } = await run("get", dir, "isLogin");
+    expect(code).toBe(reason === "checksum mismatch" ? 1 : 0);
+    expect(stderr).toMatch(new RegExp(`^kiosk-box: notice: Damaged box "session_storage": ${reason}`));
+    expect(stderr).toContain("the file is left as it is");
+    expect(hiveOf(dir)).toStrictEqual(bytes);
+    expect(readdirSync(dir).sort()).toEqual(before);
+  });
+
+  it("put on a file with good frames after the damage keeps the original in .damaged", async () => {
+    const bytes = concat(
+      encodeFrame("isLogin", false).map((b, i) => (i === 14 ? 1 : b)),
+      encodeFrame("isServer", "x"),
     );
+    const dir = dirWith(bytes);
+    const { code, stderr } = await run("put", dir, "isLogin", "true");
+    expect(code).toBe(0);
+    expect(stderr).toContain(`kept in ${join(dir, "session_storage.hive.damaged")}`);
+    expect(new Uint8Array(readFileSync(join(dir, "session_storage.hive.damaged")))).toStrictEqual(bytes);
     expect(hiveOf(dir)).toStrictEqual(encodeFrame("isLogin", true));
   });
 });
@@ -293,6 +354,9 @@ describe("bad input", () => {
     ["lists nested 200,000 deep", ["put", good, "k", "[".repeat(200_000)], 2, /nested more than 1000 deep/],
     ["a text with a lone surrogate", ["put", good, "k", '"\\ud800"'], 1, /lone surrogate at index 0/],
     ["--box without a name", ["get", good, "k", "--box"], 2, /--box needs a box name/],
+    ["--box with an empty name", ["get", good, "k", "--box="], 2, /--box needs a box name/],
+    ["--int-key with a value", ["get", good, "5", "--int-key=yes"], 2, /--int-key takes no value/],
+    ["an unknown short option", ["get", good, "k", "-x", "--verbose"], 2, /unknown option --verbose/],
     ["a box name with a separator", ["get", good, "k", "--box", "../x"], 2, /path separator/],
     [
       "an integer key out of range",

@@ -2,12 +2,14 @@
 // directory, through the same storage code the kiosk runs (recovery and lock included).
 
 import { constants } from "node:fs";
-import { copyFile, readFile, stat, truncate } from "node:fs/promises";
+import { copyFile, open, readFile, realpath, stat, truncate } from "node:fs/promises";
+import { dirname } from "node:path";
+import { parseArgs as parseArgv } from "node:util";
+import { describeError } from "../../src/common/report.ts";
 import { NodeBoxFiles } from "../../src/storage/files/node.ts";
 import {
-  type Box,
+  Box,
   BoxDecodeError,
-  BoxError,
   type BoxKey,
   BoxLockedError,
   BoxStore,
@@ -21,7 +23,7 @@ import { type Json, JsonInputError, parseValueJson, toJson } from "./json.ts";
 export const usage = `Usage:
   kiosk-box inspect FILE                 print the frames and entries of a box file (read only)
   kiosk-box repair FILE                  cut a box file at its first unreadable frame (FILE.bak first)
-  kiosk-box get DIR KEY [options]        print the value stored under KEY as JSON
+  kiosk-box get DIR KEY [options]        print the value stored under KEY as JSON (read only)
   kiosk-box put DIR KEY JSON [options]   store a JSON value (boolean, text, number, null or list) under KEY
   kiosk-box clear DIR [options]          remove every entry
 Options:
@@ -44,26 +46,44 @@ interface Args {
   intKey: boolean;
 }
 
+const OPTIONS = {
+  box: { type: "string" },
+  "int-key": { type: "boolean" },
+} as const;
+
+/** The failure of node:util's parseArgs as one short line. */
+function usageMessage(error: unknown): string {
+  const { code, message } = error as { code?: string; message?: string };
+  const option = /'(--?[^' <]+)/.exec(message ?? "")?.[1] ?? "";
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return `unknown option ${option}`;
+  if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE" && option === "--box") return "--box needs a box name";
+  if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") return `${option} takes no value`;
+  return describeError(error).split(". ")[0] ?? "bad arguments";
+}
+
 function parseArgs(argv: readonly string[]): Args {
-  const positional: string[] = [];
-  let box = "session_storage";
-  let intKey = false;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === "--box") {
-      const name = argv[++i];
-      if (name === undefined || name === "") throw new UsageError("--box needs a box name");
-      if (/[/\\]/.test(name)) throw new UsageError(`a box name cannot contain a path separator: ${name}`);
-      box = name;
-    } else if (a.startsWith("--box=")) {
-      return parseArgs([...argv.slice(0, i), "--box", a.slice(6), ...argv.slice(i + 1)]);
-    } else if (a === "--int-key") intKey = true;
-    else if (a.startsWith("--") && a.length > 2) throw new UsageError(`unknown option ${a}`);
-    else positional.push(a);
+  // The tool has no short options: an argument such as "-1" or "-2.5e-3" is a JSON value, not a cluster of
+  // flags. Such arguments are held back from the parser and put back in place as positionals.
+  const held = new Map<string, string>();
+  const args = argv.map((a, i) => {
+    if (!/^-[^-]/.test(a)) return a;
+    const mark = `\u0000${i}`;
+    held.set(mark, a);
+    return mark;
+  });
+  let parsed: { values: { box?: string; "int-key"?: boolean }; positionals: string[] };
+  try {
+    parsed = parseArgv({ args, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(usageMessage(error));
   }
+  const positional = parsed.positionals.map((p) => held.get(p) ?? p);
+  const box = parsed.values.box ?? "session_storage";
+  if (box === "") throw new UsageError("--box needs a box name");
+  if (/[/\\]/.test(box)) throw new UsageError(`a box name cannot contain a path separator: ${box}`);
   const command = positional.shift();
   if (command === undefined) throw new UsageError("no command given");
-  return { command, positional, box, intKey };
+  return { command, positional, box, intKey: parsed.values["int-key"] === true };
 }
 
 function expectCount(args: Args, names: string[]): void {
@@ -84,11 +104,6 @@ function parseKey(text: string, intKey: boolean): BoxKey {
   return Number(text);
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 function print(io: Io, json: Json): void {
   io.stdout(`${JSON.stringify(json, null, 2)}\n`);
 }
@@ -97,7 +112,7 @@ async function readBoxFile(file: string): Promise<Uint8Array> {
   try {
     return new Uint8Array(await readFile(file));
   } catch (error) {
-    throw new Failure(`cannot read ${file}: ${describe(error)}`);
+    throw new Failure(`cannot read ${file}: ${describeError(error)}`);
   }
 }
 
@@ -172,7 +187,26 @@ function lockPathOf(file: string): string | undefined {
   return file.endsWith(".hive") ? `${file.slice(0, -".hive".length)}.lock` : undefined;
 }
 
-async function repair(io: Io, file: string): Promise<void> {
+/** Writes the file's data to the disk, and then its directory's entry for it. */
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await new NodeBoxFiles().syncDirectory(dirname(path));
+}
+
+async function repair(io: Io, given: string): Promise<void> {
+  // The lock and the backup belong to the file itself, not to a link to it: a kiosk writing through
+  // the real path holds the lock beside the real file.
+  let file: string;
+  try {
+    file = await realpath(given);
+  } catch (error) {
+    throw new Failure(`cannot read ${given}: ${describeError(error)}`);
+  }
   const lockPath = lockPathOf(file);
   let lock: Awaited<ReturnType<NodeBoxFiles["lock"]>> | undefined;
   if (lockPath) {
@@ -197,12 +231,19 @@ async function repair(io: Io, file: string): Promise<void> {
     } catch (error) {
       if ((error as { code?: unknown }).code === "EEXIST")
         throw new Failure(`${backup} exists: move it away first; ${file} was not changed`);
-      throw new Failure(`cannot copy ${file} to ${backup}: ${describe(error)}`);
+      throw new Failure(`cannot copy ${file} to ${backup}: ${describeError(error)}`);
+    }
+    try {
+      // The copy must be on the disk before the cut can be.
+      await syncFile(backup);
+    } catch (error) {
+      throw new Failure(`cannot flush ${backup}: ${describeError(error)}; ${file} was not changed`);
     }
     try {
       await truncate(file, damage.offset);
+      await syncFile(file);
     } catch (error) {
-      throw new Failure(`cannot cut ${file}: ${describe(error)}; the original is in ${backup}`);
+      throw new Failure(`cannot cut ${file}: ${describeError(error)}; the original is in ${backup}`);
     }
     const why = damage.error ? `${damage.reason}: ${damage.error.message}` : damage.reason;
     io.stdout(
@@ -226,25 +267,31 @@ async function withBox(
   io: Io,
   dir: string,
   name: string,
-  mayCreate: boolean,
+  /** read: read only, changing no file; write: an existing box; create: made when missing. */
+  mode: "read" | "write" | "create",
   action: (box: Box) => Promise<void>,
 ): Promise<void> {
   if (!(await isDirectory(dir))) throw new Failure(`no such directory: ${dir}`);
   const files = new NodeBoxFiles();
   const paths = boxPaths(files, dir, name);
-  if (!mayCreate && !(await files.exists(paths.box)) && !(await files.exists(paths.compaction))) {
+  if (mode !== "create" && !(await files.exists(paths.box)) && !(await files.exists(paths.compaction))) {
     throw new Failure(`no box file ${paths.box}`);
   }
-  const store = new BoxStore(files, (line) => io.stderr(`kiosk-box: notice: ${line}\n`));
-  store.init(dir);
+  const notice = (line: string) => io.stderr(`kiosk-box: notice: ${line}\n`);
   let box: Box;
   try {
-    box = await store.openBox(name);
+    if (mode === "read") {
+      // Reading never changes a file: a damaged tail or a compaction file is left for the kiosk's open.
+      box = await Box.open(files, dir, name, notice, undefined, { readOnly: true });
+    } else {
+      const store = new BoxStore(files, notice);
+      store.init(dir);
+      box = await store.openBox(name);
+    }
   } catch (error) {
     if (error instanceof BoxLockedError)
       throw new Failure(`the box is locked by another process (${error.path})`);
-    if (error instanceof BoxError) throw new Failure(`cannot open box ${name} in ${dir}: ${error.message}`);
-    throw new Failure(`cannot open box ${name} in ${dir}: ${describe(error)}`);
+    throw new Failure(`cannot open box ${name} in ${dir}: ${describeError(error)}`);
   }
   try {
     await action(box);
@@ -265,7 +312,7 @@ async function run(args: Args, io: Io): Promise<void> {
       expectCount(args, ["DIR", "KEY"]);
       const [dir, keyText] = args.positional as [string, string];
       const key = parseKey(keyText, args.intKey);
-      return withBox(io, dir, args.box, false, async (box) => {
+      return withBox(io, dir, args.box, "read", async (box) => {
         if (!box.contains(key))
           throw new Failure(`no entry for key ${JSON.stringify(key)} in box ${box.name}`);
         print(io, toJson(box.get(key) as BoxValue));
@@ -282,11 +329,11 @@ async function run(args: Args, io: Io): Promise<void> {
         if (error instanceof JsonInputError) throw new UsageError(`bad JSON value: ${error.message}`);
         throw error;
       }
-      return withBox(io, dir, args.box, true, (box) => box.put(key, value));
+      return withBox(io, dir, args.box, "create", (box) => box.put(key, value));
     }
     case "clear": {
       expectCount(args, ["DIR"]);
-      return withBox(io, args.positional[0]!, args.box, false, async (box) => {
+      return withBox(io, args.positional[0]!, args.box, "write", async (box) => {
         print(io, await box.clear());
       });
     }
@@ -309,7 +356,7 @@ export async function runKioskBox(argv: readonly string[], io: Io): Promise<numb
       io.stderr(`kiosk-box: ${error.message} (see kiosk-box --help)\n`);
       return 2;
     }
-    const message = error instanceof Failure ? error.message : describe(error);
+    const message = error instanceof Failure ? error.message : describeError(error);
     io.stderr(`kiosk-box: ${message.replace(/\s*\n\s*/g, " ")}\n`);
     return 1;
   }

@@ -1,5 +1,6 @@
 // Entry point of the kiosk-box command (npm run kiosk-box -- ARGS, or the package bin).
 
+import { describeError } from "../../src/common/report.ts";
 import { runKioskBox } from "./cli.ts";
 
 const io = {
@@ -11,6 +12,6 @@ try {
   process.exitCode = await runKioskBox(process.argv.slice(2), io);
 } catch (error) {
   // runKioskBox reports its own failures; this only guards against a fault in the tool itself.
-  io.stderr(`kiosk-box: ${error instanceof Error ? error.message : String(error)}\n`);
+  io.stderr(`kiosk-box: ${describeError(error)}\n`);
   process.exitCode = 1;
 }

@@ -188,6 +188,32 @@ export const boxFilesContract: BoxFilesContractCase[] = [
     },
   },
   {
+    name: "flush and syncDirectory (where the backend has it) resolve after writes, renames and removals",
+    async run(files, dir) {
+      const d = await caseDir(files, dir, "durable");
+      const a = `${d}${files.separator}a.hivec`;
+      const b = `${d}${files.separator}a.hive`;
+      await files.createEmpty(a);
+      const h = await files.open(a);
+      await h.write(bytes(1, 2, 3), 0);
+      await h.flush();
+      await h.truncate(2);
+      await h.flush();
+      await h.close();
+      await files.rename(a, b);
+      await files.syncDirectory?.(d);
+      await files.remove(b);
+      await files.syncDirectory?.(d);
+      check(!(await files.exists(b)), "removed");
+      if (files.syncDirectory) {
+        await rejects(
+          files.syncDirectory(`${d}${files.separator}none`),
+          "syncDirectory of a missing directory",
+        );
+      }
+    },
+  },
+  {
     name: "remove deletes a file and ignores a missing one",
     async run(files, dir) {
       const d = await caseDir(files, dir, "remove");

@@ -1,12 +1,17 @@
 // In-memory box file backend for tests: files and directories in maps, exclusive locks per path, raw byte
 // access, and injected failures (including torn writes) and pauses for exercising the store's recovery
 // and ordering.
+//
+// It also models what survives a power cut, as a disk with a write-back cache does: a write or truncate
+// is durable once its file is flushed, a file created, renamed or removed once its directory is synced.
+// Until then the change is pending; `crashImage` gives the files as a cut would leave them, the pending
+// changes kept in the order they were made up to a point, the next one torn and the rest lost.
 
 import { type BoxFileHandle, type BoxFileLock, type BoxFiles, BoxLockedError } from "./types.ts";
 
 /** The operations a failure can be injected into. */
 export type MemoryOperation =
-  "open" | "read" | "write" | "truncate" | "flush" | "createEmpty" | "rename" | "remove";
+  "open" | "read" | "write" | "truncate" | "flush" | "createEmpty" | "rename" | "remove" | "syncDirectory";
 
 export interface InjectedFailure {
   /** Only paths ending with this text fail (for rename, the source path). Default: every path. */
@@ -52,6 +57,38 @@ class Content {
   }
 }
 
+/** A change not yet durable: of a file's bytes (until its flush) or of a directory entry (until the
+ *  directory's sync). A name bound to undefined is removed. */
+export type PendingChange =
+  | {
+      readonly kind: "write";
+      readonly content: Content;
+      readonly position: number;
+      readonly bytes: Uint8Array;
+    }
+  | { readonly kind: "truncate"; readonly content: Content; readonly size: number }
+  | {
+      readonly kind: "names";
+      readonly directory: string;
+      readonly bind: readonly (readonly [string, Content | undefined])[];
+    };
+
+/** Bytes of a file as the durable model keeps them. */
+function applyTo(bytes: Uint8Array, change: PendingChange, tornAt?: number): Uint8Array {
+  if (change.kind === "truncate") {
+    const out = new Uint8Array(change.size);
+    out.set(bytes.subarray(0, Math.min(bytes.length, change.size)));
+    return out;
+  }
+  if (change.kind !== "write") return bytes;
+  const data = tornAt === undefined ? change.bytes : change.bytes.subarray(0, tornAt);
+  const end = Math.max(bytes.length, change.position + data.length);
+  const out = new Uint8Array(end);
+  out.set(bytes);
+  out.set(data, change.position);
+  return out;
+}
+
 function parentOf(path: string): string {
   const at = path.lastIndexOf("/");
   return at <= 0 ? "/" : path.slice(0, at);
@@ -66,6 +103,11 @@ export class MemoryBoxFiles implements BoxFiles {
   private readonly files = new Map<string, Content>();
   private readonly directories = new Set<string>(["/"]);
   private readonly locks = new Set<string>();
+  /** The durable model: each file's bytes as of its last flush, and the names as of each directory's
+   *  last sync. Lock files are left out: their content never matters. */
+  private readonly durableBytes = new Map<Content, Uint8Array>();
+  private readonly durableNames = new Map<string, Content>();
+  private pending: PendingChange[] = [];
   private injections: Injection[] = [];
   private paused: Promise<void> | undefined;
   /** Every operation in call order, as "op path" (reads and writes add " position+length"); tests read it
@@ -115,6 +157,62 @@ export class MemoryBoxFiles implements BoxFiles {
     }
     c.truncate(0);
     c.write(bytes, 0);
+    // A fixture is on the disk already.
+    this.durableBytes.set(c, bytes.slice());
+    this.durableNames.set(path, c);
+    this.pending = this.pending.filter((p) => !(p.kind !== "names" && p.content === c));
+  }
+
+  /** The changes that a power cut at this moment could lose, oldest first. */
+  get pendingChanges(): readonly PendingChange[] {
+    return this.pending;
+  }
+
+  /**
+   * The files as a power cut at this moment leaves them, in a new backend with nothing open or locked:
+   * the durable state with the first `keep` pending changes applied, then, when `tornAt` is given and the
+   * next change is a write, its first `tornAt` bytes.
+   */
+  crashImage(keep: number, tornAt?: number): MemoryBoxFiles {
+    const kept = Array.from({ length: Math.min(keep, this.pending.length) }, (_, i) => i);
+    return this.crashImageOf(kept, tornAt === undefined ? undefined : { index: keep, bytes: tornAt });
+  }
+
+  /**
+   * The same for a disk that writes back its cache in any order: only the pending changes at the indices
+   * `kept` reached it (applied in the order they were made) and, with `torn`, the first `torn.bytes` bytes
+   * of the write at `torn.index`.
+   */
+  crashImageOf(kept: Iterable<number>, torn?: { index: number; bytes: number }): MemoryBoxFiles {
+    const bytes = new Map(this.durableBytes);
+    const names = new Map(this.durableNames);
+    const apply = (change: PendingChange, tornAt?: number) => {
+      if (change.kind === "names") {
+        for (const [path, content] of change.bind) {
+          if (content) names.set(path, content);
+          else names.delete(path);
+        }
+      } else {
+        bytes.set(change.content, applyTo(bytes.get(change.content) ?? new Uint8Array(0), change, tornAt));
+      }
+    };
+    const keep = new Set(kept);
+    this.pending.forEach((change, i) => {
+      if (keep.has(i)) apply(change);
+      else if (torn?.index === i && change.kind === "write") apply(change, torn.bytes);
+    });
+    const image = new MemoryBoxFiles();
+    for (const dir of this.directories) image.addDirectories(dir);
+    for (const [path, content] of names) image.writeBytes(path, bytes.get(content) ?? new Uint8Array(0));
+    return image;
+  }
+
+  private changed(change: PendingChange): void {
+    this.pending.push(change);
+  }
+
+  private bindNames(path: string, bind: [string, Content | undefined][]): void {
+    this.changed({ kind: "names", directory: parentOf(path), bind });
   }
 
   /** The paths of all files, sorted. */
@@ -173,13 +271,15 @@ export class MemoryBoxFiles implements BoxFiles {
     const injection = await this.enter("createEmpty", path);
     if (injection) throw MemoryBoxFiles.fail(injection, path);
     this.checkParent("open", path);
-    this.files.set(path, new Content());
+    const c = new Content();
+    this.files.set(path, c);
+    this.bindNames(path, [[path, c]]);
   }
 
   async remove(path: string): Promise<void> {
     const injection = await this.enter("remove", path);
     if (injection) throw MemoryBoxFiles.fail(injection, path);
-    this.files.delete(path);
+    if (this.files.delete(path)) this.bindNames(path, [[path, undefined]]);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -190,6 +290,41 @@ export class MemoryBoxFiles implements BoxFiles {
     this.checkParent("rename", to);
     this.files.delete(from);
     this.files.set(to, c);
+    // One change: a rename is atomic on the disk, it happens whole or not at all.
+    this.bindNames(to, [
+      [from, undefined],
+      [to, c],
+    ]);
+  }
+
+  async syncDirectory(path: string): Promise<void> {
+    const injection = await this.enter("syncDirectory", path);
+    if (injection) throw MemoryBoxFiles.fail(injection, path);
+    if (!this.directories.has(path)) throw enoent("open", path);
+    this.pending = this.pending.filter((p) => {
+      if (p.kind !== "names" || p.directory !== path) return true;
+      for (const [name, content] of p.bind) {
+        if (content) this.durableNames.set(name, content);
+        else this.durableNames.delete(name);
+      }
+      return false;
+    });
+  }
+
+  /** @internal Used by handles: a change of a file's bytes, durable at its flush. */
+  contentChanged(change: PendingChange): void {
+    this.changed(change);
+  }
+
+  /** @internal Used by handles: makes every pending change of the file's bytes durable. */
+  contentFlushed(content: Content): void {
+    let bytes = this.durableBytes.get(content) ?? new Uint8Array(0);
+    this.pending = this.pending.filter((p) => {
+      if (p.kind === "names" || p.content !== content) return true;
+      bytes = applyTo(bytes, p);
+      return false;
+    });
+    this.durableBytes.set(content, bytes);
   }
 
   async open(path: string): Promise<BoxFileHandle> {
@@ -270,21 +405,28 @@ class MemoryHandle implements BoxFileHandle {
     const injection = await this.begin("write", `${position}+${data.length}`);
     if (injection) {
       const written = Math.min(injection.written ?? 0, data.length);
-      if (written > 0) this.content.write(data.subarray(0, written), position);
+      if (written > 0) this.store(data.subarray(0, written), position);
       throw this.owner.failure(injection, this.path);
     }
+    this.store(data, position);
+  }
+
+  private store(data: Uint8Array, position: number): void {
     this.content.write(data, position);
+    this.owner.contentChanged({ kind: "write", content: this.content, position, bytes: data.slice() });
   }
 
   async truncate(size: number): Promise<void> {
     const injection = await this.begin("truncate");
     if (injection) throw this.owner.failure(injection, this.path);
     this.content.truncate(size);
+    this.owner.contentChanged({ kind: "truncate", content: this.content, size });
   }
 
   async flush(): Promise<void> {
     const injection = await this.begin("flush");
     if (injection) throw this.owner.failure(injection, this.path);
+    this.owner.contentFlushed(this.content);
   }
 
   async close(): Promise<void> {

@@ -147,6 +147,17 @@ export class NodeBoxFiles implements BoxFiles {
     renameSync(from, to);
   }
 
+  async syncDirectory(path: string): Promise<void> {
+    // Windows cannot open a directory for fsync; its renames are written through by NTFS's journal.
+    if (process.platform === "win32") return;
+    const fd = openSync(path === "" ? "." : path, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
   async open(path: string): Promise<BoxFileHandle> {
     return new NodeHandle(openSync(path, "r+"));
   }

@@ -13,7 +13,9 @@ export interface BoxFileHandle {
   write(data: Uint8Array, position: number): Promise<void>;
   /** Cuts (or extends with zeros) the file to `size` bytes. */
   truncate(size: number): Promise<void>;
-  /** Pushes written bytes to durable storage. */
+  /** Makes every write and truncate of this file so far durable: once it resolves, a power cut keeps them.
+   *  The store acknowledges a put or a clear only after this. (Node: fsync; OPFS: the access handle's
+   *  flush(); a backend that commits each write before it resolves may resolve at once.) */
   flush(): Promise<void>;
   /** Releases the handle; later calls reject. */
   close(): Promise<void>;
@@ -50,6 +52,10 @@ export interface BoxFiles {
   remove(path: string): Promise<void>;
   /** Renames `from` to `to`, replacing `to` when it exists. */
   rename(from: string, to: string): Promise<void>;
+  /** Makes the files created, renamed and removed in the directory so far durable (Node: fsync of the
+   *  directory). Optional: a backend whose creations, renames and removals are durable once they resolve
+   *  leaves it out, and the store then skips the call. */
+  syncDirectory?(path: string): Promise<void>;
   /** Opens an existing file for reading and writing. Rejects when it is missing. */
   open(path: string): Promise<BoxFileHandle>;
   /** Opens (creating when missing) the lock file and takes an exclusive lock over it, without waiting.

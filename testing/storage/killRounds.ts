@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
-import { BoxStore } from "../BoxStore.ts";
-import { NodeBoxFiles } from "../files/node.ts";
+import { BoxStore } from "../../src/storage/BoxStore.ts";
+import { NodeBoxFiles } from "../../src/storage/files/node.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -19,7 +19,7 @@ const here = fileURLToPath(new URL(".", import.meta.url));
  * package resolves from them. Gives the bundles' directory and a function that removes it.
  */
 export function bundleChildren(names = ["crashWriter", "openProbe"]): { dir: string; remove(): void } {
-  const cacheDir = join(here, "..", "..", "..", "node_modules", ".cache");
+  const cacheDir = join(here, "..", "..", "node_modules", ".cache");
   mkdirSync(cacheDir, { recursive: true });
   const dir = mkdtempSync(join(cacheDir, "box-process-"));
   buildSync({
@@ -37,14 +37,14 @@ export function bundleChildren(names = ["crashWriter", "openProbe"]): { dir: str
 }
 
 /** Runs a bundled child script as its own Node process (no wrapper, so its pid is the writer's). */
-export function runChild(bundles: string, name: string, args: string[]): ChildProcess {
+function runChild(bundles: string, name: string, args: string[]): ChildProcess {
   return spawn(process.execPath, [join(bundles, `${name}.mjs`), ...args], {
     stdio: ["ignore", "pipe", "pipe"],
   });
 }
 
 /** The key of put i of the crash writer's sequence. */
-export const keyOf = (i: number) => (i % 2 === 0 ? "a" : "b");
+const keyOf = (i: number) => (i % 2 === 0 ? "a" : "b");
 
 export interface KillReport {
   kills: number;
@@ -69,12 +69,15 @@ export function prng(seed: number): () => number {
   };
 }
 
-/** One writer in `dir`, killed `rounds` times; `random` picks each kill's moment. */
+/** One writer in `dir`, killed `rounds` times; `random` picks each kill's moment. With
+ *  `minAcknowledged`, more rounds follow (up to four times as many) until that many puts were
+ *  acknowledged: each put waits for its fsync, so on a loaded machine a round completes fewer. */
 export async function killRounds(
   bundles: string,
   dir: string,
   rounds: number,
   random: () => number,
+  minAcknowledged = 0,
 ): Promise<KillReport> {
   const report: KillReport = { kills: 0, lost: 0, failedOpens: 0, acknowledged: 0, wrong: 0, faults: [] };
   const fault = (line: string) => {
@@ -82,7 +85,11 @@ export async function killRounds(
   };
   /** Per key, the newest value acknowledged or seen at a reopen: no reopen may find an older one. */
   let floor = new Map<string, number>();
-  for (let round = 0; round < rounds; round++) {
+  for (
+    let round = 0;
+    round < rounds || (report.acknowledged < minAcknowledged && round < 4 * rounds);
+    round++
+  ) {
     const child = runChild(bundles, "crashWriter", [dir]);
     let stderr = "";
     child.stderr?.on("data", (d) => {

@@ -1,9 +1,9 @@
 // Child process of the lock test: tries to open the box "session_storage" in the directory given as the
 // first argument and prints "opened" or "locked".
 
-import { BoxStore } from "../BoxStore.ts";
-import { NodeBoxFiles } from "../files/node.ts";
-import { BoxLockedError } from "../files/types.ts";
+import { BoxStore } from "../../src/storage/BoxStore.ts";
+import { NodeBoxFiles } from "../../src/storage/files/node.ts";
+import { BoxLockedError } from "../../src/storage/files/types.ts";
 
 const store = new BoxStore(new NodeBoxFiles(), () => {});
 store.init(process.argv[2] ?? ".");

@@ -5,8 +5,8 @@
 // Put i stores i under "a" (i even) or "b" (i odd); every tenth step puts both keys in one call (i, i + 1).
 
 import { writeSync } from "node:fs";
-import { BoxStore } from "../BoxStore.ts";
-import { NodeBoxFiles } from "../files/node.ts";
+import { BoxStore } from "../../src/storage/BoxStore.ts";
+import { NodeBoxFiles } from "../../src/storage/files/node.ts";
 
 const IN_FLIGHT = 3;
 

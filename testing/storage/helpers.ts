@@ -1,6 +1,6 @@
 // Helpers shared by the storage tests: hex byte strings and hand-built frames with a correct checksum.
 
-import { crc32 } from "../crc32.ts";
+import { crc32 } from "../../src/storage/crc32.ts";
 
 /** Bytes from hex text such as "13 00 00 00 01"; spaces are ignored. */
 export function hex(text: string): Uint8Array {
