@@ -316,7 +316,8 @@ test("the device keeps no photo: none after check-ins, and none left from before
     await expect(button).toBeVisible();
   }
   expect((await sim.client.requests()).filter((r) => r.method === "POST")).toHaveLength(4);
-  await expect.poll(() => opfsFiles(page, "tmp")).toEqual(["demo.mp3"]);
+  // Nothing of a check-in is written at all: neither the selfie nor a copy of its sound.
+  expect(await opfsFiles(page, "tmp")).toEqual([]);
 });
 
 test("a nearly full storage still completes check-ins", async ({ kiosk, sim }) => {
@@ -375,16 +376,18 @@ test("the button comes only once the camera runs, and a failed capture gives it 
   await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
   await expect(button).toBeVisible();
 
-  // No room left for the picture: the capture fails at its first write.
-  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  const cdp = await kiosk.context.newCDPSession(page);
-  const origin = new URL(kiosk.appUrl).origin;
-  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage });
+  // The encoder refuses the next frame: the capture fails.
+  await page.evaluate(() => {
+    const encode = OffscreenCanvas.prototype.convertToBlob;
+    OffscreenCanvas.prototype.convertToBlob = function (this: OffscreenCanvas) {
+      OffscreenCanvas.prototype.convertToBlob = encode;
+      return Promise.reject(new DOMException("the encoder is out of memory", "EncodingError"));
+    };
+  });
   await button.click();
-  await kiosk.waitForConsole(/^Error: .*QuotaExceededError/);
+  await kiosk.waitForConsole(/^Error: CaptureFailed: the encoder is out of memory/);
   await expect(button).toBeVisible();
   expect(await sim.client.requests()).toHaveLength(0);
-  await cdp.send("Storage.overrideQuotaForOrigin", { origin });
   await button.click();
   await expect(camera.locator("[data-banner-title]")).toHaveText(`Hi, ${demoEmployees[0]}!`);
 });

@@ -36,19 +36,19 @@ test.describe("web image codec contract", () => {
     expect(sizes).toEqual([72, 128, 72, 128]);
   });
 
-  test("the orientation fix on the origin's private file system rewrites only a file that needs turning", async () => {
+  test("the orientation fix gives an upright photo back as the same bytes and turns only one that needs it", async () => {
     const fix = (name: string) =>
       harness.page.evaluate(
         (n) =>
-          (window as unknown as { codecHarness: CodecHarness }).codecHarness.fixOnOpfs(n as "portrait.jpg"),
+          (window as unknown as { codecHarness: CodecHarness }).codecHarness.fixInMemory(n as "portrait.jpg"),
         name,
       );
     const upright = await fix("landscape-o1.jpg");
-    expect(upright.path).toBe("/tmp/2024-03-05 14:07:09.123456 landscape-o1.jpg");
+    expect(upright.same).toBe(true);
     expect(upright.after).toEqual(upright.before);
     expect(upright.size).toEqual([128, 72]);
     const turned = await fix("landscape-o6.jpg");
-    expect(turned.path).toBe("/tmp/2024-03-05 14:07:09.123456 landscape-o6.jpg");
+    expect(turned.same).toBe(false);
     expect(turned.after).not.toEqual(turned.before);
     expect(turned.size).toEqual([72, 128]);
     const after = Uint8Array.from(turned.after);

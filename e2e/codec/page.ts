@@ -3,7 +3,6 @@
 
 import { codecContract, type FixtureName } from "../../src/platform/image/codecContract.ts";
 import { createWebExif } from "../../src/platform/web/exif.ts";
-import { createWebFiles } from "../../src/platform/web/files.ts";
 import { createWebImageCodec } from "../../src/platform/web/imageCodec.ts";
 import { createWebOrientationFix } from "../../src/platform/web/orientationFix.ts";
 
@@ -18,8 +17,7 @@ async function fixture(name: FixtureName): Promise<Uint8Array> {
 const ctx = {
   codec,
   exif: createWebExif(),
-  makeOrientationFix: (files: Parameters<typeof createWebOrientationFix>[0]) =>
-    createWebOrientationFix(files, codec),
+  makeOrientationFix: (on: Parameters<typeof createWebOrientationFix>[0]) => createWebOrientationFix(on),
   fixture,
 };
 
@@ -35,9 +33,11 @@ export interface CodecHarness {
   readonly cases: readonly string[];
   /** Runs one contract case; gives null when it passes, else the failure's text. */
   run(name: string): Promise<string | null>;
-  /** Writes a fixture to the origin's private file system and runs the web orientation fix on it with the
-   *  web file system: the path given back, the file's bytes before and after, its size decoded again. */
-  fixOnOpfs(name: FixtureName): Promise<{ path: string; before: number[]; after: number[]; size: number[] }>;
+  /** Runs the web orientation fix on a fixture's bytes: whether it gave back the very same array, the bytes
+   *  before and after, the size decoded again. */
+  fixInMemory(
+    name: FixtureName,
+  ): Promise<{ same: boolean; before: number[]; after: number[]; size: number[] }>;
   /** Stores photo bytes in the page, so that timing does not include moving them in. */
   setPhoto(bytes: number[]): void;
   /** Decode -> clockwise quarter turn -> quality-100 encode with segment fix-up of the stored photo. */
@@ -58,20 +58,13 @@ const harness: CodecHarness = {
       return e instanceof Error ? `${e.message}\n${e.stack ?? ""}` : String(e);
     }
   },
-  async fixOnOpfs(name) {
-    const files = createWebFiles();
-    const path = `/tmp/2024-03-05 14:07:09.123456 ${name}`;
+  async fixInMemory(name) {
     const before = await fixture(name);
-    await files.writeAll(path, before);
-    const fixed = await createWebOrientationFix(files, codec).fixOrientation(path);
-    const after = await files.readAll(fixed);
+    const after = await createWebOrientationFix(codec).fixOrientation(before);
     const image = await codec.decodeJpeg(after);
-    return {
-      path: fixed,
-      before: Array.from(before),
-      after: Array.from(after),
-      size: [image.width, image.height],
-    };
+    const size = [image.width, image.height];
+    image.close?.();
+    return { same: after === before, before: Array.from(before), after: Array.from(after), size };
   },
   setPhoto(bytes) {
     photo = new Uint8Array(bytes);

@@ -3,14 +3,7 @@
 // The fixtures are grey pictures with a coloured block in each corner (tools/make-image-fixtures.ts), so
 // the corner colours tell every turn and mirror apart.
 
-import type {
-  DecodedImage,
-  ExifReader,
-  FileStream,
-  FileSystem,
-  ImageCodec,
-  OrientationFix,
-} from "../types.ts";
+import type { DecodedImage, ExifReader, ImageCodec, OrientationFix } from "../types.ts";
 import { makeDirectories, serialiseTiff, TiffType } from "./exif.ts";
 import { findExifTiff, type JpegStructure, parseJpeg, withExifTiff } from "./jpeg.ts";
 
@@ -29,7 +22,8 @@ export type FixtureName = (typeof FIXTURES)[number];
 export interface CodecContext {
   readonly codec: ImageCodec;
   readonly exif: ExifReader;
-  readonly makeOrientationFix: (files: FileSystem) => OrientationFix;
+  /** An orientation fix of the platform, on `codec`. */
+  readonly makeOrientationFix: (codec: ImageCodec) => OrientationFix;
   readonly fixture: (name: FixtureName) => Promise<Uint8Array>;
 }
 
@@ -179,43 +173,6 @@ function appMarkers(bytes: Uint8Array): number[] {
   return parseJpeg(bytes, false)
     .header.filter((seg) => seg.marker >= 0xe0 && seg.marker <= 0xef)
     .map((seg) => seg.marker);
-}
-
-/** A file system on a Map, enough for the orientation fix. */
-export function scratchFiles(initial: Record<string, Uint8Array> = {}): FileSystem & {
-  files: Map<string, Uint8Array>;
-  writes: string[];
-} {
-  const files = new Map(Object.entries(initial));
-  const writes: string[] = [];
-  const get = (path: string) => files.get(path) ?? fail(`No such file: ${path}`);
-  return {
-    files,
-    writes,
-    separator: "/",
-    exists: async (path) => files.has(path),
-    readAll: async (path) => get(path).slice(),
-    writeAll: async (path, data) => {
-      writes.push(path);
-      files.set(path, data.slice());
-    },
-    copy: async (from, to) => {
-      files.set(to, get(from).slice());
-    },
-    length: async (path) => get(path).length,
-    openStream: async (path): Promise<FileStream> => {
-      const data = get(path);
-      return {
-        path,
-        length: data.length,
-        async *chunks() {
-          yield data;
-        },
-        blob: async () => new Blob([data as Uint8Array<ArrayBuffer>]),
-      };
-    },
-    fileUri: (path) => `file://${encodeURI(path)}`,
-  };
 }
 
 // ---- Cases ----
@@ -419,34 +376,31 @@ export const codecContract: readonly ContractCase[] = [
     },
   },
   {
-    name: "the orientation fix leaves upright files alone and turns the others upright in place",
+    name: "the orientation fix gives upright photos back as they are, undecoded, and turns the others upright",
     async run({ codec, exif, fixture, makeOrientationFix }) {
-      const names = [
-        "landscape-o1.jpg",
-        "landscape-plain.jpg",
-        "portrait.jpg",
-        "landscape-o3.jpg",
-        "landscape-o6.jpg",
-      ];
-      const initial: Record<string, Uint8Array> = {};
-      for (const name of names) initial[`/tmp/${name}`] = await fixture(name as FixtureName);
-      const files = scratchFiles(initial);
-      const fix = makeOrientationFix(files);
-      for (const name of names)
-        equal(await fix.fixOrientation(`/tmp/${name}`), `/tmp/${name}`, `path of ${name}`);
-      equal(files.writes.sort(), ["/tmp/landscape-o3.jpg", "/tmp/landscape-o6.jpg"], "files rewritten");
-      for (const name of ["landscape-o1.jpg", "landscape-plain.jpg", "portrait.jpg"]) {
-        equal(
-          Array.from(files.files.get(`/tmp/${name}`)!),
-          Array.from(initial[`/tmp/${name}`]!),
-          `${name} bytes`,
-        );
+      const decoded: number[] = [];
+      const counting: ImageCodec = {
+        ...codec,
+        async decodeJpeg(bytes) {
+          decoded.push(bytes.length);
+          return codec.decodeJpeg(bytes);
+        },
+      };
+      const fix = makeOrientationFix(counting);
+      for (const name of ["landscape-o1.jpg", "landscape-plain.jpg", "portrait.jpg"] as const) {
+        const input = await fixture(name);
+        const copy = input.slice();
+        const output = await fix.fixOrientation(input);
+        equal(output === input, true, `${name} given back as the very same bytes`);
+        equal(Array.from(output), Array.from(copy), `${name} bytes`);
       }
-      const o6 = files.files.get("/tmp/landscape-o6.jpg")!;
+      equal(decoded, [], "upright photos decoded");
+      const o6 = await fix.fixOrientation(await fixture("landscape-o6.jpg"));
+      const o3 = await fix.fixOrientation(await fixture("landscape-o3.jpg"));
+      equal(decoded.length, 2, "photos decoded to be turned");
       expectKioskJpeg(o6, "fixed orientation 6");
       await expectPicture(await codec.decodeJpeg(o6), 72, 128, ORIENTED[6]!, "fixed orientation 6");
       equal(await printables(exif, o6), { "Image Make": "Kavrel" }, "EXIF of fixed orientation 6");
-      const o3 = files.files.get("/tmp/landscape-o3.jpg")!;
       await expectPicture(await codec.decodeJpeg(o3), 128, 72, ORIENTED[3]!, "fixed orientation 3");
       equal(
         await printables(exif, o3),
@@ -457,8 +411,7 @@ export const codecContract: readonly ContractCase[] = [
         },
         "EXIF of fixed orientation 3",
       );
-      files.files.set("/tmp/garbage.jpg", await fixture("garbage.jpg"));
-      await rejects(fix.fixOrientation("/tmp/garbage.jpg"), /not a JPEG/i, "fix of garbage");
+      await rejects(fix.fixOrientation(await fixture("garbage.jpg")), /not a JPEG/i, "fix of garbage");
     },
   },
 ];
