@@ -56,6 +56,15 @@ test.describe("web image codec contract", () => {
     expect(Object.keys(readJpegExif(after))).toEqual(["Image Make"]);
   });
 
+  test("the camera's frame encoder runs in a worker and gives the page encoder's bytes", async () => {
+    const result = await harness.page.evaluate(() =>
+      (window as unknown as { codecHarness: CodecHarness }).codecHarness.encodeFrameBothWays(720, 1280),
+    );
+    expect(result.inWorker).toBe(true);
+    expect(result.bytes).toBeGreaterThan(100_000);
+    expect(result.same).toBe(true);
+  });
+
   for (const c of codecContract) {
     test(c.name, async () => {
       const failure = await harness.page.evaluate(

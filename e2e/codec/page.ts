@@ -3,6 +3,7 @@
 
 import { codecContract, type FixtureName } from "../../src/platform/image/codecContract.ts";
 import { createWebExif } from "../../src/platform/web/exif.ts";
+import { createFrameEncoder } from "../../src/platform/web/frameEncoder.ts";
 import { createWebImageCodec } from "../../src/platform/web/imageCodec.ts";
 import { createWebOrientationFix } from "../../src/platform/web/orientationFix.ts";
 
@@ -38,6 +39,12 @@ export interface CodecHarness {
   fixInMemory(
     name: FixtureName,
   ): Promise<{ same: boolean; before: number[]; after: number[]; size: number[] }>;
+  /** Encodes one noisy frame of `width` x `height` with the camera's frame encoder and with the page's own
+   *  canvas encoder: where the encoder ran and whether the bytes are the same. */
+  encodeFrameBothWays(
+    width: number,
+    height: number,
+  ): Promise<{ inWorker: boolean; same: boolean; bytes: number }>;
   /** Stores photo bytes in the page, so that timing does not include moving them in. */
   setPhoto(bytes: number[]): void;
   /** Decode -> clockwise quarter turn -> quality-100 encode with segment fix-up of the stored photo. */
@@ -65,6 +72,27 @@ const harness: CodecHarness = {
     const size = [image.width, image.height];
     image.close?.();
     return { same: after === before, before: Array.from(before), after: Array.from(after), size };
+  },
+  async encodeFrameBothWays(width, height) {
+    const noisy = new ImageData(width, height);
+    let seed = 1;
+    for (let i = 0; i < noisy.data.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      noisy.data[i] = i % 4 === 3 ? 255 : (seed >>> 24) & 0xff;
+    }
+    const draw = () => {
+      const canvas = new OffscreenCanvas(width, height);
+      canvas.getContext("2d")?.putImageData(noisy, 0, 0);
+      return canvas;
+    };
+    const encoder = createFrameEncoder();
+    const inWorker = await encoder.inWorker();
+    const fromEncoder = await encoder.encode(draw(), 0.95);
+    encoder.dispose();
+    const blob = await draw().convertToBlob({ type: "image/jpeg", quality: 0.95 });
+    const here = new Uint8Array(await blob.arrayBuffer());
+    const same = here.length === fromEncoder.length && here.every((b, i) => b === fromEncoder[i]);
+    return { inWorker, same, bytes: here.length };
   },
   setPhoto(bytes) {
     photo = new Uint8Array(bytes);

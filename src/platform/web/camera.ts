@@ -11,6 +11,7 @@ import {
   type CameraValue,
   type ResolutionPreset,
 } from "../types.ts";
+import { createFrameEncoder, type FrameEncoder } from "./frameEncoder.ts";
 
 /** Pixel size asked for each preset (landscape; a portrait camera gets the same area upright). */
 const presetSizes: Record<ResolutionPreset, { width: number; height: number }> = {
@@ -54,6 +55,8 @@ class WebCameraController implements CameraController {
   /** One canvas for every frame of this camera, made again only when the frame size changes. */
   private frameCanvas?: OffscreenCanvas;
   private frameContext?: OffscreenCanvasRenderingContext2D;
+  /** Made with the controller, so that it is ready by the time the camera runs. */
+  private readonly encoder: FrameEncoder = createFrameEncoder();
 
   constructor(
     readonly description: CameraDescription,
@@ -136,7 +139,7 @@ class WebCameraController implements CameraController {
       throw new CameraException("Uninitialized", "the camera has not started");
     }
     // The frame is drawn now, before the first wait: it is the frame of the moment of the call. The encoder
-    // takes its own snapshot of the canvas, so the canvas can serve the next picture at once.
+    // takes its snapshot of the canvas at once too, so the canvas can serve the next picture.
     const width = video.videoWidth;
     const height = video.videoHeight;
     let canvas = this.frameCanvas;
@@ -150,13 +153,11 @@ class WebCameraController implements CameraController {
       this.frameContext = context;
     }
     context.drawImage(video, 0, 0, width, height);
-    let blob: Blob;
     try {
-      blob = await canvas.convertToBlob({ type: "image/jpeg", quality: captureQuality });
+      return await this.encoder.encode(canvas, captureQuality);
     } catch (e) {
       throw new CameraException("CaptureFailed", e instanceof Error ? e.message : String(e));
     }
-    return new Uint8Array(await blob.arrayBuffer());
   }
 
   async dispose(): Promise<void> {
@@ -171,6 +172,7 @@ class WebCameraController implements CameraController {
     this.video = undefined;
     this.frameCanvas = undefined;
     this.frameContext = undefined;
+    this.encoder.dispose();
     this.setValue({ isInitialized: false });
     this.listeners.clear();
   }
