@@ -2,6 +2,7 @@
 // contract on the web platform's codec and times the landscape check for the benchmark.
 
 import { codecContract, type FixtureName } from "../../src/platform/image/codecContract.ts";
+import { closeImages, readJpegHeader } from "../../src/platform/image/photo.ts";
 import { createWebExif } from "../../src/platform/web/exif.ts";
 import { createFrameEncoder } from "../../src/platform/web/frameEncoder.ts";
 import { createWebImageCodec } from "../../src/platform/web/imageCodec.ts";
@@ -30,6 +31,14 @@ export interface LandscapeTimes {
   readonly outputBytes: number;
 }
 
+export interface NativePathTimes {
+  readonly fix: number;
+  readonly check: number;
+  readonly total: number;
+  readonly outputBytes: number;
+  readonly outputSize: readonly [number, number];
+}
+
 export interface CodecHarness {
   readonly cases: readonly string[];
   /** Runs one contract case; gives null when it passes, else the failure's text. */
@@ -49,9 +58,13 @@ export interface CodecHarness {
   setPhoto(bytes: number[]): void;
   /** Decode -> clockwise quarter turn -> quality-100 encode with segment fix-up of the stored photo. */
   landscapeCheck(): Promise<LandscapeTimes>;
+  /** A native camera's photo as a check-in prepares it: the orientation fix, then the landscape check (read
+   *  from the header; a landscape photo decoded, turned clockwise and encoded). */
+  nativePath(): Promise<NativePathTimes>;
 }
 
 let photo = new Uint8Array(0);
+const orientationFix = createWebOrientationFix(codec);
 
 const harness: CodecHarness = {
   cases: codecContract.map((c) => c.name),
@@ -96,6 +109,29 @@ const harness: CodecHarness = {
   },
   setPhoto(bytes) {
     photo = new Uint8Array(bytes);
+  },
+  async nativePath() {
+    const t0 = performance.now();
+    const fixed = await orientationFix.fixOrientation(photo);
+    const t1 = performance.now();
+    const header = readJpegHeader(fixed);
+    let out = fixed;
+    if (header.uprightWidth > header.uprightHeight) {
+      await ctx.exif.readExif(fixed);
+      const image = await codec.decodeJpeg(fixed);
+      const turned = await codec.rotateQuarter(image, "clockwise");
+      out = await codec.encodeJpeg(turned);
+      closeImages(image, turned);
+    }
+    const t2 = performance.now();
+    const size = readJpegHeader(out);
+    return {
+      fix: t1 - t0,
+      check: t2 - t1,
+      total: t2 - t0,
+      outputBytes: out.length,
+      outputSize: [size.uprightWidth, size.uprightHeight],
+    };
   },
   async landscapeCheck() {
     const t0 = performance.now();
