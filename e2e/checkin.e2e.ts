@@ -320,6 +320,42 @@ test("the device keeps no photo: none after check-ins, and none left from before
   expect(await opfsFiles(page, "tmp")).toEqual([]);
 });
 
+test("a check-in fetches nothing but its request: code and sounds were loaded while the camera started", async ({
+  kiosk,
+  sim,
+}) => {
+  const dashboard = await startPaired(kiosk);
+  const page = kiosk.page;
+  const camera = await openCamera(kiosk, dashboard);
+  const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
+  await expect(button).toBeVisible();
+  // What the screen loads as it opens has all arrived once no new resource came for a while.
+  const resourceCount = () => page.evaluate(() => performance.getEntriesByType("resource").length);
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const count = await resourceCount();
+      const settled = count === last;
+      last = count;
+      return settled;
+    })
+    .toBe(true);
+  const tappedAt = await page.evaluate(() => performance.now());
+  await button.click();
+  await expect(camera.locator("[data-banner-title]")).toHaveText(`Hi, ${demoEmployees[0]}!`);
+  await expect.poll(() => kiosk.consoleLines.some((l) => l.includes('"status":1'))).toBe(true);
+  const fetched = await page.evaluate(
+    (t) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime >= t)
+        .map((e) => new URL(e.name).pathname),
+    tappedAt,
+  );
+  expect(fetched).toEqual(["/web/facerecognize"]);
+  expect((await sim.client.requests()).filter((r) => r.method === "POST")).toHaveLength(1);
+});
+
 test("a nearly full storage still completes check-ins", async ({ kiosk, sim }) => {
   const dashboard = await startPaired(kiosk, { clock: true });
   const page = kiosk.page;
