@@ -412,12 +412,22 @@ test("the button comes only once the camera runs, and a failed capture gives it 
   await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
   await expect(button).toBeVisible();
 
-  // The encoder refuses the next frame: the capture fails.
+  // The encoder refuses the next frame, in the worker or on the page: the capture fails.
   await page.evaluate(() => {
-    const encode = OffscreenCanvas.prototype.convertToBlob;
-    OffscreenCanvas.prototype.convertToBlob = function (this: OffscreenCanvas) {
-      OffscreenCanvas.prototype.convertToBlob = encode;
-      return Promise.reject(new DOMException("the encoder is out of memory", "EncodingError"));
+    const proto = OffscreenCanvas.prototype;
+    const { transferToImageBitmap, convertToBlob } = proto;
+    const restore = () => {
+      proto.transferToImageBitmap = transferToImageBitmap;
+      proto.convertToBlob = convertToBlob;
+    };
+    const refusal = () => new DOMException("the encoder is out of memory", "EncodingError");
+    proto.transferToImageBitmap = () => {
+      restore();
+      throw refusal();
+    };
+    proto.convertToBlob = () => {
+      restore();
+      return Promise.reject(refusal());
     };
   });
   await button.click();
