@@ -2,6 +2,7 @@
 // orientation, canvas quarter turns, the canvas JPEG encoder tidied into the kiosk's layout.
 
 import { expect, test } from "@playwright/test";
+import { audioContract } from "../src/platform/audioContract.ts";
 import { codecContract } from "../src/platform/image/codecContract.ts";
 import { parseJpeg } from "../src/platform/image/jpeg.ts";
 import { readJpegExif } from "../src/platform/image/photo.ts";
@@ -64,6 +65,16 @@ test.describe("web image codec contract", () => {
     expect(result.bytes).toBeGreaterThan(100_000);
     expect(result.same).toBe(true);
   });
+
+  for (const c of audioContract) {
+    test(`web audio player: ${c.name}`, async () => {
+      const failure = await harness.page.evaluate(
+        (name) => (window as unknown as { codecHarness: CodecHarness }).codecHarness.runAudio(name),
+        c.name,
+      );
+      expect(failure).toBeNull();
+    });
+  }
 
   for (const c of codecContract) {
     test(c.name, async () => {

@@ -1,8 +1,10 @@
 // Test-only page (served by Vite's dev server, never part of the app build): runs the image codec
 // contract on the web platform's codec and times the landscape check for the benchmark.
 
+import { audioContract } from "../../src/platform/audioContract.ts";
 import { codecContract, type FixtureName } from "../../src/platform/image/codecContract.ts";
 import { closeImages, readJpegHeader } from "../../src/platform/image/photo.ts";
+import { createWebAudio } from "../../src/platform/web/audio.ts";
 import { createWebExif } from "../../src/platform/web/exif.ts";
 import { createFrameEncoder } from "../../src/platform/web/frameEncoder.ts";
 import { createWebImageCodec } from "../../src/platform/web/imageCodec.ts";
@@ -43,6 +45,9 @@ export interface CodecHarness {
   readonly cases: readonly string[];
   /** Runs one contract case; gives null when it passes, else the failure's text. */
   run(name: string): Promise<string | null>;
+  readonly audioCases: readonly string[];
+  /** Runs one audio player contract case on the web player with the app's success sound. */
+  runAudio(name: string): Promise<string | null>;
   /** Runs the web orientation fix on a fixture's bytes: whether it gave back the very same array, the bytes
    *  before and after, the size decoded again. */
   fixInMemory(
@@ -68,6 +73,24 @@ const orientationFix = createWebOrientationFix(codec);
 
 const harness: CodecHarness = {
   cases: codecContract.map((c) => c.name),
+  audioCases: audioContract.map((c) => c.name),
+  async runAudio(name) {
+    const c = audioContract.find((x) => x.name === name);
+    if (!c) return `no audio contract case "${name}"`;
+    const sound = async () => {
+      const reply = await fetch("/assets/sounds/Android/successful.mp3");
+      return new Uint8Array(await reply.arrayBuffer());
+    };
+    const audio = createWebAudio(() => {
+      throw new Error("the player needs no file system for preloaded sounds");
+    });
+    try {
+      await c.run({ audio, sound });
+      return null;
+    } catch (e) {
+      return e instanceof Error ? `${e.message}\n${e.stack ?? ""}` : String(e);
+    }
+  },
   async run(name) {
     const c = codecContract.find((x) => x.name === name);
     if (!c) return `no contract case "${name}"`;

@@ -47,13 +47,13 @@ function canonical(value: unknown): string {
   );
 }
 
-function equal<T>(actual: T, expected: T, what: string): void {
+export function equal<T>(actual: T, expected: T, what: string): void {
   if (canonical(actual) !== canonical(expected)) {
     fail(`${what}: expected ${canonical(expected)}, got ${canonical(actual)}`);
   }
 }
 
-async function rejects(promise: Promise<unknown>, pattern: RegExp, what: string): Promise<void> {
+export async function rejects(promise: Promise<unknown>, pattern: RegExp, what: string): Promise<void> {
   try {
     await promise;
   } catch (e) {
