@@ -291,14 +291,18 @@ async function appRound(page: Page, arrivals: Arrival[]): Promise<Round> {
   const stages: Record<string, number> = {};
   let last = tap;
   let lastName = "tap";
-  for (const [name, at] of marks) {
-    if (name === "tap") continue;
+  // The request's bytes come between the marks of sending and of the answer.
+  const timeline: [string, number][] = [
+    ...marks.filter(([name]) => name !== "tap"),
+    ["first byte", tap + result.firstByte],
+    ["last byte", tap + result.lastByte],
+    ["banner", tap + result.banner],
+  ];
+  timeline.sort((a, b) => a[1] - b[1]);
+  for (const [name, at] of timeline) {
     stages[`${lastName} -> ${name}`] = at - last;
     [last, lastName] = [at, name];
   }
-  stages[`${lastName} -> first byte`] = tap + result.firstByte - last;
-  stages["first byte -> last byte"] = result.lastByte - result.firstByte;
-  stages["last byte -> banner"] = result.banner - result.lastByte;
   await screen.getByRole("button", { name: "Back" }).click();
   await dashboard.waitFor();
   return { ...result, stages };

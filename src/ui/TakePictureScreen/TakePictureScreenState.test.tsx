@@ -301,7 +301,14 @@ describe("the capture sequence", () => {
       .getEntriesByType("mark")
       .map((m) => m.name)
       .filter((n) => n.startsWith("kiosk:"));
-    expect(names).toEqual(["kiosk:tap", "kiosk:captured", "kiosk:fixed", "kiosk:checked", "kiosk:sending"]);
+    expect(names).toEqual([
+      "kiosk:tap",
+      "kiosk:captured",
+      "kiosk:fixed",
+      "kiosk:checked",
+      "kiosk:sending",
+      "kiosk:answered",
+    ]);
   });
 
   it.each([

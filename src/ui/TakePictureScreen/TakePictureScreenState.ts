@@ -74,7 +74,7 @@ export function previewScale(screen: Size, preview: Size): number {
   return factor < 1 ? 1 / factor : factor;
 }
 
-const markNames = ["tap", "captured", "fixed", "checked", "sending"] as const;
+const markNames = ["tap", "captured", "fixed", "checked", "sending", "answered"] as const;
 
 /** A performance mark for the capture timeline (read by the check-in benchmark). */
 function mark(name: (typeof markNames)[number]): void {
@@ -320,6 +320,7 @@ export class TakePictureScreenState extends ScreenState {
   async uploadImage(photo: AttendancePhoto): Promise<void> {
     try {
       const outcome = await this.exchange(photo);
+      mark("answered");
       if (!outcome) {
         this.setState(() => {
           this.showCaptureButton = true;
