@@ -1,48 +1,129 @@
-// Benchmark: from the tap on "TAKE A SELFIE" to the first byte of the attendance request at the simulator,
-// in headless Chromium with a 1280 x 720 camera (the fake camera at the preset "high"). The stages come from
-// the camera screen's performance marks; the first byte is stamped by a loopback TCP relay in front of the
-// simulator. Each run opens the camera screen afresh, waits a second, taps, and goes back.
+// Benchmark: a check-in against the least the browser itself must do for one, in headless Chromium with a
+// photo-like camera clip (tools/make-camera-clip.ts, made here at 720x1280 and 1080x1920) played by the fake
+// capture. Three spans from the tap on "TAKE A SELFIE": to the request's first byte and to its last byte at
+// a loopback relay in front of the simulator, and to the frame in which the banner is drawn. The floor page
+// in the same browser, on the same clip and server, only grabs the frame, encodes it as JPEG at the app's
+// quality, builds the body, sends it and draws the greeting. Rounds alternate app and floor (which goes
+// first alternates too); each opens the camera afresh and taps a second later.
 //
-//   npx tsx bench/checkin.bench.ts            (CHECKIN_RUNS=15 for more runs)
+// Targets, as ratios of medians to the floor's: tap -> banner <= 1.3, tap -> first byte <= 1.5, at both
+// sizes; a miss, or a clip whose 720p photo is not 200-400 KB, exits 1.
 //
-// Prints a table of medians and writes bench/results/checkin.json.
+//   npx tsx bench/checkin.bench.ts         (CHECKIN_ROUNDS=15; CHECKIN_SIZES=720p for one size;
+//                                           CHECKIN_APP_DIST=<a built app> and CHECKIN_RESULTS=<file
+//                                           name> measure another build)
+//
+// Writes bench/results/checkin.json.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import sharp from "sharp";
-import { chromiumFlags, pairThroughScreens } from "../e2e/fixtures.ts";
+import { chromiumFlags, hostResolverRules, pairThroughScreens } from "../e2e/fixtures.ts";
 import { SimulatorClient } from "../sim/client.ts";
 import { startSimulator } from "../sim/server.ts";
 import { ensureBuilt, projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
+import { writeCameraClip } from "../tools/make-camera-clip.ts";
 import { startStaticServer } from "../tools/serve-static.ts";
 import { median } from "./figures.ts";
 
-const runs = Number(process.env.CHECKIN_RUNS ?? 9);
-const targetMs = 300;
+const rounds = Number(process.env.CHECKIN_ROUNDS ?? 15);
+const warmUpRounds = 2;
+const targets = { banner: 1.3, firstByte: 1.5 } as const;
+/** The JPEG a 720p frame of the clip must weigh, as a real selfie does. */
+const photoBytes720 = { min: 200_000, max: 400_000 };
 const serverUrl = "http://kavrel.test";
-const stageMarks = ["tap", "captured", "copied", "fixed", "checked", "sending"] as const;
+const sizes = [
+  { label: "720p", width: 720, height: 1280 },
+  { label: "1080p", width: 1080, height: 1920 },
+] as const;
 
 /** Epoch milliseconds with sub-millisecond precision, on the same base as a page's timeOrigin + now(). */
-export const nowEpochMs = () => performance.timeOrigin + performance.now();
+const nowEpochMs = () => performance.timeOrigin + performance.now();
 
 export const round = (ms: number) => Math.round(ms * 10) / 10;
 
-/** A relay to the simulator that stamps the arrival of every attendance request's first bytes. */
-async function startRelay(targetPort: number): Promise<{ port: number; stamps: number[]; close(): void }> {
-  const stamps: number[] = [];
+/** The value below which `q` of the values lie (linear between neighbours). */
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.min(sorted.length - 1, low + 1);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
+}
+
+interface Spread {
+  median: number;
+  p25: number;
+  p75: number;
+  min: number;
+  max: number;
+}
+
+function spread(values: number[]): Spread {
+  return {
+    median: round(median(values)),
+    p25: round(quantile(values, 0.25)),
+    p75: round(quantile(values, 0.75)),
+    min: round(Math.min(...values)),
+    max: round(Math.max(...values)),
+  };
+}
+
+/** When an attendance request's first and last bytes reached the relay. */
+interface Arrival {
+  first: number;
+  last: number;
+}
+
+/** A relay to the simulator that stamps the first and the last byte of every attendance request. */
+async function startRelay(targetPort: number): Promise<{ port: number; arrivals: Arrival[]; close(): void }> {
+  const arrivals: Arrival[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(targetPort, "127.0.0.1");
     sockets.add(client).add(upstream);
+    // Requests on one connection follow each other: a head up to its blank line, then content-length bytes.
+    let head = "";
+    let bodyLeft = -1;
+    let current: Arrival | undefined;
     client.on("data", (chunk: Buffer) => {
       const at = nowEpochMs();
-      if (chunk.subarray(0, 64).toString("latin1").startsWith("POST /web/facerecognize")) stamps.push(at);
       upstream.write(chunk);
+      let rest = chunk;
+      while (rest.length > 0) {
+        if (bodyLeft < 0) {
+          if (head === "" && rest.subarray(0, 23).toString("latin1") === "POST /web/facerecognize") {
+            current = { first: at, last: at };
+          }
+          const text = rest.toString("latin1");
+          const end = (head + text).indexOf("\r\n\r\n");
+          if (end < 0) {
+            head += text;
+            return;
+          }
+          const used = end + 4 - head.length;
+          const length = /\r\ncontent-length:\s*(\d+)/i.exec(head + text.slice(0, used))?.[1];
+          head = "";
+          bodyLeft = Number(length ?? 0);
+          rest = rest.subarray(used);
+        }
+        const take = Math.min(bodyLeft, rest.length);
+        bodyLeft -= take;
+        rest = rest.subarray(take);
+        if (bodyLeft === 0) {
+          bodyLeft = -1;
+          if (current) {
+            current.last = at;
+            arrivals.push(current);
+            current = undefined;
+          }
+        }
+      }
     });
     upstream.on("data", (chunk: Buffer) => client.write(chunk));
     const end = () => {
@@ -56,7 +137,7 @@ async function startRelay(targetPort: number): Promise<{ port: number; stamps: n
   const port = (server.address() as net.AddressInfo).port;
   return {
     port,
-    stamps,
+    arrivals,
     close: () => {
       for (const s of sockets) s.destroy();
       server.close();
@@ -64,136 +145,354 @@ async function startRelay(targetPort: number): Promise<{ port: number; stamps: n
   };
 }
 
+/** The floor: the least a page must do for a check-in, in the app's own ways (canvas frame, JPEG at 0.95,
+ *  the same body layout, fetch with an explicit content type, the greeting as text). */
+const floorPage = `<!doctype html>
+<meta charset="utf-8"><title>floor</title>
+<body style="margin:0;font-family:sans-serif">
+<video id="preview" muted playsinline style="width:100%;height:80vh;object-fit:cover;background:#000"></video>
+<button id="tap" style="width:100%;height:50px">TAKE A SELFIE</button>
+<p id="greeting" style="font-size:19px;font-weight:700"></p>
+<script type="module">
+const server = new URLSearchParams(location.search).get("server");
+const video = document.getElementById("preview");
+const greeting = document.getElementById("greeting");
+let stream;
+window.floor = {
+  async open() {
+    stream = await navigator.mediaDevices.getUserMedia({
+      video: { width: { ideal: 1280 }, height: { ideal: 720 }, resizeMode: "none" },
+      audio: true,
+    });
+    video.srcObject = new MediaStream(stream.getVideoTracks());
+    await video.play();
+    if (video.videoWidth === 0) await new Promise((r) => video.addEventListener("loadeddata", r, { once: true }));
+  },
+  close() {
+    for (const track of stream.getTracks()) track.stop();
+    video.srcObject = null;
+    greeting.textContent = "";
+    greeting.removeAttribute("data-result-banner");
+  },
+};
+document.getElementById("tap").addEventListener("click", async () => {
+  const width = video.videoWidth;
+  const height = video.videoHeight;
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext("2d").drawImage(video, 0, 0, width, height);
+  const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 });
+  const boundary = "floor-" + crypto.randomUUID();
+  const body = new Blob([
+    "--" + boundary + "\\r\\ncontent-type: application/octet-stream\\r\\n" +
+      'content-disposition: form-data; name="image"; filename="floor.jpeg"\\r\\n\\r\\n',
+    jpeg,
+    "\\r\\n--" + boundary + "--\\r\\n",
+  ]);
+  const reply = await fetch(server + "/web/facerecognize?lat=1&long=2", {
+    method: "POST",
+    body,
+    headers: { "content-type": "multipart/form-data; boundary=" + boundary },
+  });
+  const json = await reply.json();
+  greeting.textContent = "Hi, " + json.employee + "!";
+  greeting.setAttribute("data-result-banner", "success");
+});
+</script>
+`;
+
+/** In every page: the time of each click, and of the animation frame in which a result banner first
+ *  appears after `__bench.arm()`. */
+// A script text, not a function: the TypeScript runner adds helpers to functions that a page lacks.
+const benchProbe = `(() => {
+  const probe = { taps: [], drawn: 0, armed: false };
+  probe.arm = () => {
+    probe.armed = true;
+    probe.drawn = 0;
+  };
+  window.__bench = probe;
+  addEventListener("click", (e) => probe.taps.push(performance.timeOrigin + e.timeStamp), true);
+  new MutationObserver(() => {
+    if (!probe.armed || !document.querySelector("[data-result-banner]")) return;
+    probe.armed = false;
+    requestAnimationFrame(() => {
+      probe.drawn = performance.timeOrigin + performance.now();
+    });
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+interface Probe {
+  taps: number[];
+  drawn: number;
+}
+const readProbe = (page: Page) =>
+  page.evaluate(() => {
+    const p = (window as unknown as { __bench: Probe }).__bench;
+    return { tap: p.taps[p.taps.length - 1] ?? 0, drawn: p.drawn };
+  });
+const armProbe = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __bench: { arm(): void } }).__bench.arm());
+
+async function waitDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.drawn > 0);
+}
+
+/** One round's spans, ms from the tap, and the app's stages between its performance marks. */
+interface Round {
+  firstByte: number;
+  lastByte: number;
+  banner: number;
+  stages?: Record<string, number>;
+}
+
+function spans(tap: number, arrival: Arrival | undefined, drawn: number): Round {
+  if (!arrival) throw new Error("the relay saw no attendance request");
+  return { firstByte: arrival.first - tap, lastByte: arrival.last - tap, banner: drawn - tap };
+}
+
+async function appRound(page: Page, arrivals: Arrival[]): Promise<Round> {
+  await page.bringToFront();
+  const dashboard = page.locator('[data-page="top"][data-screen="DashboardScreen"]');
+  await dashboard.getByRole("button", { name: "TAP TO START" }).click();
+  const screen = page.locator('[data-page="top"][data-screen="TakePictureScreen"]');
+  const button = screen.getByRole("button", { name: "TAKE A SELFIE" });
+  await button.waitFor();
+  await page.waitForTimeout(1000);
+  await page.evaluate(() => performance.clearMarks());
+  await armProbe(page);
+  const before = arrivals.length;
+  await button.click();
+  await waitDrawn(page);
+  const { tap, drawn } = await readProbe(page);
+  const result = spans(tap, arrivals[before], drawn);
+  const marks = await page.evaluate(() =>
+    performance
+      .getEntriesByType("mark")
+      .filter((m) => m.name.startsWith("kiosk:"))
+      .map((m) => [m.name.slice(6), performance.timeOrigin + m.startTime] as [string, number]),
+  );
+  const stages: Record<string, number> = {};
+  let last = tap;
+  let lastName = "tap";
+  // The request's bytes come between the marks of sending and of the answer.
+  const timeline: [string, number][] = [
+    ...marks.filter(([name]) => name !== "tap"),
+    ["first byte", tap + result.firstByte],
+    ["last byte", tap + result.lastByte],
+    ["banner", tap + result.banner],
+  ];
+  timeline.sort((a, b) => a[1] - b[1]);
+  for (const [name, at] of timeline) {
+    stages[`${lastName} -> ${name}`] = at - last;
+    [last, lastName] = [at, name];
+  }
+  await screen.getByRole("button", { name: "Back" }).click();
+  await dashboard.waitFor();
+  return { ...result, stages };
+}
+
+async function floorRound(page: Page, arrivals: Arrival[]): Promise<Round> {
+  await page.bringToFront();
+  await page.evaluate(() => (window as unknown as { floor: { open(): Promise<void> } }).floor.open());
+  await page.waitForTimeout(1000);
+  await armProbe(page);
+  const before = arrivals.length;
+  await page.locator("#tap").click();
+  await waitDrawn(page);
+  const { tap, drawn } = await readProbe(page);
+  await page.evaluate(() => (window as unknown as { floor: { close(): void } }).floor.close());
+  return spans(tap, arrivals[before], drawn);
+}
+
+/** The photo of the app's last request: its size and bytes, as the simulator received it. */
+async function lastPhoto(client: SimulatorClient): Promise<{ width: number; height: number; bytes: number }> {
+  const posts = (await client.requests()).filter(
+    (r) => r.method === "POST" && !Buffer.from(r.body).includes('filename="floor.jpeg"'),
+  );
+  const last = posts[posts.length - 1];
+  if (!last) throw new Error("the simulator saw no request of the app");
+  const text = Buffer.from(last.body).toString("latin1");
+  const jpeg = Buffer.from(last.body.subarray(text.indexOf("\r\n\r\n") + 4, text.lastIndexOf("\r\n--")));
+  const meta = await sharp(jpeg).metadata();
+  return { width: meta.width ?? 0, height: meta.height ?? 0, bytes: jpeg.length };
+}
+
+type Metric = "firstByte" | "lastByte" | "banner";
+const metrics: readonly Metric[] = ["firstByte", "lastByte", "banner"];
+
+interface SizeResult {
+  clip: string;
+  photo: { width: number; height: number; bytes: number };
+  app: Record<Metric, Spread>;
+  floor: Record<Metric, Spread>;
+  /** App median / floor median. */
+  ratio: Record<Metric, number>;
+  /** Medians of the app's stages. */
+  stagesMs: Record<string, number>;
+  roundsMs: { app: Round[]; floor: Round[] };
+}
+
+async function measureSize(
+  size: (typeof sizes)[number],
+  setup: {
+    work: string;
+    executablePath: string;
+    appUrl: string;
+    relay: Awaited<ReturnType<typeof startRelay>>;
+  },
+  client: SimulatorClient,
+): Promise<SizeResult> {
+  const clip = path.join(setup.work, `camera-${size.label}.y4m`);
+  writeCameraClip(clip, { width: size.width, height: size.height, noise: 3 });
+  let context: BrowserContext | undefined;
+  try {
+    context = await chromium.launchPersistentContext(path.join(setup.work, `profile-${size.label}`), {
+      executablePath: setup.executablePath,
+      headless: true,
+      args: [
+        ...chromiumFlags,
+        `--use-file-for-fake-video-capture=${clip}`,
+        `--host-resolver-rules=${hostResolverRules({ "kavrel.test": setup.relay.port })}`,
+      ],
+      permissions: ["camera", "microphone", "geolocation", "screen-wake-lock"],
+      geolocation: { latitude: 48.8566, longitude: 2.3522 },
+      viewport: { width: 800, height: 1280 },
+      locale: "en-US",
+    });
+    await context.addInitScript({ content: benchProbe });
+    const app = context.pages()[0] ?? (await context.newPage());
+    await app.goto(setup.appUrl);
+    await pairThroughScreens(app, serverUrl, "13579", client);
+    const floor = await context.newPage();
+    await floor.goto(`${setup.appUrl}floor.html?server=${encodeURIComponent(serverUrl)}`);
+    const appRounds: Round[] = [];
+    const floorRounds: Round[] = [];
+    for (let i = 0; i < warmUpRounds + rounds; i++) {
+      const order = i % 2 === 0 ? ["app", "floor"] : ["floor", "app"];
+      for (const which of order) {
+        const result =
+          which === "app"
+            ? await appRound(app, setup.relay.arrivals)
+            : await floorRound(floor, setup.relay.arrivals);
+        if (i >= warmUpRounds) (which === "app" ? appRounds : floorRounds).push(result);
+      }
+    }
+    const photo = await lastPhoto(client);
+    const pick = (list: Round[], m: Metric) => spread(list.map((r) => r[m]));
+    const appSpread = Object.fromEntries(metrics.map((m) => [m, pick(appRounds, m)])) as Record<
+      Metric,
+      Spread
+    >;
+    const floorSpread = Object.fromEntries(metrics.map((m) => [m, pick(floorRounds, m)])) as Record<
+      Metric,
+      Spread
+    >;
+    const stageNames = Object.keys(appRounds[0]?.stages ?? {});
+    return {
+      clip: `${size.width}x${size.height}`,
+      photo,
+      app: appSpread,
+      floor: floorSpread,
+      ratio: Object.fromEntries(
+        metrics.map((m) => [m, Math.round((appSpread[m].median / floorSpread[m].median) * 100) / 100]),
+      ) as Record<Metric, number>,
+      stagesMs: Object.fromEntries(
+        stageNames.map((s) => [s, round(median(appRounds.map((r) => r.stages?.[s] ?? 0)))]),
+      ),
+      roundsMs: {
+        app: appRounds.map((r) => ({
+          firstByte: round(r.firstByte),
+          lastByte: round(r.lastByte),
+          banner: round(r.banner),
+        })),
+        floor: floorRounds.map((r) => ({
+          firstByte: round(r.firstByte),
+          lastByte: round(r.lastByte),
+          banner: round(r.banner),
+        })),
+      },
+    };
+  } finally {
+    await context?.close();
+    rmSync(clip, { force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found (tools/ensure-chromium.mjs)");
   const work = mkdtempSync(path.join(os.tmpdir(), "kiosk-bench-checkin-"));
-  const outDir = path.join(work, "dist");
-  ensureBuilt({ outDir, force: true, quiet: true });
+  const outDir = process.env.CHECKIN_APP_DIST ?? path.join(work, "dist");
+  if (!process.env.CHECKIN_APP_DIST) ensureBuilt({ outDir, force: true, quiet: true });
+  writeFileSync(path.join(outDir, "floor.html"), floorPage);
   const app = await startStaticServer({ root: outDir });
   const sim = await startSimulator({ log: () => {} });
   const client = new SimulatorClient(sim.controlUrl);
   const relay = await startRelay(sim.apiPort);
-  const context = await chromium.launchPersistentContext(path.join(work, "profile"), {
-    executablePath,
-    headless: true,
-    args: [
-      ...chromiumFlags,
-      `--host-resolver-rules=MAP kavrel.test 127.0.0.1:${relay.port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost`,
-    ],
-    permissions: ["camera", "microphone", "geolocation"],
-    geolocation: { latitude: 48.8566, longitude: 2.3522 },
-    viewport: { width: 800, height: 1280 },
-    locale: "en-US",
-  });
-  const rows: Record<string, number>[] = [];
-  let camera: { width: number; height: number } | undefined;
-  let photo: { width: number; height: number; bytes: number } | undefined;
+  const results: Record<string, SizeResult> = {};
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(app.url);
-    await pairThroughScreens(page, serverUrl, "13579", client);
-    const dashboard = page.locator('[data-page="top"][data-screen="DashboardScreen"]');
-    for (let run = 0; run < runs; run++) {
-      await dashboard.getByRole("button", { name: "TAP TO START" }).click();
-      const screen = page.locator('[data-page="top"][data-screen="TakePictureScreen"]');
-      const preview = screen.locator("video[data-camera-preview]");
-      await preview.waitFor();
-      camera ??= await preview.evaluate((v: HTMLVideoElement) => {
-        const s = (v.srcObject as MediaStream).getVideoTracks()[0]!.getSettings();
-        return { width: s.width ?? 0, height: s.height ?? 0 };
-      });
-      await page.waitForTimeout(1000);
-      await page.evaluate(() => performance.clearMarks());
-      const stampsBefore = relay.stamps.length;
-      await screen.getByRole("button", { name: "TAKE A SELFIE" }).click();
-      await screen.locator("[data-result-banner]").waitFor();
-      const firstByte = relay.stamps[stampsBefore];
-      if (firstByte === undefined) throw new Error("the relay saw no attendance request");
-      const marks = await page.evaluate(() =>
-        Object.fromEntries(
-          performance
-            .getEntriesByType("mark")
-            .filter((m) => m.name.startsWith("kiosk:"))
-            .map((m) => [m.name.slice(6), performance.timeOrigin + m.startTime]),
-        ),
-      );
-      const at = (name: string) => {
-        const value = marks[name];
-        if (value === undefined) throw new Error(`no performance mark kiosk:${name}`);
-        return value;
-      };
-      const t = Object.fromEntries(stageMarks.map((m) => [m, at(m)])) as Record<
-        (typeof stageMarks)[number],
-        number
-      >;
-      rows.push({
-        capture: t.captured - t.tap,
-        copy: t.copied - t.captured,
-        orientationFix: t.fixed - t.copied,
-        landscapeCheck: t.checked - t.fixed,
-        request: firstByte - t.checked,
-        total: firstByte - t.tap,
-      });
-      await screen.getByRole("button", { name: "Back" }).click();
-      await dashboard.waitFor();
+    const only = process.env.CHECKIN_SIZES?.split(",");
+    for (const size of sizes.filter((s) => !only || only.includes(s.label))) {
+      results[size.label] = await measureSize(size, { work, executablePath, appUrl: app.url, relay }, client);
     }
-    const posts = (await client.requests()).filter((r) => r.method === "POST");
-    const last = posts[posts.length - 1]!;
-    const text = Buffer.from(last.body).toString("latin1");
-    const start = text.indexOf("\r\n\r\n") + 4;
-    const end = text.lastIndexOf("\r\n--");
-    const jpeg = Buffer.from(last.body.subarray(start, end));
-    const meta = await sharp(jpeg).metadata();
-    photo = { width: meta.width ?? 0, height: meta.height ?? 0, bytes: jpeg.length };
   } finally {
-    await context.close();
     relay.close();
     await sim.close();
     await app.close();
+    if (process.env.CHECKIN_APP_DIST) rmSync(path.join(outDir, "floor.html"), { force: true });
     rmSync(work, { recursive: true, force: true });
   }
 
-  const stages = Object.keys(rows[0] ?? {});
-  const medians = Object.fromEntries(stages.map((s) => [s, median(rows.map((r) => r[s]!))]));
-  console.log(`check-in: tap on "TAKE A SELFIE" to the request's first byte, ${runs} runs`);
-  console.log(
-    `camera ${camera?.width}x${camera?.height}, photo ${photo?.width}x${photo?.height}, ${photo?.bytes} bytes`,
-  );
-  console.log("stage             median ms   min ms   max ms");
-  for (const s of stages) {
-    const values = rows.map((r) => r[s]!);
+  const missed: string[] = [];
+  console.log(`check-in against the floor page, ${rounds} interleaved rounds per size, ms from the tap`);
+  for (const [label, r] of Object.entries(results)) {
     console.log(
-      `${s.padEnd(16)} ${medians[s]!.toFixed(1).padStart(10)} ${Math.min(...values)
-        .toFixed(1)
-        .padStart(8)} ${Math.max(...values)
-        .toFixed(1)
-        .padStart(8)}`,
+      `\n${label}: camera ${r.clip}, photo ${r.photo.width}x${r.photo.height}, ${r.photo.bytes} bytes`,
     );
+    console.log("span          app median (p25-p75, min-max)      floor median (p25-p75)   ratio");
+    for (const m of metrics) {
+      const a = r.app[m];
+      const f = r.floor[m];
+      const target = m === "banner" ? targets.banner : m === "firstByte" ? targets.firstByte : undefined;
+      const verdict =
+        target === undefined ? "" : r.ratio[m] <= target ? ` <= ${target} met` : ` > ${target} MISSED`;
+      if (target !== undefined && r.ratio[m] > target) missed.push(`${label} ${m} ${r.ratio[m]}x`);
+      console.log(
+        `${m.padEnd(10)} ${a.median.toFixed(1).padStart(8)} (${a.p25}-${a.p75}, ${a.min}-${a.max})`.padEnd(
+          50,
+        ) +
+          `${f.median.toFixed(1).padStart(8)} (${f.p25}-${f.p75})`.padEnd(26) +
+          `${r.ratio[m].toFixed(2)}x${verdict}`,
+      );
+    }
+    console.log("app stages (medians):");
+    for (const [stage, ms] of Object.entries(r.stagesMs))
+      console.log(`  ${stage.padEnd(26)} ${ms.toFixed(1)}`);
   }
-  const total = medians["total"]!;
-  console.log(
-    `total median ${total.toFixed(1)} ms, target <= ${targetMs} ms: ${total <= targetMs ? "met" : "NOT met"}`,
-  );
+  const photo720 = results["720p"]?.photo.bytes ?? 0;
+  if (photo720 < photoBytes720.min || photo720 > photoBytes720.max) {
+    missed.push(`the 720p photo weighs ${photo720} bytes, not ${photoBytes720.min}-${photoBytes720.max}`);
+  }
   const resultsDir = path.join(projectRoot, "bench", "results");
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(
-    path.join(resultsDir, "checkin.json"),
+    path.join(resultsDir, process.env.CHECKIN_RESULTS ?? "checkin.json"),
     `${JSON.stringify(
       {
-        benchmark: "checkin",
+        benchmark: "checkin: tap to first byte, last byte and banner, against the floor page",
         measured: new Date().toISOString(),
-        runs,
-        targetMs,
-        camera,
-        photo,
-        medianMs: Object.fromEntries(Object.entries(medians).map(([k, v]) => [k, round(v)])),
-        runsMs: rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, round(v)]))),
+        rounds,
+        warmUpRounds,
+        targets,
+        results,
       },
       null,
       2,
     )}\n`,
   );
+  if (missed.length) {
+    console.error(`Error: check-in targets missed: ${missed.join("; ")}`);
+    process.exitCode = 1;
+  }
 }
 
 // Run as a script; bench/gateway.bench.ts imports the helpers above.

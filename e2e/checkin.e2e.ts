@@ -315,7 +315,44 @@ test("the device keeps no photo: none after check-ins, and none left from before
     await expect(button).toBeVisible();
   }
   expect((await sim.client.requests()).filter((r) => r.method === "POST")).toHaveLength(4);
-  await expect.poll(() => opfsFiles(page, "tmp")).toEqual(["demo.mp3"]);
+  // Nothing of a check-in is written at all: neither the selfie nor a copy of its sound.
+  expect(await opfsFiles(page, "tmp")).toEqual([]);
+});
+
+test("a check-in fetches nothing but its request: code and sounds were loaded while the camera started", async ({
+  kiosk,
+  sim,
+}) => {
+  const dashboard = await startPaired(kiosk);
+  const page = kiosk.page;
+  const camera = await openCamera(kiosk, dashboard);
+  const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
+  await expect(button).toBeVisible();
+  // What the screen loads as it opens has all arrived once no new resource came for a while.
+  const resourceCount = () => page.evaluate(() => performance.getEntriesByType("resource").length);
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const count = await resourceCount();
+      const settled = count === last;
+      last = count;
+      return settled;
+    })
+    .toBe(true);
+  const tappedAt = await page.evaluate(() => performance.now());
+  await button.click();
+  await expect(camera.locator("[data-banner-title]")).toHaveText(`Hi, ${demoEmployees[0]}!`);
+  await expect.poll(() => kiosk.consoleLines.some((l) => l.includes('"status":1'))).toBe(true);
+  const fetched = await page.evaluate(
+    (t) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime >= t)
+        .map((e) => new URL(e.name).pathname),
+    tappedAt,
+  );
+  expect(fetched).toEqual(["/web/facerecognize"]);
+  expect((await sim.client.requests()).filter((r) => r.method === "POST")).toHaveLength(1);
 });
 
 test("a nearly full storage still completes check-ins", async ({ kiosk, sim }) => {
@@ -374,16 +411,28 @@ test("the button comes only once the camera runs, and a failed capture gives it 
   await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
   await expect(button).toBeVisible();
 
-  // No room left for the picture: the capture fails at its first write.
-  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  const cdp = await kiosk.context.newCDPSession(page);
-  const origin = new URL(kiosk.appUrl).origin;
-  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage });
+  // The encoder refuses the next frame, in the worker or on the page: the capture fails.
+  await page.evaluate(() => {
+    const proto = OffscreenCanvas.prototype;
+    const { transferToImageBitmap, convertToBlob } = proto;
+    const restore = () => {
+      proto.transferToImageBitmap = transferToImageBitmap;
+      proto.convertToBlob = convertToBlob;
+    };
+    const refusal = () => new DOMException("the encoder is out of memory", "EncodingError");
+    proto.transferToImageBitmap = () => {
+      restore();
+      throw refusal();
+    };
+    proto.convertToBlob = () => {
+      restore();
+      return Promise.reject(refusal());
+    };
+  });
   await button.click();
-  await kiosk.waitForConsole(/^Error: .*QuotaExceededError/);
+  await kiosk.waitForConsole(/^Error: CaptureFailed: the encoder is out of memory/);
   await expect(button).toBeVisible();
   expect(await sim.client.requests()).toHaveLength(0);
-  await cdp.send("Storage.overrideQuotaForOrigin", { origin });
   await button.click();
   await expect(camera.locator("[data-banner-title]")).toHaveText(`Hi, ${demoEmployees[0]}!`);
 });

@@ -4,6 +4,7 @@
 import { expect, test } from "@playwright/test";
 import { parseJpeg } from "../src/platform/image/jpeg.ts";
 import { readJpegExif } from "../src/platform/image/photo.ts";
+import { audioContract } from "../testing/audioContract.ts";
 import { codecContract } from "../testing/codecContract.ts";
 import { type CodecHarness, type RunningHarness, startCodecHarness } from "./codec/harness.ts";
 
@@ -36,25 +37,44 @@ test.describe("web image codec contract", () => {
     expect(sizes).toEqual([72, 128, 72, 128]);
   });
 
-  test("the orientation fix on the origin's private file system rewrites only a file that needs turning", async () => {
+  test("the orientation fix gives an upright photo back as the same bytes and turns only one that needs it", async () => {
     const fix = (name: string) =>
       harness.page.evaluate(
         (n) =>
-          (window as unknown as { codecHarness: CodecHarness }).codecHarness.fixOnOpfs(n as "portrait.jpg"),
+          (window as unknown as { codecHarness: CodecHarness }).codecHarness.fixInMemory(n as "portrait.jpg"),
         name,
       );
     const upright = await fix("landscape-o1.jpg");
-    expect(upright.path).toBe("/tmp/2024-03-05 14:07:09.123456 landscape-o1.jpg");
+    expect(upright.same).toBe(true);
     expect(upright.after).toEqual(upright.before);
     expect(upright.size).toEqual([128, 72]);
     const turned = await fix("landscape-o6.jpg");
-    expect(turned.path).toBe("/tmp/2024-03-05 14:07:09.123456 landscape-o6.jpg");
+    expect(turned.same).toBe(false);
     expect(turned.after).not.toEqual(turned.before);
     expect(turned.size).toEqual([72, 128]);
     const after = Uint8Array.from(turned.after);
     expect(parseJpeg(after).frame).toMatchObject({ marker: 0xc0, width: 72, height: 128 });
     expect(Object.keys(readJpegExif(after))).toEqual(["Image Make"]);
   });
+
+  test("the camera's frame encoder runs in a worker and gives the page encoder's bytes", async () => {
+    const result = await harness.page.evaluate(() =>
+      (window as unknown as { codecHarness: CodecHarness }).codecHarness.encodeFrameBothWays(720, 1280),
+    );
+    expect(result.inWorker).toBe(true);
+    expect(result.bytes).toBeGreaterThan(100_000);
+    expect(result.same).toBe(true);
+  });
+
+  for (const c of audioContract) {
+    test(`web audio player: ${c.name}`, async () => {
+      const failure = await harness.page.evaluate(
+        (name) => (window as unknown as { codecHarness: CodecHarness }).codecHarness.runAudio(name),
+        c.name,
+      );
+      expect(failure).toBeNull();
+    });
+  }
 
   for (const c of codecContract) {
     test(c.name, async () => {

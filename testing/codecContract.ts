@@ -5,14 +5,7 @@
 
 import { serialiseTiff, TiffType } from "../src/platform/image/exif.ts";
 import { findExifTiff, type JpegStructure, parseJpeg, withExifTiff } from "../src/platform/image/jpeg.ts";
-import type {
-  DecodedImage,
-  ExifReader,
-  FileStream,
-  FileSystem,
-  ImageCodec,
-  OrientationFix,
-} from "../src/platform/types.ts";
+import type { DecodedImage, ExifReader, ImageCodec, OrientationFix } from "../src/platform/types.ts";
 import { makeDirectories } from "./exifBuilders.ts";
 
 const FIXTURES = [
@@ -30,7 +23,8 @@ export type FixtureName = (typeof FIXTURES)[number];
 interface CodecContext {
   readonly codec: ImageCodec;
   readonly exif: ExifReader;
-  readonly makeOrientationFix: (files: FileSystem) => OrientationFix;
+  /** An orientation fix of the platform, on `codec`. */
+  readonly makeOrientationFix: (codec: ImageCodec) => OrientationFix;
   readonly fixture: (name: FixtureName) => Promise<Uint8Array>;
 }
 
@@ -54,13 +48,13 @@ function canonical(value: unknown): string {
   );
 }
 
-function equal<T>(actual: T, expected: T, what: string): void {
+export function equal<T>(actual: T, expected: T, what: string): void {
   if (canonical(actual) !== canonical(expected)) {
     fail(`${what}: expected ${canonical(expected)}, got ${canonical(actual)}`);
   }
 }
 
-async function rejects(promise: Promise<unknown>, pattern: RegExp, what: string): Promise<void> {
+export async function rejects(promise: Promise<unknown>, pattern: RegExp, what: string): Promise<void> {
   try {
     await promise;
   } catch (e) {
@@ -182,43 +176,6 @@ function appMarkers(bytes: Uint8Array): number[] {
     .map((seg) => seg.marker);
 }
 
-/** A file system on a Map, enough for the orientation fix. */
-function scratchFiles(initial: Record<string, Uint8Array> = {}): FileSystem & {
-  files: Map<string, Uint8Array>;
-  writes: string[];
-} {
-  const files = new Map(Object.entries(initial));
-  const writes: string[] = [];
-  const get = (path: string) => files.get(path) ?? fail(`No such file: ${path}`);
-  return {
-    files,
-    writes,
-    separator: "/",
-    exists: async (path) => files.has(path),
-    readAll: async (path) => get(path).slice(),
-    writeAll: async (path, data) => {
-      writes.push(path);
-      files.set(path, data.slice());
-    },
-    copy: async (from, to) => {
-      files.set(to, get(from).slice());
-    },
-    length: async (path) => get(path).length,
-    openStream: async (path): Promise<FileStream> => {
-      const data = get(path);
-      return {
-        path,
-        length: data.length,
-        async *chunks() {
-          yield data;
-        },
-        blob: async () => new Blob([data as Uint8Array<ArrayBuffer>]),
-      };
-    },
-    fileUri: (path) => `file://${encodeURI(path)}`,
-  };
-}
-
 // ---- Cases ----
 
 const DECODED: readonly [FixtureName, number, number, Corners][] = [
@@ -260,17 +217,16 @@ function orientedCopy(plain: Uint8Array, orientation: number, littleEndian: bool
   return withExifTiff(plain, serialiseTiff(dirs));
 }
 
-/** The printable text of each orientation value, 1 first. */
-const ORIENTATION_PRINTABLE = [
-  "Horizontal (normal)",
-  "Mirrored horizontal",
-  "Rotated 180",
-  "Mirrored vertical",
-  "Mirrored horizontal then rotated 90 CCW",
-  "Rotated 90 CW",
-  "Mirrored horizontal then rotated 90 CW",
-  "Rotated 90 CCW",
-] as const;
+const ORIENTATION_PRINTABLE: Readonly<Record<number, string>> = {
+  1: "Horizontal (normal)",
+  2: "Mirrored horizontal",
+  3: "Rotated 180",
+  4: "Mirrored vertical",
+  5: "Mirrored horizontal then rotated 90 CCW",
+  6: "Rotated 90 CW",
+  7: "Mirrored horizontal then rotated 90 CW",
+  8: "Rotated 90 CCW",
+};
 
 export const codecContract: readonly ContractCase[] = [
   {
@@ -414,42 +370,38 @@ export const codecContract: readonly ContractCase[] = [
       );
       equal(await exif.readExif(await fixture("landscape-plain.jpg")), {}, "a file without EXIF");
       const plain = await fixture("landscape-plain.jpg");
-      for (const [i, text] of ORIENTATION_PRINTABLE.entries()) {
-        const o = i + 1;
-        const entries = await exif.readExif(orientedCopy(plain, o, o % 2 === 0));
+      for (const [o, text] of Object.entries(ORIENTATION_PRINTABLE)) {
+        const entries = await exif.readExif(orientedCopy(plain, Number(o), Number(o) % 2 === 0));
         equal(entries["Image Orientation"]?.printable, text, `printable text of orientation ${o}`);
       }
     },
   },
   {
-    name: "the orientation fix leaves upright files alone and turns the others upright in place",
+    name: "the orientation fix gives upright photos back as they are, undecoded, and turns the others upright",
     async run({ codec, exif, fixture, makeOrientationFix }) {
-      const names = [
-        "landscape-o1.jpg",
-        "landscape-plain.jpg",
-        "portrait.jpg",
-        "landscape-o3.jpg",
-        "landscape-o6.jpg",
-      ];
-      const initial: Record<string, Uint8Array> = {};
-      for (const name of names) initial[`/tmp/${name}`] = await fixture(name as FixtureName);
-      const files = scratchFiles(initial);
-      const fix = makeOrientationFix(files);
-      for (const name of names)
-        equal(await fix.fixOrientation(`/tmp/${name}`), `/tmp/${name}`, `path of ${name}`);
-      equal(files.writes.sort(), ["/tmp/landscape-o3.jpg", "/tmp/landscape-o6.jpg"], "files rewritten");
-      for (const name of ["landscape-o1.jpg", "landscape-plain.jpg", "portrait.jpg"]) {
-        equal(
-          Array.from(files.files.get(`/tmp/${name}`)!),
-          Array.from(initial[`/tmp/${name}`]!),
-          `${name} bytes`,
-        );
+      const decoded: number[] = [];
+      const counting: ImageCodec = {
+        ...codec,
+        async decodeJpeg(bytes) {
+          decoded.push(bytes.length);
+          return codec.decodeJpeg(bytes);
+        },
+      };
+      const fix = makeOrientationFix(counting);
+      for (const name of ["landscape-o1.jpg", "landscape-plain.jpg", "portrait.jpg"] as const) {
+        const input = await fixture(name);
+        const copy = input.slice();
+        const output = await fix.fixOrientation(input);
+        equal(output === input, true, `${name} given back as the very same bytes`);
+        equal(Array.from(output), Array.from(copy), `${name} bytes`);
       }
-      const o6 = files.files.get("/tmp/landscape-o6.jpg")!;
+      equal(decoded, [], "upright photos decoded");
+      const o6 = await fix.fixOrientation(await fixture("landscape-o6.jpg"));
+      const o3 = await fix.fixOrientation(await fixture("landscape-o3.jpg"));
+      equal(decoded.length, 2, "photos decoded to be turned");
       expectKioskJpeg(o6, "fixed orientation 6");
       await expectPicture(await codec.decodeJpeg(o6), 72, 128, ORIENTED[6]!, "fixed orientation 6");
       equal(await printables(exif, o6), { "Image Make": "Kavrel" }, "EXIF of fixed orientation 6");
-      const o3 = files.files.get("/tmp/landscape-o3.jpg")!;
       await expectPicture(await codec.decodeJpeg(o3), 128, 72, ORIENTED[3]!, "fixed orientation 3");
       equal(
         await printables(exif, o3),
@@ -460,8 +412,7 @@ export const codecContract: readonly ContractCase[] = [
         },
         "EXIF of fixed orientation 3",
       );
-      files.files.set("/tmp/garbage.jpg", await fixture("garbage.jpg"));
-      await rejects(fix.fixOrientation("/tmp/garbage.jpg"), /not a JPEG/i, "fix of garbage");
+      await rejects(fix.fixOrientation(await fixture("garbage.jpg")), /not a JPEG/i, "fix of garbage");
     },
   },
 ];

@@ -162,8 +162,9 @@ export interface CameraController {
   addListener(listener: () => void): () => void;
   /** Starts the camera. Rejects with CameraException on a camera failure. */
   initialize(): Promise<void>;
-  /** Takes a picture; gives the path of the captured JPEG file. Rejects when not started. */
-  takePicture(): Promise<string>;
+  /** Takes a picture: the frame is grabbed during the call itself, then encoded as JPEG; gives the JPEG's
+   *  bytes, held in memory only (nothing is written to storage). Rejects when not started. */
+  takePicture(): Promise<Uint8Array>;
   /** Releases the camera. */
   dispose(): Promise<void>;
   /** The live preview source for the view (a MediaStream in browsers; opaque elsewhere). */
@@ -179,12 +180,13 @@ export interface CameraService {
   ): CameraController;
 }
 
-/** Turns a JPEG upright; gives the path of a readable, upright JPEG file. Ours give the same path: a file
- *  whose EXIF orientation is absent or 1 is left alone; any other is turned upright and rewritten in place
- *  without the orientation entry, its other EXIF entries kept. Rejects with a descriptive Error on a
- *  malformed JPEG. */
+/** Turns a JPEG upright, in memory. A JPEG whose EXIF orientation is absent or 1 comes back as the very same
+ *  array, only its header read; any other is decoded upright and re-encoded without the orientation entry,
+ *  its other EXIF entries kept. Rejects with a descriptive Error when the header is not a JPEG's. */
 export interface OrientationFix {
-  fixOrientation(path: string): Promise<string>;
+  fixOrientation(jpeg: Uint8Array): Promise<Uint8Array>;
+  /** Loads the code the fix needs ahead of its first call; absent where nothing is loaded late. */
+  preload?(): Promise<void>;
 }
 
 // ---- Images ----
@@ -209,6 +211,9 @@ export interface DecodedImage {
   readonly exif?: ExifData;
   /** The pixels as RGBA, row-major, width*height*4 bytes, alpha 255. */
   rgba(): Promise<Uint8Array>;
+  /** Lets go of the pixels at once (a browser bitmap or canvas) rather than when collected; the image is
+   *  not used afterwards. */
+  close?(): void;
 }
 
 export type QuarterTurn = "clockwise" | "counterClockwise";
@@ -223,6 +228,8 @@ export interface ImageCodec {
   /** Encodes baseline JPEG (SOF0): quality 100 (every quantisation entry 1), 3 components sampled 1x1,
    *  JFIF APP0, EXIF APP1 when the carried EXIF has at least one entry, no other APP segment (no ICC). */
   encodeJpeg(image: DecodedImage): Promise<Uint8Array>;
+  /** Loads the codec's code ahead of its first call; absent where nothing is loaded late. */
+  preload?(): Promise<void>;
 }
 
 export interface ExifEntry {
@@ -242,6 +249,8 @@ export interface ExifReader {
    *  "GPS", "Interoperability"; e.g. "Image Orientation", "EXIF DateTimeOriginal". Empty when the JPEG has
    *  no EXIF. Rejects with a descriptive Error when the bytes are not a JPEG or the EXIF is malformed. */
   readExif(bytes: Uint8Array): Promise<Record<string, ExifEntry>>;
+  /** Loads the reader's code ahead of its first call; absent where nothing is loaded late. */
+  preload?(): Promise<void>;
 }
 
 // ---- Location and permissions ----
@@ -292,8 +301,14 @@ export interface ToastDisplay {
 }
 
 export interface AudioPlayer {
-  /** Starts playing from a URL (a file URI of the temporary directory). Rejects when playback fails. */
+  /** Makes a sound ready in memory once (`name` is its file name; its extension gives the media type) and
+   *  gives the URL that `play` starts it from without reading anything again. The URL stays valid until
+   *  the player is disposed. Rejects when the sound cannot be made ready. */
+  preload(bytes: Uint8Array, name: string): Promise<string>;
+  /** Starts playing from a URL: one that `preload` gave, or any other (a file URI of the temporary
+   *  directory). Rejects when playback fails. */
   play(url: string): Promise<void>;
+  /** Stops playing and releases every preloaded sound. */
   dispose(): void;
 }
 

@@ -1,8 +1,8 @@
 // The parts of photo handling that every platform shares: checking a JPEG and working out its orientation
-// and carried EXIF before a decoder sees it, the EXIF reader, and the orientation fix built on any codec
-// and file system.
+// and carried EXIF before a decoder sees it, reading only the header where that is enough, the EXIF
+// reader, and the orientation fix built on any codec.
 
-import type { ExifData, ExifEntry, ExifReader, FileSystem, ImageCodec, OrientationFix } from "../types.ts";
+import type { DecodedImage, ExifData, ExifEntry, ExifReader, ImageCodec, OrientationFix } from "../types.ts";
 import {
   exifEntries,
   orientationOf,
@@ -13,7 +13,13 @@ import {
 } from "./exif.ts";
 import { findExifTiff, type JpegFrame, parseJpeg } from "./jpeg.ts";
 
-export interface JpegFacts {
+export interface JpegFacts extends JpegHeader {
+  /** What a decoded image carries: the EXIF without its orientation entry. */
+  readonly carried?: ExifData;
+}
+
+/** What the segments before the image data say: the SOF size and the EXIF orientation. */
+export interface JpegHeader {
   readonly frame: JpegFrame;
   /** The EXIF directories, when the file has an EXIF APP1 segment. */
   readonly directories?: TiffDirectories;
@@ -22,14 +28,10 @@ export interface JpegFacts {
   /** Size after the orientation is applied. */
   readonly uprightWidth: number;
   readonly uprightHeight: number;
-  /** What a decoded image carries: the EXIF without its orientation entry. */
-  readonly carried?: ExifData;
 }
 
-/** Checks that `bytes` is a whole JPEG (through EOI) with well-formed EXIF, and reads what decoding needs.
- *  Throws JpegFormatError or ExifFormatError. */
-export function inspectJpeg(bytes: Uint8Array): JpegFacts {
-  const structure = parseJpeg(bytes, true);
+function readHeader(bytes: Uint8Array, wholeFile: boolean): JpegHeader {
+  const structure = parseJpeg(bytes, wholeFile);
   const tiff = findExifTiff(bytes, structure);
   const directories = tiff ? parseTiff(tiff) : undefined;
   const orientation = (directories && orientationOf(directories)) ?? 1;
@@ -40,8 +42,27 @@ export function inspectJpeg(bytes: Uint8Array): JpegFacts {
     orientation,
     uprightWidth: swap ? height : width,
     uprightHeight: swap ? width : height,
-    ...(directories ? { directories, carried: toExifData(withoutOrientation(directories)) } : {}),
+    ...(directories ? { directories } : {}),
   };
+}
+
+/** Reads the header of a JPEG up to its first scan, never the image data: a photo of any size costs the
+ *  same. Throws JpegFormatError or ExifFormatError. */
+export function readJpegHeader(bytes: Uint8Array): JpegHeader {
+  return readHeader(bytes, false);
+}
+
+/** Checks that `bytes` is a whole JPEG (through EOI) with well-formed EXIF, and reads what decoding needs.
+ *  Throws JpegFormatError or ExifFormatError. */
+export function inspectJpeg(bytes: Uint8Array): JpegFacts {
+  const header = readHeader(bytes, true);
+  const { directories } = header;
+  return directories ? { ...header, carried: toExifData(withoutOrientation(directories)) } : header;
+}
+
+/** Lets go of the pixels of decoded images that are no longer needed. */
+export function closeImages(...images: (DecodedImage | undefined)[]): void {
+  for (const image of images) image?.close?.();
 }
 
 /** The EXIF entries of a JPEG's bytes; empty when it has no EXIF. Only the segments before the image data
@@ -60,29 +81,24 @@ export function createExifReader(): ExifReader {
   };
 }
 
-/** A file system given directly or looked up when first needed. */
-export type FileSystemSource = FileSystem | (() => FileSystem);
-
 /**
- * The orientation fix on a codec: a file whose EXIF orientation is absent or 1 comes back untouched; any
- * other is decoded upright and re-encoded without the orientation entry (its other EXIF entries kept), and
- * written over the same path. No entry rather than orientation 1, so that the landscape check, which turns
- * any landscape photo carrying an orientation entry, leaves a photo that is upright already alone.
+ * The orientation fix on a codec, in memory: a JPEG whose EXIF orientation is absent or 1 comes back as the
+ * same array after a read of its header only; any other is decoded upright and re-encoded without the
+ * orientation entry (its other EXIF entries kept). No entry rather than orientation 1, so that the landscape
+ * check, which turns any landscape photo carrying an orientation entry, leaves a photo that is upright
+ * already alone.
  */
-export function createOrientationFix(
-  files: FileSystemSource,
-  codec: ImageCodec | (() => ImageCodec),
-): OrientationFix {
-  const fs = () => (typeof files === "function" ? files() : files);
+export function createOrientationFix(codec: ImageCodec | (() => ImageCodec)): OrientationFix {
   const imageCodec = () => (typeof codec === "function" ? codec() : codec);
   return {
-    async fixOrientation(path) {
-      const bytes = await fs().readAll(path);
-      const facts = inspectJpeg(bytes);
-      if (facts.orientation === 1 || !facts.directories) return path;
-      const upright = await imageCodec().encodeJpeg(await imageCodec().decodeJpeg(bytes));
-      await fs().writeAll(path, upright);
-      return path;
+    async fixOrientation(jpeg) {
+      if (readJpegHeader(jpeg).orientation === 1) return jpeg;
+      const upright = await imageCodec().decodeJpeg(jpeg);
+      try {
+        return await imageCodec().encodeJpeg(upright);
+      } finally {
+        closeImages(upright);
+      }
     },
   };
 }

@@ -1,6 +1,6 @@
 // The memory platform's camera service: scripted cameras and frames, controllable list and start failures.
-// A captured frame is real JPEG bytes written to the platform's FileSystem, so the capture sequence can copy,
-// decode and upload it like a device photo.
+// A captured frame is real JPEG bytes handed over in memory, as the device cameras give them, so the capture
+// sequence can inspect, turn and upload it like a device photo.
 
 import {
   type CameraController,
@@ -8,17 +8,12 @@ import {
   CameraException,
   type CameraService,
   type CameraValue,
-  type FileSystem,
   type ResolutionPreset,
 } from "../types.ts";
 
 export interface MemoryCameraOptions {
   /** The cameras reported, in order. Default: a back camera, then a front camera. */
   cameras?: CameraDescription[];
-  /** The FileSystem captures are written to (a getter, so it can be the platform's own, made later). */
-  files?: () => FileSystem;
-  /** Folder of the camera's own capture files. */
-  captureDirectory?: string;
   /** Preview size reported once started. Default 1280 x 720. */
   previewSize?: { width: number; height: number };
 }
@@ -47,8 +42,8 @@ export class MemoryCameraController implements CameraController {
   private readonly listeners = new Set<() => void>();
   private startGate?: Promise<void>;
   private released = false;
-  /** Paths of the files this controller captured, in order. */
-  readonly captures: string[] = [];
+  /** The pictures this controller gave, in order. */
+  readonly captures: Uint8Array[] = [];
   readonly previewSource = { kind: "memory-preview" };
 
   constructor(
@@ -95,16 +90,16 @@ export class MemoryCameraController implements CameraController {
     this.setValue({ ...this.current, streaming: on });
   }
 
-  async takePicture(): Promise<string> {
+  async takePicture(): Promise<Uint8Array> {
     if (this.released) throw new CameraException("Disposed", "the controller has been released");
     if (!this.current.isInitialized) throw new CameraException("Uninitialized", "the camera has not started");
     const failure = this.service.takeCaptureFailure();
     if (failure) throw failure;
+    // The frame of the moment of the call, as a device camera grabs it; its encoding is waited for.
     const frame = this.service.takeFrame();
-    const path = `${this.service.captureDirectory}/CAP_${++this.service.captureCount}.jpg`;
-    await this.service.fileSystem().writeAll(path, frame);
-    this.captures.push(path);
-    return path;
+    this.captures.push(frame);
+    await Promise.resolve();
+    return frame;
   }
 
   async dispose(): Promise<void> {
@@ -123,8 +118,6 @@ export class MemoryCameraController implements CameraController {
 export class MemoryCameraService implements CameraService {
   cameras: CameraDescription[];
   previewSize: { width: number; height: number };
-  readonly captureDirectory: string;
-  captureCount = 0;
   /** Every controller created, in order, with its settings. */
   readonly controllers: MemoryControllerRecord[] = [];
   /** When set, `availableCameras` rejects with it. */
@@ -135,13 +128,10 @@ export class MemoryCameraService implements CameraService {
   private readonly captureFailures: Error[] = [];
   private readonly frames: Uint8Array[] = [];
   private defaultFrame?: Uint8Array;
-  private readonly files?: () => FileSystem;
 
   constructor(options: MemoryCameraOptions = {}) {
     this.cameras = [...(options.cameras ?? defaultMemoryCameras)];
     this.previewSize = options.previewSize ?? { width: 1280, height: 720 };
-    this.captureDirectory = options.captureDirectory ?? "/camera";
-    this.files = options.files;
   }
 
   async availableCameras(): Promise<CameraDescription[]> {
@@ -198,13 +188,6 @@ export class MemoryCameraService implements CameraService {
     const frame = this.frames.shift() ?? this.defaultFrame;
     if (!frame) throw new CameraException("NoFrame", "no frame has been scripted for the memory camera");
     return frame;
-  }
-
-  /** @internal */
-  fileSystem(): FileSystem {
-    if (!this.files)
-      throw new CameraException("NoStorage", "the memory camera was made without a FileSystem");
-    return this.files();
   }
 }
 

@@ -17,17 +17,17 @@ describe("memory image codec contract", () => {
   const ctx = {
     codec,
     exif: createMemoryExif(),
-    makeOrientationFix: (files: Parameters<typeof createMemoryOrientationFix>[0]) =>
-      createMemoryOrientationFix(files, codec),
+    makeOrientationFix: (on: Parameters<typeof createMemoryOrientationFix>[0]) =>
+      createMemoryOrientationFix(on),
     fixture: async (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name))),
   };
   for (const c of codecContract) it(c.name, () => c.run(ctx));
 });
 
 describe("memory orientation fix", () => {
-  it("made without a file system, says so", async () => {
-    await expect(createMemoryOrientationFix().fixOrientation("/tmp/a.jpeg")).rejects.toThrow(
-      "The orientation fix was made without a file system",
+  it("refuses bytes that are not a JPEG, saying so", async () => {
+    await expect(createMemoryOrientationFix().fixOrientation(Uint8Array.of(1, 2, 3, 4))).rejects.toThrow(
+      /Not a JPEG/,
     );
   });
 });

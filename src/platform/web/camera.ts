@@ -1,6 +1,6 @@
 // The web platform's camera service on getUserMedia. Cameras are listed in the browser's order; a controller
 // opens one camera (with the microphone when audio is enabled), keeps a hidden video element playing the
-// stream to grab frames from, and writes each picture as a JPEG file into the temporary directory.
+// stream to grab frames from, and gives each picture as JPEG bytes in memory: nothing is written to storage.
 // A started controller watches its track: one that ended (also by stop(), which fires no "ended") reports
 // `stopped`; a muted or disabled track, or one whose frames stop coming, reports `streaming: false` until
 // frames come again.
@@ -13,10 +13,9 @@ import {
   type CameraLensDirection,
   type CameraService,
   type CameraValue,
-  type FileSystem,
-  type PathProvider,
   type ResolutionPreset,
 } from "../types.ts";
+import { createFrameEncoder, type FrameEncoder } from "./frameEncoder.ts";
 
 /** Pixel size asked for each preset (landscape; a portrait camera gets the same area upright). */
 const presetSizes: Record<ResolutionPreset, { width: number; height: number }> = {
@@ -31,11 +30,6 @@ const captureQuality = 0.95;
 const trackWatchMs = 500;
 /** Looks without a new frame after which the picture counts as frozen. */
 const frozenAfterLooks = 3;
-
-export interface WebCameraDeps {
-  files: () => FileSystem;
-  paths: () => PathProvider;
-}
 
 function lensDirectionOf(device: MediaDeviceInfo): CameraLensDirection {
   const caps = (device as InputDeviceInfo).getCapabilities?.();
@@ -62,13 +56,16 @@ class WebCameraController implements CameraController {
   private stream?: MediaStream;
   private video?: HTMLVideoElement;
   private released = false;
-  private captureCount = 0;
   private stopWatching?: () => void;
+  /** One canvas for every frame of this camera, made again only when the frame size changes. */
+  private frameCanvas?: OffscreenCanvas;
+  private frameContext?: OffscreenCanvasRenderingContext2D;
+  /** Made with the controller, so that it is ready by the time the camera runs. */
+  private readonly encoder: FrameEncoder = createFrameEncoder();
 
   constructor(
     readonly description: CameraDescription,
     private readonly settings: { resolutionPreset: ResolutionPreset; enableAudio: boolean },
-    private readonly deps: WebCameraDeps,
   ) {}
 
   get value(): CameraValue {
@@ -194,25 +191,31 @@ class WebCameraController implements CameraController {
     };
   }
 
-  async takePicture(): Promise<string> {
+  async takePicture(): Promise<Uint8Array> {
     const video = this.video;
     if (this.released || !video || !this.current.isInitialized) {
       throw new CameraException("Uninitialized", "the camera has not started");
     }
+    // The frame is drawn now, before the first wait: it is the frame of the moment of the call. The encoder
+    // takes its snapshot of the canvas at once too, so the canvas can serve the next picture.
     const width = video.videoWidth;
     const height = video.videoHeight;
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext("2d");
-    if (!context) throw new CameraException("CaptureFailed", "no 2D canvas for the frame");
+    let canvas = this.frameCanvas;
+    let context = this.frameContext;
+    if (!canvas || !context || canvas.width !== width || canvas.height !== height) {
+      canvas = new OffscreenCanvas(width, height);
+      const made = canvas.getContext("2d");
+      if (!made) throw new CameraException("CaptureFailed", "no 2D canvas for the frame");
+      context = made;
+      this.frameCanvas = canvas;
+      this.frameContext = context;
+    }
     context.drawImage(video, 0, 0, width, height);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: captureQuality });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    const files = this.deps.files();
-    const directory = await this.deps.paths().temporaryDirectory();
-    const name = `CAP_${Date.now()}_${++this.captureCount}.jpg`;
-    const path = directory.endsWith(files.separator) ? directory + name : directory + files.separator + name;
-    await files.writeAll(path, bytes);
-    return path;
+    try {
+      return await this.encoder.encode(canvas, captureQuality);
+    } catch (e) {
+      throw new CameraException("CaptureFailed", describeError(e));
+    }
   }
 
   async dispose(): Promise<void> {
@@ -226,6 +229,9 @@ class WebCameraController implements CameraController {
     }
     this.stream = undefined;
     this.video = undefined;
+    this.frameCanvas = undefined;
+    this.frameContext = undefined;
+    this.encoder.dispose();
     this.setValue({ isInitialized: false });
     this.listeners.clear();
   }
@@ -237,8 +243,6 @@ class WebCameraController implements CameraController {
 }
 
 class WebCameraService implements CameraService {
-  constructor(private readonly deps: WebCameraDeps) {}
-
   async availableCameras(): Promise<CameraDescription[]> {
     if (!navigator.mediaDevices?.enumerateDevices) return [];
     let devices = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === "videoinput");
@@ -259,12 +263,10 @@ class WebCameraService implements CameraService {
     description: CameraDescription,
     settings: { resolutionPreset: ResolutionPreset; enableAudio: boolean },
   ): CameraController {
-    return new WebCameraController(description, { ...settings }, this.deps);
+    return new WebCameraController(description, { ...settings });
   }
 }
 
-/** `deps` gives the platform's FileSystem and PathProvider (getters, so the platform can be assembled in
- *  any order). */
-export function createWebCamera(deps: WebCameraDeps): CameraService {
-  return new WebCameraService(deps);
+export function createWebCamera(): CameraService {
+  return new WebCameraService();
 }

@@ -25,6 +25,14 @@ class WebImage implements DecodedImage {
     const data = context(await canvasOf(this)).getImageData(0, 0, this.width, this.height).data;
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
+  close(): void {
+    // A kiosk turns thousands of photos: their pixels go now, not whenever the collector runs.
+    if (this.source instanceof ImageBitmap) this.source.close();
+    else {
+      this.source.width = 0;
+      this.source.height = 0;
+    }
+  }
 }
 
 function context(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
@@ -92,6 +100,12 @@ export function createWebImageCodec(): ImageCodec {
         encoded = new Uint8Array(await blob.arrayBuffer());
       } catch (e) {
         throw new Error(`Cannot encode the JPEG: ${describeError(e)}`);
+      } finally {
+        // A canvas made here for a bitmap's pixels is let go of at once.
+        if (!(image instanceof WebImage) || canvas !== image.source) {
+          canvas.width = 0;
+          canvas.height = 0;
+        }
       }
       const exif = image.exif && image.exif.entryCount > 0 ? image.exif.tiff : undefined;
       return finishEncodedJpeg(encoded, exif);

@@ -1,7 +1,8 @@
 // The web platform: every facility on real browser APIs, made on first use so that one that cannot be made
 // in this browser fails only where it is used, not at start-up. The photo facilities (image codec, EXIF
-// reader, orientation fix), whose members are all asynchronous, also load their code on first use, which
-// keeps it out of the JavaScript the first screen loads.
+// reader, orientation fix), whose members are all asynchronous, load their code on first use or when
+// preloaded, which keeps it out of the JavaScript the first screen loads; the camera screen preloads them
+// while its camera starts, so that no check-in waits for them.
 
 import { OpfsBoxFiles } from "../../storage/files/opfs.ts";
 import { BoxStore } from "../../storage/index.ts";
@@ -27,8 +28,8 @@ type Factories = { [K in keyof Platform]: (platform: Platform) => Platform[K] };
 
 type AsyncMethods = Record<PropertyKey, (...args: unknown[]) => Promise<unknown>>;
 
-/** A facility made of asynchronous methods only, whose code is loaded at its first call (again after a
- *  failed load). */
+/** A facility made of asynchronous methods only, whose code is loaded at its first call or at `preload()`
+ *  (again after a failed load). */
 function deferred<T extends object>(load: () => Promise<T>): T {
   let loading: Promise<AsyncMethods> | undefined;
   const loaded = (): Promise<AsyncMethods> => {
@@ -45,6 +46,7 @@ function deferred<T extends object>(load: () => Promise<T>): T {
     get(_target, name) {
       // Not a thenable: awaiting the facility itself gives the facility.
       if (name === "then") return undefined;
+      if (name === "preload") return () => loaded().then(() => undefined);
       return (...args: unknown[]) =>
         loaded().then((facility) => {
           const method = facility[name];
@@ -74,9 +76,9 @@ const factories: Factories = {
   console: () => createWebConsole(),
   boxStore: createBoxStore,
   http: () => createWebHttp(),
-  camera: (p) => createWebCamera({ files: () => p.files, paths: () => p.paths }),
-  orientationFix: (p) =>
-    deferred(() => import("./orientationFix.ts").then((m) => m.createWebOrientationFix(() => p.files))),
+  camera: () => createWebCamera(),
+  orientationFix: () =>
+    deferred(() => import("./orientationFix.ts").then((m) => m.createWebOrientationFix())),
   imageCodec: () => deferred(() => import("./imageCodec.ts").then((m) => m.createWebImageCodec())),
   exif: () => deferred(() => import("./exif.ts").then((m) => m.createWebExif())),
   location: () => createWebLocation(),

@@ -1,14 +1,10 @@
 // The orientation fix of the web platform. Frames grabbed from the camera stream are already upright and
-// carry no EXIF, so they keep their path and bytes; a JPEG with an EXIF orientation other than 1 is turned
-// upright with the canvas codec and rewritten in place without that entry.
-import { createOrientationFix, type FileSystemSource } from "../image/photo.ts";
+// carry no EXIF, so they come back as the same bytes after a read of their header; a JPEG with an EXIF
+// orientation other than 1 is turned upright with the canvas codec, without that entry.
+import { createOrientationFix } from "../image/photo.ts";
 import type { ImageCodec, OrientationFix } from "../types.ts";
 import { createWebImageCodec } from "./imageCodec.ts";
 
-/** `files` is the platform's file system (OPFS), or a getter for it. */
-export function createWebOrientationFix(
-  files: FileSystemSource,
-  codec: ImageCodec = createWebImageCodec(),
-): OrientationFix {
-  return createOrientationFix(files, codec);
+export function createWebOrientationFix(codec: ImageCodec = createWebImageCodec()): OrientationFix {
+  return createOrientationFix(codec);
 }

@@ -4,7 +4,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseMultipart } from "../../../sim/facerecognize.ts";
 import { makeDirectories, serialiseTiff, TiffType } from "../../platform/image/exif.ts";
-import { withExifTiff } from "../../platform/image/jpeg.ts";
+import { parseJpeg, withExifTiff } from "../../platform/image/jpeg.ts";
 import { createMemoryAssets, type MemoryAssets } from "../../platform/memory/assets.ts";
 import type { MemoryAudioService } from "../../platform/memory/audio.ts";
 import { createMemoryCamera, type MemoryCameraService, memoryCamera } from "../../platform/memory/camera.ts";
@@ -86,12 +86,14 @@ function kiosk(
     longitude?: string;
     holdStart?: boolean;
     listFailure?: Error;
+    /** Replaces the sounds' asset bundle (made from `sounds`). */
+    assets?: (bundle: MemoryAssets) => MemoryAssets;
   } = {},
 ): Kiosk {
   const debugConsole = createMemoryConsole();
   const files = createMemoryFiles();
   const clock = createMemoryClock();
-  const camera = createMemoryCamera({ cameras: options.cameras, files: () => files });
+  const camera = createMemoryCamera({ cameras: options.cameras });
   camera.setDefaultFrame(options.frame ?? portrait);
   if (options.holdStart) camera.startGate = new Promise(() => {});
   camera.listFailure = options.listFailure;
@@ -99,9 +101,9 @@ function kiosk(
     console: debugConsole,
     clock,
     files,
-    assets: createMemoryAssets(sounds),
+    assets: options.assets ? options.assets(createMemoryAssets(sounds)) : createMemoryAssets(sounds),
     camera,
-    orientationFix: createMemoryOrientationFix(files),
+    orientationFix: createMemoryOrientationFix(),
   });
   const navigator = new MemoryNavigator(platform);
   navigator.push(
@@ -129,9 +131,14 @@ function setClock(k: Kiosk, time: Date, micros: number): void {
   k.clock.fixed = time.getTime() * 1000 + micros;
 }
 
-/** Every photo file on the device: the camera's own captures and the prepared photos. */
+/** Every photo file on the device. */
 function photosLeft(k: Kiosk): string[] {
   return [...k.files.files.keys()].filter((p) => /\.jpe?g$/.test(p));
+}
+
+/** The bytes of the sound a URL played. */
+function soundPlayed(k: Kiosk, url: string | undefined): Uint8Array | undefined {
+  return url === undefined ? undefined : k.audio.soundOf(url);
 }
 
 /** Lets every pending promise chain run (no timer is moved). */
@@ -358,7 +365,7 @@ describe("the capture sequence", () => {
     k.state._onCaptureTapped();
     await settle();
     const name = "2024-03-05 14:07:09.123456.jpeg";
-    expect(k.lines.slice(0, 2)).toEqual([`/tmp/${name}`, `/tmp/${name}`]);
+    expect(k.lines.slice(0, 2)).toEqual([name, name]);
     const request = k.http.requests[0]!;
     const form = await parseMultipart(request.body!.contentType, await streamedBodyBytes(request.body!));
     expect(form.files.map((f) => [f.field, f.filename])).toEqual([["image", name]]);
@@ -392,10 +399,10 @@ describe("the capture sequence", () => {
     expect(names).toEqual([
       "kiosk:tap",
       "kiosk:captured",
-      "kiosk:copied",
       "kiosk:fixed",
       "kiosk:checked",
       "kiosk:sending",
+      "kiosk:answered",
     ]);
   });
 
@@ -409,7 +416,7 @@ describe("the capture sequence", () => {
     setClock(k, new Date(2024, 2, 5, 14, 7, 9, 123), extra);
     k.state._onCaptureTapped();
     await settle();
-    expect(k.lines[0]).toBe(`/tmp/${name}`);
+    expect(k.lines[0]).toBe(name);
   });
 
   it("offers no button until the camera has started, and ignores a tap before that", async () => {
@@ -430,22 +437,14 @@ describe("the capture sequence", () => {
   type Fault = [string, (k: Kiosk) => void, RegExp];
   it.each<Fault>([
     [
-      "the temporary directory",
-      (k) => {
-        (k.platform.paths as MemoryPaths).failure = new Error("no tmp");
-      },
-      /^Error: no tmp$/,
-    ],
-    [
       "the picture",
       (k) => k.camera.failNextCapture(new CameraException("CaptureFailed", "sensor busy")),
       /^Error: CaptureFailed: sensor busy$/,
     ],
-    ["the copy", (k) => k.files.failNext("copy", new Error("disk full")), /^Error: disk full$/],
     [
       "the orientation fix",
-      (k) => k.files.failNext("readAll", new Error("read failed")),
-      /^Error: read failed$/,
+      (k) => k.camera.queueFrame(Uint8Array.of(0x89, 0x50, 0x4e, 0x47)),
+      /^Error: Not a JPEG file/,
     ],
     [
       "the camera, stopped meanwhile,",
@@ -466,6 +465,41 @@ describe("the capture sequence", () => {
     expect(k.state.showCaptureButton).toBe(true);
     expect(k.http.requests).toHaveLength(0);
     expect(photosLeft(k)).toEqual([]);
+  });
+
+  it("grabs the frame in the tap's own handler, before the spinner is drawn", async () => {
+    const k = kiosk();
+    await settle();
+    const takePicture = vi.spyOn(k.camera.lastController!, "takePicture");
+    const grabbedAtRedraw: number[] = [];
+    k.state.subscribe(() => grabbedAtRedraw.push(takePicture.mock.calls.length));
+    k.http.script({ body: { status: 0, message: "No match" } });
+    k.state._onCaptureTapped();
+    expect(grabbedAtRedraw[0]).toBe(1);
+    expect(k.state._actionAreaContent()).toBe("spinner");
+    await settle();
+    expect(takePicture).toHaveBeenCalledTimes(1);
+    expect(k.http.requests).toHaveLength(1);
+  });
+
+  it("needs no storage: a check-in writes, copies and reads no file, and needs no temporary directory", async () => {
+    const k = kiosk({ frame: landscapeWithOrientation(1) });
+    (k.platform.paths as MemoryPaths).failure = new Error("no tmp");
+    const touched: string[] = [];
+    for (const name of ["writeAll", "copy", "readAll", "openStream", "length"] as const) {
+      vi.spyOn(k.files, name).mockImplementation(async (path: string) => {
+        touched.push(`${name} ${path}`);
+        throw new Error(`${name} was called`);
+      });
+    }
+    await settle();
+    k.http.script({ body: { status: 1, type: "check-in", employee: "Ann" } });
+    k.state._onCaptureTapped();
+    await settle();
+    expect(k.state._actionAreaContent()).toBe("banner");
+    expect(k.audio.played).toHaveLength(1);
+    expect(touched).toEqual([]);
+    expect(k.files.files.size).toBe(0);
   });
 
   it.each<[string, Uint8Array, string[], [number, number], "same" | "rewritten"]>([
@@ -530,10 +564,8 @@ describe("stopRotation", () => {
   ])("turns a landscape photo with orientation %i as the text says (console %s)", async (o, line, top) => {
     const k = kiosk();
     await settle();
-    await k.files.writeAll("/tmp/p.jpeg", landscapeWithOrientation(o));
-    expect(await k.state.stopRotation("/tmp/p.jpeg")).toBe("/tmp/p.jpeg");
+    const rewritten = (await k.state.stopRotation(landscapeWithOrientation(o)))!;
     expect(k.lines).toEqual(["rotate", line]);
-    const rewritten = k.files.files.get("/tmp/p.jpeg")!;
     const image = decode(rewritten, { useTArray: true });
     expect([image.width, image.height]).toEqual([72, 128]);
     expect(topCorners(rewritten)).toEqual(top);
@@ -546,25 +578,33 @@ describe("stopRotation", () => {
   it.each([
     ["a portrait photo", portrait],
     ["a photo turned upright by its orientation 6", fixture("landscape-o6.jpg")],
-  ])("settles on %s unchanged, bytes untouched", async (_, bytes) => {
+    [
+      "a portrait photo whose image data is cut short",
+      portrait.subarray(0, parseJpeg(portrait, false).scanOffset + 20),
+    ],
+  ])("settles on %s unchanged, without decoding it", async (_, bytes) => {
     const k = kiosk();
     await settle();
-    await k.files.writeAll("/tmp/p.jpeg", bytes);
-    const writeAll = vi.spyOn(k.files, "writeAll");
-    expect(await k.state.stopRotation("/tmp/p.jpeg")).toBe("/tmp/p.jpeg");
-    expect(writeAll).not.toHaveBeenCalled();
-    expect(k.files.files.get("/tmp/p.jpeg")).toEqual(bytes);
+    const copy = bytes.slice();
+    const decode = vi.spyOn(k.platform.imageCodec, "decodeJpeg");
+    expect(await k.state.stopRotation(bytes)).toBe(bytes);
+    expect(decode).not.toHaveBeenCalled();
+    expect(bytes).toEqual(copy);
     expect(k.lines).toEqual([]);
   });
 
   it.each([
-    ["cannot decode", fixture("garbage.jpg"), /^Error: /],
+    ["cannot read the header", fixture("garbage.jpg"), /^Error: /],
     ["finds no orientation entry", landscapePlain, /^Error: .*no "Image Orientation" entry/],
+    [
+      "cannot decode a landscape photo it must turn",
+      landscapeWithOrientation(1).subarray(0, landscapeWithOrientation(1).length - 200),
+      /^Error: /,
+    ],
   ])("does not settle when it %s", async (_, bytes, line) => {
     const k = kiosk();
     await settle();
-    await k.files.writeAll("/tmp/p.jpeg", bytes);
-    expect(await k.state.stopRotation("/tmp/p.jpeg")).toBeUndefined();
+    expect(await k.state.stopRotation(bytes)).toBeUndefined();
     expect(k.lines.at(-1)).toMatch(line);
   });
 });
@@ -651,11 +691,11 @@ describe("the attendance upload", () => {
     expect(k.state.resultKind).toBe(kind);
     expect([k.state.showCaptureButton, k.state.showResult]).toEqual([false, true]);
     expect(k.state._actionAreaContent()).toBe("banner");
-    expect(k.audio.played).toEqual(["file:///tmp/demo.mp3"]);
-    expect(k.state.soundUri).toBe("file:///tmp/demo.mp3");
-    expect(k.files.files.get("/tmp/demo.mp3")).toEqual(
+    expect(k.audio.played).toEqual([k.state.soundUri]);
+    expect(soundPlayed(k, k.state.soundUri)).toEqual(
       sounds[kind === 0 ? errorSoundAsset : successSoundAsset],
     );
+    expect(k.files.files.size).toBe(0);
     const html = renderToStaticMarkup(<ResultBanner state={k.state} platform={k.platform} />);
     expect(html).toMatch(new RegExp(`data-banner-title="" [^>]*>${text.replace("'", "&#x27;")}</p>`));
     expect(html).not.toContain("null");
@@ -672,7 +712,6 @@ describe("the attendance upload", () => {
     expect(k.http.requests[0]!.timeoutMs).toBe(30_000);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(k.state._actionAreaContent()).toBe("spinner");
-    expect(photosLeft(k)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(k.state.resultMessage).toBe(noAnswer);
@@ -694,47 +733,76 @@ describe("the attendance upload", () => {
     expect(unread.lines).toContainEqual(expect.stringMatching(/^Error: .*JSON/));
   });
 
-  it("removes the camera's file once the request is on its way, and the photo once it has ended", async () => {
-    const k = kiosk();
+  it("loads the two sounds once, while the camera starts, and plays each from memory", async () => {
+    let load: { mock: { calls: unknown[][] } } | undefined;
+    const k = kiosk({
+      assets: (bundle) => {
+        load = vi.spyOn(bundle, "load");
+        return bundle;
+      },
+    });
     await settle();
-    k.http.script({ delayMs: 1000, body: { status: 1, type: "check-in", employee: "Ann" } });
-    k.state._onCaptureTapped();
-    await settle();
-    expect(k.http.requests).toHaveLength(1);
-    const left = photosLeft(k);
-    expect(left).toHaveLength(1);
-    expect(left[0]).toMatch(/^\/tmp\/.*\.jpeg$/);
-    expect(k.camera.lastController!.captures).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1000);
-    await settle();
-    expect(k.state.showResult).toBe(true);
-    expect(photosLeft(k)).toEqual([]);
-    // The sound's copy is no photo: it stays, replaced by the next sound.
-    expect(k.files.files.has("/tmp/demo.mp3")).toBe(true);
+    if (!load) throw new Error("no asset bundle");
+    expect(load.mock.calls.map((c) => c[0]).sort()).toEqual([errorSoundAsset, successSoundAsset].sort());
+    const replies: MemoryHttpScript[] = [
+      { body: { status: 1, type: "check-in", employee: "Ann" } },
+      { body: { status: 0, message: "No match" } },
+      { body: { status: 1, type: "check-out", employee: "Ann" } },
+    ];
+    for (const reply of replies) {
+      k.http.script(reply);
+      k.state.showCaptureButton = true;
+      k.state._onCaptureTapped();
+      await settle();
+    }
+    expect(load.mock.calls).toHaveLength(2);
+    expect(k.audio.played.map((url) => soundPlayed(k, url))).toEqual([
+      sounds[successSoundAsset],
+      sounds[errorSoundAsset],
+      sounds[successSoundAsset],
+    ]);
   });
 
-  it("removes the photo of a screen closed before the reply", async () => {
+  it("draws the banner without waiting for a sound that is not ready yet", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const k = kiosk({
+      assets: (bundle) => {
+        const load = bundle.load.bind(bundle);
+        vi.spyOn(bundle, "load").mockImplementation(async (path) => {
+          await held;
+          return load(path);
+        });
+        return bundle;
+      },
+    });
+    await settle();
+    k.http.script({ body: { status: 1, type: "check-in", employee: "Ann" } });
+    k.state._onCaptureTapped();
+    await settle();
+    expect(k.state._actionAreaContent()).toBe("banner");
+    expect(k.audio.played).toEqual([]);
+    release();
+    await settle();
+    expect(k.audio.played.map((url) => soundPlayed(k, url))).toEqual([sounds[successSoundAsset]]);
+  });
+
+  it("releases its sounds when the screen closes, and starts none for a reply that comes after", async () => {
     const k = kiosk();
     await settle();
     k.http.script({ delayMs: 1000, body: { status: 1, type: "check-in", employee: "Ann" } });
     k.state._onCaptureTapped();
     await settle();
+    const player = k.audio.players[0]!;
+    expect(player.preloaded.size).toBe(2);
     k.navigator.pop();
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
-    expect(photosLeft(k)).toEqual([]);
-  });
-
-  it("prints a photo that cannot be removed and still gives the button back", async () => {
-    const k = kiosk();
-    await settle();
-    k.files.failNext("remove", new Error("remove failed"));
-    k.http.script({ body: { status: 0, message: "No match" } });
-    k.state._onCaptureTapped();
-    await settle();
-    expect(k.lines).toContainEqual(expect.stringMatching(/^Error: .*remove failed/));
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(k.state._actionAreaContent()).toBe("button");
+    expect(player.disposed).toBe(true);
+    expect(player.preloaded.size).toBe(0);
+    expect(k.audio.played).toEqual([]);
   });
 
   it("keeps the reply even when no outcome matches, and prints it", async () => {
@@ -783,8 +851,12 @@ describe("the attendance upload", () => {
   });
 
   it("shows the banner without a sound when the sound's asset cannot be loaded", async () => {
-    const k = kiosk();
-    (k.platform.assets as MemoryAssets).assets.delete(errorSoundAsset);
+    const k = kiosk({
+      assets: (bundle) => {
+        bundle.assets.delete(errorSoundAsset);
+        return bundle;
+      },
+    });
     await settle();
     k.http.script({ body: { status: 0, message: "No match" } });
     k.state._onCaptureTapped();

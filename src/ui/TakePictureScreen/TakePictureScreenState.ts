@@ -1,16 +1,18 @@
-// The camera screen's state: the camera list and controller, the capture sequence (capture, copy, the
-// orientation fix and the landscape check), the attendance upload with its sound and result banner, and the
-// 5-second timer that brings the "TAKE A SELFIE" button back.
+// The camera screen's state: the camera list and controller, the capture sequence (capture, the orientation
+// fix and the landscape check), the attendance upload with its sound and result banner, and the 5-second
+// timer that brings the "TAKE A SELFIE" button back.
 //
 // Every tap ends where the employee can act: a reply the kiosk can use shows its banner; no answer, or one it
 // cannot read, shows the failure banner with a text saying so; a capture that fails gives the button back.
-// The photo files of a capture are removed once the upload no longer needs them.
+// The selfie stays in memory from the camera to the request: nothing of it is ever written to storage. The
+// sounds and the photo code are made ready while the camera starts, so that a tap waits for neither.
 //
 // The camera never strands anyone: one that cannot start, or whose track ends, is named in the action area
 // and started again after a growing pause; the shutter is offered only while frames come; and two minutes
 // without a tap take the kiosk back to the dashboard, which releases the camera.
 
 import { errorLine } from "../../common/report.ts";
+import { closeImages, readJpegHeader } from "../../platform/image/photo.ts";
 import {
   type AudioPlayer,
   type CameraController,
@@ -24,13 +26,13 @@ import { ScreenState } from "../common/ScreenState.ts";
 import {
   type AttendanceInputs,
   type AttendanceOutcome,
+  type AttendancePhoto,
   buildAttendanceRequest,
   ResultKind,
   resultKindOf,
   sendAttendance,
 } from "./attendance.ts";
-import { baseName, joinPath, photoFileName } from "./photoName.ts";
-import { removeFiles } from "./temporaryFiles.ts";
+import { photoFileName } from "./photoName.ts";
 
 /** The screen's fixed inputs, as the dashboard gives them. */
 export type TakePictureInputs = AttendanceInputs;
@@ -88,7 +90,7 @@ export function previewScale(screen: Size, preview: Size): number {
   return factor < 1 ? 1 / factor : factor;
 }
 
-const markNames = ["tap", "captured", "copied", "fixed", "checked", "sending"] as const;
+const markNames = ["tap", "captured", "fixed", "checked", "sending", "answered"] as const;
 
 /** A performance mark for the capture timeline (read by the check-in benchmark). */
 function mark(name: (typeof markNames)[number]): void {
@@ -99,6 +101,12 @@ function mark(name: (typeof markNames)[number]): void {
  *  running for months does not pile them up. */
 function clearMarks(): void {
   for (const name of markNames) globalThis.performance?.clearMarks?.(`kiosk:${name}`);
+}
+
+/** A picture whose frame has been grabbed, with the capture time it is named after. */
+export interface Capture {
+  readonly captureTime: number;
+  readonly picture: Promise<Uint8Array>;
 }
 
 export class TakePictureScreenState extends ScreenState {
@@ -121,6 +129,8 @@ export class TakePictureScreenState extends ScreenState {
 
   readonly widget: TakePictureInputs;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The two sounds, made ready once per screen: the URL each plays from. */
+  private readonly sounds = new Map<string, Promise<string>>();
 
   constructor(platform: Platform, navigator: Navigator, widget: TakePictureInputs) {
     super(platform, navigator);
@@ -134,6 +144,15 @@ export class TakePictureScreenState extends ScreenState {
 
   protected override initState(): void {
     void this.firstShow();
+    this._prepareCheckIn();
+  }
+
+  /** Makes ready, while the camera starts, what a check-in needs later: the two sounds in memory and the
+   *  code of the photo facilities. A failure here is only reported when that part is needed. */
+  _prepareCheckIn(): void {
+    for (const asset of [successSoundAsset, errorSoundAsset]) this.soundFor(asset).catch(() => {});
+    const { orientationFix, imageCodec, exif } = this.platform;
+    for (const facility of [orientationFix, imageCodec, exif]) facility.preload?.().catch(() => {});
   }
 
   /** Wake lock, the idle timer, the camera list, and the second camera of the list started. */
@@ -285,51 +304,51 @@ export class TakePictureScreenState extends ScreenState {
     this.navigator.pop();
   }
 
-  /** A tap on "TAKE A SELFIE": the spinner, then the capture sequence, not waited for. */
+  /** A tap on "TAKE A SELFIE": the frame grabbed at once, then the spinner, then the rest of the capture
+   *  sequence, not waited for. */
   _onCaptureTapped(): void {
     // The button is only offered once the camera runs; a tap that still comes (a stale event) is ignored.
     if (this._actionAreaContent() !== "button") return;
     clearMarks();
     mark("tap");
+    // Grabbed in the tap's own handler, before the redraw, so the photo is of the moment of the tap.
+    const capture = this.takeCapture();
     this.setState(() => {
       this.showResult = false;
       this.showCaptureButton = false;
     });
-    void this._onCapturePressed();
+    void this._onCapturePressed(capture);
   }
 
-  /** The capture sequence: picture, copy under the capture-time name, orientation fix, landscape check,
-   *  then the upload of the file the check settled on (the fixed photo when it could not settle). A failure
-   *  gives the button back; the files made so far are removed. */
-  async _onCapturePressed(): Promise<void> {
-    const { files, paths, clock, orientationFix } = this.platform;
-    const made: string[] = [];
-    let handedOver = false;
+  /** Grabs the camera's current frame; the picture's promise rejects when there is no started camera. */
+  private takeCapture(): Capture {
+    const captureTime = this.platform.clock.nowMicroseconds();
+    const controller = this.controller;
+    let picture: Promise<Uint8Array>;
+    if (!controller) picture = Promise.reject(new Error("no camera has been opened"));
+    else if (!controller.value.isInitialized)
+      picture = Promise.reject(new Error("the camera has not finished starting"));
+    else picture = controller.takePicture();
+    // Handled by the capture sequence; this keeps a rejection from counting as unhandled meanwhile.
+    picture.catch(() => {});
+    return { captureTime, picture };
+  }
+
+  /** The capture sequence on the photo's bytes: picture (named after the capture time), orientation fix,
+   *  landscape check, then the upload of the bytes the check settled on (the fixed photo when it could not
+   *  settle). A failure gives the button back. Without `capture` the frame is grabbed now. */
+  async _onCapturePressed(capture: Capture = this.takeCapture()): Promise<void> {
     try {
-      const captureTime = clock.nowMicroseconds();
-      const directory = await paths.temporaryDirectory();
-      const photoPath = joinPath(directory, photoFileName(captureTime), files.separator);
-      this.print(photoPath);
-      const controller = this.controller;
-      if (!controller) throw new Error("no camera has been opened");
-      if (!controller.value.isInitialized) throw new Error("the camera has not finished starting");
-      const captured = await controller.takePicture();
-      made.push(captured);
+      const fileName = photoFileName(capture.captureTime);
+      this.print(fileName);
+      const captured = await capture.picture;
       mark("captured");
-      await files.copy(captured, photoPath);
-      made.push(photoPath);
-      mark("copied");
-      this.print(photoPath);
-      const fixedPath = await orientationFix.fixOrientation(photoPath);
-      if (!made.includes(fixedPath)) made.push(fixedPath);
+      this.print(fileName);
+      const fixed = await this.platform.orientationFix.fixOrientation(captured);
       mark("fixed");
-      const settled = (await this.stopRotation(fixedPath)) ?? fixedPath;
+      const settled = (await this.stopRotation(fixed)) ?? fixed;
       mark("checked");
-      handedOver = true;
-      void this.uploadImage(
-        settled,
-        made.filter((p) => p !== settled),
-      );
+      void this.uploadImage({ content: settled, fileName });
     } catch (e) {
       this.print(errorLine(e));
       if (this.mounted) {
@@ -337,23 +356,21 @@ export class TakePictureScreenState extends ScreenState {
           this.showCaptureButton = true;
         });
       }
-    } finally {
-      if (!handedOver) void removeFiles(this.platform, made);
     }
   }
 
-  /** The landscape check: a photo wider than high is turned a quarter (by its EXIF orientation text) and
-   *  rewritten as JPEG at quality 100. Gives the path it settles on, or undefined (failure printed). */
-  async stopRotation(path: string): Promise<string | undefined> {
-    const { files, imageCodec, exif } = this.platform;
+  /** The landscape check on the photo's bytes: one wider than high once upright (read from its header) is
+   *  turned a quarter (by its EXIF orientation text) and re-encoded as JPEG at quality 100; any other is
+   *  settled on as it is, never decoded. Gives the bytes it settles on, or undefined (failure printed). */
+  async stopRotation(jpeg: Uint8Array): Promise<Uint8Array | undefined> {
+    const { imageCodec, exif } = this.platform;
     try {
-      const bytes = await files.readAll(path);
-      const image = await imageCodec.decodeJpeg(bytes);
-      if (image.height >= image.width) return path;
-      const entries = await exif.readExif(bytes);
+      const header = readJpegHeader(jpeg);
+      if (header.uprightHeight >= header.uprightWidth) return jpeg;
+      const entries = await exif.readExif(jpeg);
       this.print("rotate");
       const orientation = entries["Image Orientation"];
-      if (!orientation) throw new Error(`the landscape photo ${path} has no "Image Orientation" entry`);
+      if (!orientation) throw new Error(`the landscape photo has no "Image Orientation" entry`);
       let direction: QuarterTurn;
       if (orientation.printable.includes("Horizontal")) {
         this.print("1");
@@ -365,28 +382,26 @@ export class TakePictureScreenState extends ScreenState {
         this.print("3");
         direction = "clockwise";
       }
-      const turned = await imageCodec.rotateQuarter(image, direction);
-      const encoded = await imageCodec.encodeJpeg(turned);
-      await files.writeAll(path, encoded);
-      return path;
+      const image = await imageCodec.decodeJpeg(jpeg);
+      let turned: typeof image | undefined;
+      try {
+        turned = await imageCodec.rotateQuarter(image, direction);
+        return await imageCodec.encodeJpeg(turned);
+      } finally {
+        closeImages(image, turned);
+      }
     } catch (e) {
       this.print(errorLine(e));
       return undefined;
     }
   }
 
-  /** Sends the photo, reads the verdict, plays its sound, shows the banner and starts the 5-second timer.
-   *  `leftovers` (the camera's own file) are removed once the request is on its way, the photo once the
-   *  exchange has ended. */
-  async uploadImage(photoPath: string, leftovers: readonly string[] = []): Promise<void> {
-    let removed = false;
-    const removeLeftovers = () => {
-      if (removed) return;
-      removed = true;
-      void removeFiles(this.platform, leftovers);
-    };
+  /** Sends the photo, reads the verdict, shows the banner, starts its sound (ready in memory) and the
+   *  5-second timer. */
+  async uploadImage(photo: AttendancePhoto): Promise<void> {
     try {
-      const outcome = await this.exchange(photoPath, removeLeftovers);
+      const outcome = await this.exchange(photo);
+      mark("answered");
       if (!outcome) {
         this.setState(() => {
           this.showCaptureButton = true;
@@ -400,16 +415,12 @@ export class TakePictureScreenState extends ScreenState {
       }
       this.resultMessage = outcome.message;
       const kind = resultKindOf(outcome);
-      try {
-        await this.playSound(kind === ResultKind.failure ? errorSoundAsset : successSoundAsset);
-      } catch (e) {
-        // No sound is no reason to leave the employee without an answer.
-        this.print(errorLine(e));
-      }
       this.setState(() => {
         this.resultKind = kind;
         this.showResult = true;
       });
+      // Started in the same task as the banner's redraw: the banner never waits for the sound.
+      void this.playSound(kind === ResultKind.failure ? errorSoundAsset : successSoundAsset);
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         if (this.mounted) {
@@ -422,42 +433,49 @@ export class TakePictureScreenState extends ScreenState {
     } catch (e) {
       // The screen was closed meanwhile.
       this.print(errorLine(e));
-    } finally {
-      removeLeftovers();
-      void removeFiles(this.platform, [photoPath]);
     }
   }
 
-  /** The request for the photo, sent; undefined when it could not be built (printed), so nothing was sent.
-   *  `sent` runs once the request is on its way. */
-  private async exchange(photoPath: string, sent: () => void): Promise<AttendanceOutcome | undefined> {
-    const { files, http } = this.platform;
+  /** The request for the photo, sent; undefined when it could not be built (printed), so nothing was sent. */
+  private async exchange(photo: AttendancePhoto): Promise<AttendanceOutcome | undefined> {
     let request: ReturnType<typeof buildAttendanceRequest>;
     try {
-      const file = await files.openStream(photoPath);
-      request = buildAttendanceRequest(this.widget, {
-        content: file,
-        fileName: baseName(photoPath, files.separator),
-      });
+      request = buildAttendanceRequest(this.widget, photo);
     } catch (e) {
       this.print(errorLine(e));
       return undefined;
     }
     mark("sending");
-    const outcome = sendAttendance(http, this.platform.console, request);
-    sent();
-    return outcome;
+    return sendAttendance(this.platform.http, this.platform.console, request);
   }
 
-  /** Copies the sound asset to the temporary directory + "/demo.mp3" and starts playing that file. A
-   *  playback failure is only printed. */
+  /** The URL a sound asset plays from, made ready once per screen (again after a failure). */
+  private soundFor(asset: string): Promise<string> {
+    let ready = this.sounds.get(asset);
+    if (!ready) {
+      const loading = this.platform.assets
+        .load(asset)
+        .then((bytes) => this.audioPlayer.preload(bytes, asset.slice(asset.lastIndexOf("/") + 1)));
+      loading.catch(() => {
+        if (this.sounds.get(asset) === loading) this.sounds.delete(asset);
+      });
+      this.sounds.set(asset, loading);
+      ready = loading;
+    }
+    return ready;
+  }
+
+  /** Starts the sound of an outcome from memory. A sound that cannot be made ready or cannot play is only
+   *  printed. */
   private async playSound(asset: string): Promise<void> {
-    const { assets, paths, files } = this.platform;
-    const bytes = await assets.load(asset);
-    const path = `${await paths.temporaryDirectory()}/demo.mp3`;
-    await files.writeAll(path, bytes);
-    if (!this.mounted) throw new Error("the screen was closed before the sound could start");
-    const uri = files.fileUri(path);
+    let uri: string;
+    try {
+      uri = await this.soundFor(asset);
+    } catch (e) {
+      this.print(errorLine(e));
+      return;
+    }
+    if (!this.mounted) return;
     this.soundUri = uri;
     this.audioPlayer.play(uri).catch((e: unknown) => this.print(errorLine(e, "the sound could not play")));
   }
@@ -469,5 +487,6 @@ export class TakePictureScreenState extends ScreenState {
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
     const controller = this.controller;
     if (controller) controller.dispose().catch((e: unknown) => this.print(errorLine(e)));
+    this.audioPlayer.dispose();
   }
 }

@@ -32,23 +32,29 @@ const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1");
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
 
 describe("multipart body", () => {
-  it("is exactly the expected bytes for a fixed boundary and an awkward file name", async () => {
-    const boundary = `${boundaryPrefix}${"a".repeat(51)}`;
-    const name = '2024-03-05 14:07:09.123"x\r\ny\rz\nw.jpeg';
-    const file = fileStream(`/tmp/${name}`, jpeg);
-    const body = buildMultipartBody(file, "image", name, boundary);
-    const expected =
-      `--${boundary}\r\n` +
-      "content-type: application/octet-stream\r\n" +
-      'content-disposition: form-data; name="image"; filename="2024-03-05 14:07:09.123%22x%0D%0Ay%0D%0Az%0D%0Aw.jpeg"\r\n' +
-      "\r\n" +
-      latin1(jpeg) +
-      `\r\n--${boundary}--\r\n`;
-    const bytes = await streamedBodyBytes(body);
-    expect(latin1(bytes)).toBe(expected);
-    expect(body.contentLength).toBe(bytes.length);
-    expect(body.contentType).toBe(`multipart/form-data; boundary=${boundary}`);
-  });
+  // The photo held in memory gives the very body that the photo streamed from its file gave.
+  it.each<[string, () => Uint8Array | FileStream]>([
+    ["streamed from a file", () => fileStream("/tmp/photo.jpeg", jpeg)],
+    ["held in memory", () => jpeg],
+  ])(
+    "is exactly the expected bytes for a fixed boundary and an awkward file name, the photo %s",
+    async (_, content) => {
+      const boundary = `${boundaryPrefix}${"a".repeat(51)}`;
+      const name = '2024-03-05 14:07:09.123"x\r\ny\rz\nw.jpeg';
+      const body = buildMultipartBody(content(), "image", name, boundary);
+      const expected =
+        `--${boundary}\r\n` +
+        "content-type: application/octet-stream\r\n" +
+        'content-disposition: form-data; name="image"; filename="2024-03-05 14:07:09.123%22x%0D%0Ay%0D%0Az%0D%0Aw.jpeg"\r\n' +
+        "\r\n" +
+        latin1(jpeg) +
+        `\r\n--${boundary}--\r\n`;
+      const bytes = await streamedBodyBytes(body);
+      expect(latin1(bytes)).toBe(expected);
+      expect(body.contentLength).toBe(bytes.length);
+      expect(body.contentType).toBe(`multipart/form-data; boundary=${boundary}`);
+    },
+  );
 
   it("streams the file as its own segment instead of copying it", () => {
     const file = fileStream("/tmp/p.jpeg", jpeg);
