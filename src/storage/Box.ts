@@ -29,7 +29,7 @@ import { FrameScanner, readFrameValue, type ScanResult } from "./scan.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
 
 /** Compaction copies through buffers of this size. */
-export const COMPACTION_BUFFER_SIZE = 64000;
+const COMPACTION_BUFFER_SIZE = 64000;
 
 interface Entry {
   readonly key: BoxKey;
@@ -573,7 +573,7 @@ interface BuiltTable {
 /** The open reads the box file in pieces, each twice the size of the one before, from 64 KiB up to this
  *  size and then of this size: the scan starts on the first 64 KiB, and each piece is scanned while the
  *  next is read, so that only the last piece's scan waits for nothing but itself. */
-export const OPEN_READ_CHUNK = 1 << 21;
+const OPEN_READ_CHUNK = 1 << 21;
 const FIRST_READ_CHUNK = 1 << 16;
 
 /**

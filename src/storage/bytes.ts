@@ -8,7 +8,7 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /** The index of the first lone surrogate in `text` from `from` on, or -1 when it is well-formed UTF-16. */
-export function loneSurrogateAt(text: string, from = 0): number {
+function loneSurrogateAt(text: string, from = 0): number {
   for (let i = from; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0xd800 || c > 0xdfff) continue;

@@ -5,7 +5,7 @@
 const POLY = 0xedb88320;
 
 /** TABLES[k * 256 + b]: the CRC register after feeding byte b followed by k zero bytes. */
-export const TABLES = (() => {
+const TABLES = (() => {
   const t = new Int32Array(16 * 256);
   for (let b = 0; b < 256; b++) {
     let c = b;

@@ -9,10 +9,10 @@ import { ByteReader, readKey, readValue, skipValue } from "./valueCodec.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
 
 /** Why a scan stopped before the end of the file. */
-export type DamageReason =
+type DamageReason =
   "fewer than 4 bytes left" | "frame length below 8" | "frame cut short" | "checksum mismatch";
 
-export interface Damage {
+interface Damage {
   offset: number;
   reason: DamageReason;
 }

@@ -19,7 +19,7 @@ import {
 import { probeUpstream } from "./probe.ts";
 import { explainFailure, rootCause } from "./upstream-failure.ts";
 
-export const defaultPort = 5180;
+const defaultPort = 5180;
 
 export interface GatewayArgs {
   upstream: URL;
@@ -33,9 +33,9 @@ export interface GatewayArgs {
   dist?: string;
 }
 
-export class UsageError extends Error {}
+class UsageError extends Error {}
 
-export const usage =
+const usage =
   "usage: npm run gateway -- --upstream URL [--port N] [--host ADDR] [--cert FILE --key FILE] [--upstream-ca FILE] [--upstream-timeout SECONDS] [--base /kiosk/]";
 
 const optionTypes = {

@@ -10,7 +10,7 @@ export type ProbeResult =
   | { readonly reachable: true; readonly status: number }
   | { readonly reachable: false; readonly kind: UpstreamFailure; readonly error: unknown };
 
-export const probeTimeoutMs = 5_000;
+const probeTimeoutMs = 5_000;
 
 export function probeUpstream(
   upstream: URL,

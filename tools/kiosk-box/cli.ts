@@ -20,7 +20,7 @@ import {
 } from "../../src/storage/index.ts";
 import { type Json, JsonInputError, parseValueJson, toJson } from "./json.ts";
 
-export const usage = `Usage:
+const usage = `Usage:
   kiosk-box inspect FILE                 print the frames and entries of a box file (read only)
   kiosk-box repair FILE                  cut a box file at its first unreadable frame (FILE.bak first)
   kiosk-box get DIR KEY [options]        print the value stored under KEY as JSON (read only)

@@ -13,7 +13,7 @@ import { type CameraPreviewContent, type Size, TakePictureScreenState } from "./
 
 export { TakePictureScreenState } from "./TakePictureScreenState.ts";
 
-export const takeSelfieLabel = "TAKE A SELFIE";
+const takeSelfieLabel = "TAKE A SELFIE";
 const failureColor = 0xffe57373;
 const successIconColor = 0xff4caf50;
 
@@ -122,7 +122,7 @@ function clampedLines(lines: number): CSSProperties {
 }
 
 /** The banner's lines as text: the title, and for a check-in or check-out its time line. */
-export function bannerLines(state: TakePictureScreenState, platform: Platform): [string, string] {
+function bannerLines(state: TakePictureScreenState, platform: Platform): [string, string] {
   const kind = state.resultKind;
   // The time is read at every redraw, not when the reply came.
   const now = formatDate(Math.floor(platform.clock.nowMicroseconds() / 1000), "h:mma");

@@ -40,7 +40,7 @@ export type TakePictureInputs = AttendanceInputs;
 export const successSoundAsset = "assets/sounds/Android/successful.mp3";
 export const errorSoundAsset = "assets/sounds/Android/Error_message_sound_effect.mp3";
 /** How long a result banner stays before the button comes back. */
-export const resultBannerMs = 5000;
+const resultBannerMs = 5000;
 
 /** How long the camera screen waits for a tap before it goes back to the dashboard. */
 export const cameraIdleMs = 120_000;
@@ -59,7 +59,7 @@ export type ActionAreaContent = "button" | "banner" | "spinner" | "cameraMessage
 
 /** The camera to start: one whose lens faces the user when the platform says so, else the second of two
  *  or more, else the only one; undefined for none. */
-export function chooseCameraIndex(cameras: readonly CameraDescription[]): number | undefined {
+function chooseCameraIndex(cameras: readonly CameraDescription[]): number | undefined {
   if (cameras.length === 0) return undefined;
   const front = cameras.findIndex((c) => c.lensDirection === "front");
   if (front >= 0) return front;

@@ -12,11 +12,11 @@ import {
   type HttpReply,
   type StreamedBody,
 } from "../../platform/types.ts";
-import { attendanceUrl, attendanceUrlText } from "../common/serverUrl.ts";
+import { attendanceUrl } from "../common/serverUrl.ts";
 import { buildMultipartBody } from "./multipart.ts";
 
 /** The exchange's time limit, over the whole exchange. */
-export const attendanceTimeoutMs = 30_000;
+const attendanceTimeoutMs = 30_000;
 
 export const noAnswerMessage = "No answer from the server. Your attendance was not confirmed.";
 export const unreadableAnswerMessage =
@@ -68,8 +68,6 @@ export function resultKindOf(outcome: AttendanceOutcome): ResultKind {
   return ResultKind.failure;
 }
 
-export { attendanceUrlText };
-
 /** The request for one photo. Throws when the URL text is not a URI reference. */
 export function buildAttendanceRequest(
   inputs: AttendanceInputs,
@@ -82,9 +80,7 @@ export function buildAttendanceRequest(
 
 /** The recorded outcome a reply names: check-in or check-out for status 1, not recorded for status 0;
  *  undefined when it names none ("1" as text, status 2, a type in other capitals). */
-export function outcomeOf(
-  reply: Record<string, unknown>,
-): "check-in" | "check-out" | "not-recorded" | undefined {
+function outcomeOf(reply: Record<string, unknown>): "check-in" | "check-out" | "not-recorded" | undefined {
   const status = reply["status"];
   if (typeof status !== "number") return undefined;
   if (status === 0) return "not-recorded";
@@ -108,14 +104,14 @@ export function greetingOf(reply: unknown): string {
 }
 
 /** A request failure as the debug console keeps it: its kind and the client's own words. */
-export function describeRequestFailure(error: unknown): string {
+function describeRequestFailure(error: unknown): string {
   if (error instanceof HttpOriginError) return errorLine(error, `${error.name} (${error.reason})`);
   return error instanceof Error ? errorLine(error, error.name) : errorLine(error);
 }
 
 /** Reads a whole reply into its outcome; the parsed value and every reason for an unreadable one go to
  *  `console`. */
-export function readAttendanceReply(response: HttpReply, console: LineSink): AttendanceOutcome {
+function readAttendanceReply(response: HttpReply, console: LineSink): AttendanceOutcome {
   const gatewayCause = gatewayErrorOf(response);
   if (gatewayCause !== undefined) {
     console.debugPrint(

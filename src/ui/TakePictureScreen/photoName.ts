@@ -6,7 +6,7 @@ function pad(value: number, width: number): string {
 }
 
 /** The capture time text for an instant in epoch microseconds, in local time. */
-export function captureTimeText(epochMicroseconds: number): string {
+function captureTimeText(epochMicroseconds: number): string {
   const micros = Math.trunc(epochMicroseconds);
   const millis = Math.floor(micros / 1000);
   const extraMicros = micros - millis * 1000;
@@ -19,15 +19,4 @@ export function captureTimeText(epochMicroseconds: number): string {
 
 export function photoFileName(epochMicroseconds: number): string {
   return `${captureTimeText(epochMicroseconds)}.jpeg`;
-}
-
-/** `directory` joined to `name` with `separator`, without doubling a separator that ends the directory. */
-export function joinPath(directory: string, name: string, separator: string): string {
-  return directory.endsWith(separator) ? directory + name : directory + separator + name;
-}
-
-/** The last component of a path. */
-export function baseName(path: string, separator: string): string {
-  const i = path.lastIndexOf(separator);
-  return i < 0 ? path : path.slice(i + 1);
 }

@@ -8,7 +8,7 @@ import type { Platform } from "../../platform/types.ts";
 type FilePlatform = Pick<Platform, "files" | "paths" | "console">;
 
 /** Removes the files; a failure is printed and the others are still removed. Never rejects. */
-export async function removeFiles(platform: FilePlatform, paths: readonly string[]): Promise<void> {
+async function removeFiles(platform: FilePlatform, paths: readonly string[]): Promise<void> {
   const { files } = platform;
   for (const path of paths) {
     try {

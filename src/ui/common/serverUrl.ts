@@ -26,7 +26,7 @@ export function pairingUrlText(serverUrl: string): string {
 }
 
 /** The attendance URL text, joined as the texts stand ("null" for a missing position). */
-export function attendanceUrlText({ serverUrl, latitude, longitude }: ServerPosition): string {
+function attendanceUrlText({ serverUrl, latitude, longitude }: ServerPosition): string {
   return `${serverUrl}/web/facerecognize?lat=${latitude ?? "null"}&long=${longitude ?? "null"}`;
 }
 
