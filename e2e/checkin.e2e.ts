@@ -430,7 +430,7 @@ test("the button comes only once the camera runs, and a failed capture gives it 
     };
   });
   await button.click();
-  await kiosk.waitForConsole(/^Error: CaptureFailed: the encoder is out of memory/);
+  await kiosk.waitForConsole(/^Error: CaptureFailed: (EncodingError: )?the encoder is out of memory/);
   await expect(button).toBeVisible();
   expect(await sim.client.requests()).toHaveLength(0);
   await button.click();
