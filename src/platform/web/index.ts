@@ -3,11 +3,11 @@
 // reader, orientation fix), whose members are all asynchronous, also load their code on first use, which
 // keeps it out of the JavaScript the first screen loads.
 
-import { OpfsBoxFiles } from "../../storage/files/opfs.ts";
 import { BoxStore } from "../../storage/index.ts";
 import type { Platform } from "../types.ts";
 import { createWebAssets } from "./assets.ts";
 import { createWebAudio } from "./audio.ts";
+import { BrowserBoxFiles } from "./boxFiles.ts";
 import { createWebCamera } from "./camera.ts";
 import { createWebClock } from "./clock.ts";
 import { createWebConsole } from "./console.ts";
@@ -56,7 +56,8 @@ function deferred<T extends object>(load: () => Promise<T>): T {
 }
 
 function createBoxStore(platform: Platform): BoxStore {
-  const files = new OpfsBoxFiles({ lockGraceMs });
+  // The synchronous-handle worker where the engine has those handles, else writable streams (boxFiles.ts).
+  const files = new BrowserBoxFiles({ lockGraceMs, log: (line) => platform.console.debugPrint(line) });
   // The page going away ends the app as a process end would: the worker and its locks go at once. A page
   // kept in the back-forward cache has lost its storage that way, so it starts afresh when shown again.
   window.addEventListener("pagehide", () => files.terminate());
