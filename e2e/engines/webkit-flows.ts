@@ -157,7 +157,7 @@ export async function backToDashboard(page: EnginePage): Promise<void> {
 export async function logout(page: EnginePage): Promise<void> {
   await page.click(`${screenOnTop("DashboardScreen")} button[aria-label="Logout"]`);
   await page.waitFor('[role="dialog"]');
-  await clickText(page, '[role="dialog"]', "YES");
+  await page.click('[role="dialog"] [data-action="YES"]');
   await page.waitFor(screenOnTop("LoginScreen"));
 }
 

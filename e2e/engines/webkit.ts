@@ -293,18 +293,36 @@ class WebKitPage implements EnginePage {
     }
   }
 
-  /** The centre of the first visible match, scrolled into view, in viewport pixels. */
-  private async centre(selector: string): Promise<{ x: number; y: number }> {
-    await this.waitFor(selector);
-    return this.run<{ x: number; y: number }>(
-      `(s) => {
-        const element = (${firstVisible})(s);
-        element.scrollIntoView({ block: "center", inline: "center" });
-        const rect = element.getBoundingClientRect();
-        return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-      }`,
-      selector,
-    );
+  /** The centre of the first visible match, scrolled into view, in viewport pixels, once the element is
+   *  still (no entrance animation moving it) and would itself take a click there (nothing over it). */
+  private async centre(selector: string, timeoutMs = 10_000): Promise<{ x: number; y: number }> {
+    await this.waitFor(selector, { timeoutMs });
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const found = await this.run<{ x: number; y: number; ready: boolean } | null>(
+        `async (s) => {
+          const element = (${firstVisible})(s);
+          if (!element) return null;
+          element.scrollIntoView({ block: "center", inline: "center" });
+          const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+          const a = element.getBoundingClientRect();
+          await frame();
+          await frame();
+          const b = element.getBoundingClientRect();
+          const x = b.left + b.width / 2;
+          const y = b.top + b.height / 2;
+          const still = a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+          const hit = document.elementFromPoint(x, y);
+          return { x, y, ready: still && hit !== null && (hit === element || element.contains(hit)) };
+        }`,
+        selector,
+      );
+      if (found?.ready) return found;
+      if (Date.now() > until) {
+        throw new Error(`WebKit: ${selector} did not come to rest, uncovered, within ${timeoutMs} ms`);
+      }
+      await sleep(50);
+    }
   }
 
   /** Waits until the web process has handled the events sent so far (a round trip behind them). */
