@@ -13,9 +13,15 @@ export const screenOnTop = (name: string) => `[data-screen="${name}"][data-page=
 
 /** The first visible element under `scope` whose text is `text` (a button, a dialog's action), marked so
  *  that the page API can reach it by a selector. */
-async function byText(page: EnginePage, scope: string, text: string, tag = "button"): Promise<string> {
+async function byText(
+  page: EnginePage,
+  scope: string,
+  text: string,
+  tag = "button",
+  timeoutMs = 10_000,
+): Promise<string> {
   const mark = `flow-${Math.random().toString(36).slice(2)}`;
-  const until = Date.now() + 10_000;
+  const until = Date.now() + timeoutMs;
   for (;;) {
     const found = await page.evaluate(
       (s: string, t: string, tagName: string, m: string) => {
@@ -145,6 +151,11 @@ export async function checkIn(page: EnginePage): Promise<{ outcome: string; titl
       time: banner.querySelector("[data-banner-time]")?.textContent ?? "",
     };
   });
+}
+
+/** After a banner: waits for the camera screen to be ready for the next employee (TAKE A SELFIE back). */
+export async function readyForNext(page: EnginePage): Promise<void> {
+  await byText(page, screenOnTop("TakePictureScreen"), "TAKE A SELFIE", "button", 15_000);
 }
 
 /** From the camera screen: the back arrow to the dashboard. */

@@ -19,6 +19,7 @@ import {
   layoutProblems,
   logout,
   pair,
+  readyForNext,
   recordPostBodiesNow,
   sentPostBodiesOf,
   serverUrlScreenParts,
@@ -150,6 +151,12 @@ test.describe("WebKit: the main flows through the gateway", () => {
         expect(sent).toHaveLength(1);
         expect(received.body.length).toBeGreaterThan(10_000);
         expect(Buffer.from(received.body).equals(Buffer.from(sent[0]!))).toBe(true);
+      });
+
+      await test.step("the sound under WebKit's autoplay rule, and ready for the next employee", async () => {
+        await readyForNext(page);
+        // The result sound came after the reply, not in the selfie tap: it plays all the same.
+        expect(page.consoleLines.filter((line) => /sound/i.test(line))).toEqual([]);
       });
 
       await test.step("a restart opens paired, on the dashboard", async () => {

@@ -8,7 +8,7 @@
 // name, so nothing leaves the machine.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { appendFileSync, existsSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import { connect } from "node:net";
 import path from "node:path";
@@ -151,7 +151,10 @@ class DriverProcess {
     });
     (child.stdout as Readable).resume();
     let errors = "";
+    const rawLog = process.env.KIOSK_WEBKIT_LOG;
     createInterface({ input: child.stderr as Readable }).on("line", (line) => {
+      // The driver's whole stderr, for finding where a console line came from.
+      if (rawLog) appendFileSync(rawLog, `${line}\n`);
       const message = consoleMessage(line);
       if (message === undefined) errors = `${errors}${line}\n`.slice(-4000);
       else onConsole(message);

@@ -1,12 +1,16 @@
 // The web platform's screen wake lock on the Screen Wake Lock API. Browsers release the lock whenever the
-// page is hidden, so once enabled it is requested again each time the page becomes visible.
+// page is hidden, so once enabled it is requested again each time the page becomes visible. Some engines
+// (WebKit) grant it only while the page handles a user gesture: a refused request is asked again at the
+// next tap or key press.
 
 import type { DebugConsole, WakeLock } from "../types.ts";
 
 export interface WebWakeLockDeps {
   readonly console: DebugConsole;
   readonly wakeLock?: Pick<globalThis.WakeLock, "request"> | undefined;
-  readonly document?: Pick<Document, "visibilityState" | "addEventListener"> | undefined;
+  readonly document?:
+    | Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">
+    | undefined;
 }
 
 function describe(error: unknown): string {
@@ -33,7 +37,29 @@ export class WebWakeLock implements WakeLock {
       this.wanted = true;
       this.deps.document?.addEventListener("visibilitychange", () => this.onVisibilityChange());
     }
-    await this.acquire(api);
+    try {
+      await this.acquire(api);
+    } catch (error) {
+      if (error instanceof Error && error.name === "NotAllowedError") this.askAtNextGesture(api);
+      throw error;
+    }
+  }
+
+  private waitingForGesture = false;
+
+  /** Asks again inside the next tap or key press, once. */
+  private askAtNextGesture(api: Pick<globalThis.WakeLock, "request">): void {
+    const document = this.deps.document;
+    if (!document || this.waitingForGesture) return;
+    this.waitingForGesture = true;
+    const onGesture = () => {
+      document.removeEventListener("pointerdown", onGesture, true);
+      document.removeEventListener("keydown", onGesture, true);
+      this.waitingForGesture = false;
+      this.acquire(api).catch((error) => this.deps.console.debugPrint(`Error: ${describe(error)}`));
+    };
+    document.addEventListener("pointerdown", onGesture, true);
+    document.addEventListener("keydown", onGesture, true);
   }
 
   private onVisibilityChange(): void {
