@@ -8,19 +8,18 @@
 // name, so nothing leaves the machine.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { appendFileSync, existsSync } from "node:fs";
+import { appendFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import { connect } from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { webkitPython } from "../../tools/ensure-webkit.mjs";
 import type { EngineLaunchOptions, EnginePage, LaunchEngine } from "./types.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const driverScript = path.join(here, "webkit-driver.py");
-/** Debian's python3 carries python3-gi; another python3 first on the PATH (pyenv) may not. */
-const python = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
 const defaultViewport = { width: 800, height: 1280 };
 const commandTimeoutMs = 30_000;
 
@@ -239,7 +238,7 @@ class WebKitPage implements EnginePage {
       position: this.options.position,
       proxy: this.proxyUrl,
     };
-    const child = spawn(python, [driverScript, JSON.stringify(config)], {
+    const child = spawn(webkitPython, [driverScript, JSON.stringify(config)], {
       stdio: ["pipe", "pipe", "pipe", "pipe"],
       env: {
         ...process.env,
