@@ -168,6 +168,34 @@ async function timeSessionOpens(
   return times;
 }
 
+/** Times `runs` puts of "isLogin" on the session box holding `fileBytes`, in milliseconds, each until the
+ *  backend has the bytes (compactions included, as the rule brings them). */
+async function timeSessionPuts(
+  dir: string,
+  fileBytes: number[],
+  runs: number,
+  backend?: HarnessBackend,
+): Promise<number[]> {
+  const files = backendFiles(backend);
+  await files.createDirectories(dir);
+  const times: number[] = [];
+  try {
+    await writeFile(files, `${dir}/session_storage.hive`, new Uint8Array(fileBytes));
+    const store = new BoxStore(files, () => {});
+    store.init(dir);
+    const box = await store.openBox("session_storage");
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      await box.put("isLogin", i % 2 === 0);
+      times.push(performance.now() - start);
+    }
+    await box.close();
+  } finally {
+    files.terminate();
+  }
+  return times;
+}
+
 /** Times `runs` starts of the backend's worker, in milliseconds: a new backend until its first answer. */
 async function timeWorkerStarts(runs: number): Promise<number[]> {
   const times: number[] = [];
@@ -221,6 +249,7 @@ Object.assign(window, {
     openLargeBox,
     timeSessionOpens,
     timeSessionCompactions,
+    timeSessionPuts,
     timeWorkerStarts,
     OpfsBoxFiles,
   },
