@@ -104,6 +104,38 @@ test("WebKit: the box-files contract passes on the writable-stream backend, whic
   });
 });
 
+test("WebKit: the mapped test host reaches its loopback port; every other name is refused", async ({
+  appServer,
+  sim,
+}) => {
+  const port = Number(new URL(sim.apiUrl).port);
+  await withWebKit({ hosts: { "kavrel.test": port } }, async (page) => {
+    await page.goto(`${appServer.url}manifest.webmanifest`);
+    const answers = await page.evaluate(
+      async (urls: string[]) => {
+        const out: string[] = [];
+        for (const url of urls) {
+          try {
+            out.push(`${(await fetch(url)).status}`);
+          } catch (error) {
+            out.push((error as Error).name);
+          }
+        }
+        return out;
+      },
+      [
+        `http://kavrel.test:${port}/web/kiosk_auth_code`,
+        "http://erp.example.com/",
+        "https://erp.example.com/",
+      ],
+    );
+    expect(answers[0]).toBe("200");
+    // The proxy refuses other names: the page sees no answer from them (a failed fetch or the refusal).
+    expect(answers.slice(1).every((a) => a === "TypeError" || a === "502")).toBe(true);
+  });
+  expect((await sim.client.requests()).map((r) => r.url)).toEqual(["/web/kiosk_auth_code"]);
+});
+
 test.describe("WebKit: the main flows through the gateway", () => {
   let front: OneOrigin;
   test.beforeEach(async () => {

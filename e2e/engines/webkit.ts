@@ -273,7 +273,8 @@ class WebKitPage implements EnginePage {
           ? source
           : `return await (${source});`
         : `return await (${source})(...${JSON.stringify(args)});`;
-    return this.running.send<Awaited<T>>("evaluate", { body });
+    // esbuild (tsx) names inner functions through a helper of its own module, which the page lacks.
+    return this.running.send<Awaited<T>>("evaluate", { body: `const __name = (f) => f;\n${body}` });
   }
 
   /** Runs a page function given as source, with JSON arguments. */
