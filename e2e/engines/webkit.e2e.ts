@@ -13,6 +13,7 @@ import type { EngineLaunchOptions, EnginePage } from "./types.ts";
 import { launchWebKit } from "./webkit.ts";
 import {
   checkIn,
+  clickText,
   codeScreenParts,
   dashboardLines,
   dashboardParts,
@@ -21,6 +22,7 @@ import {
   pair,
   readyForNext,
   recordPostBodiesNow,
+  screenOnTop,
   sentPostBodiesOf,
   serverUrlScreenParts,
   settled,
@@ -146,6 +148,8 @@ test.describe("WebKit: the main flows through the gateway", () => {
   });
 
   test("starts, pairs, checks in with the body byte for byte, restarts paired, logs out and restarts unpaired", async () => {
+    // Three starts of the browser and the 5 seconds of the banner.
+    test.setTimeout(120_000);
     const { gateway, sim } = front;
     await withWebKit({}, async (page) => {
       await test.step("start-up to the server URL screen", async () => {
@@ -185,9 +189,17 @@ test.describe("WebKit: the main flows through the gateway", () => {
         expect(Buffer.from(received.body).equals(Buffer.from(sent[0]!))).toBe(true);
       });
 
-      await test.step("the sound under WebKit's autoplay rule, and ready for the next employee", async () => {
+      await test.step("the sound under WebKit's autoplay rule, also after a slow reply", async () => {
         await readyForNext(page);
-        // The result sound came after the reply, not in the selfie tap: it plays all the same.
+        // A reply 2.5 seconds after the tap: well past the time WebKit carries a tap's permission to play
+        // sound, so the result sound plays only on an element that the tap itself started.
+        await sim.client.script("facerecognize", {
+          delayMs: 2500,
+          json: { status: 1, type: "check-out", employee: "Ann Lee", message: "Check-out recorded" },
+        });
+        await clickText(page, screenOnTop("TakePictureScreen"), "TAKE A SELFIE");
+        await page.waitFor("[data-result-banner]", { timeoutMs: 20_000 });
+        await readyForNext(page);
         expect(page.consoleLines.filter((line) => /sound/i.test(line))).toEqual([]);
       });
 

@@ -149,6 +149,8 @@ class DriverProcess {
       else waiter.reject(new Error(answer.error ?? "the WebKit driver failed"));
     });
     (child.stdout as Readable).resume();
+    // A driver that has ended refuses its stdin; the exit handler below reports why.
+    (child.stdin as Writable).on("error", () => {});
     let errors = "";
     const rawLog = process.env.KIOSK_WEBKIT_LOG;
     createInterface({ input: child.stderr as Readable }).on("line", (line) => {

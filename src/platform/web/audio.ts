@@ -10,12 +10,38 @@ function mediaTypeOf(path: string): string {
   return { mp3: "audio/mpeg", wav: "audio/wav", ogg: "audio/ogg", m4a: "audio/mp4" }[ext] ?? "";
 }
 
+/** What starts a player's element inside a person's gesture: the page's first tap or key press. */
+const gestures = ["pointerdown", "keydown"] as const;
+
 class WebAudioPlayer implements AudioPlayer {
-  private element?: HTMLAudioElement;
+  /** One element for every sound of this player. WebKit lets an element play sound without a gesture
+   *  only once it was started inside one, and a result's sound comes after the server's reply, seconds
+   *  after the tap; so the element is started, silent and without a source, at the first tap after the
+   *  player is made, and every sound plays on it. Other engines allow it either way. */
+  private readonly element = new Audio();
   private objectUrl?: string;
   private disposed = false;
+  /** Counts the sounds started, so that the end of an older one stops nothing. */
+  private plays = 0;
 
-  constructor(private readonly files: () => FileSystem) {}
+  constructor(private readonly files: () => FileSystem) {
+    for (const type of gestures) document.addEventListener(type, this.startInGesture, { capture: true });
+  }
+
+  private readonly startInGesture = (): void => {
+    this.stopListening();
+    if (this.plays > 0) return;
+    this.element.muted = true;
+    // Without a source the start is refused or left pending; what counts is that it was asked for inside
+    // the gesture. The first sound replaces it.
+    this.element.play()?.catch(() => {});
+    this.element.pause();
+    this.element.muted = false;
+  };
+
+  private stopListening(): void {
+    for (const type of gestures) document.removeEventListener(type, this.startInGesture, { capture: true });
+  }
 
   async play(url: string): Promise<void> {
     if (this.disposed) throw new Error("the audio player has been disposed");
@@ -30,13 +56,14 @@ class WebAudioPlayer implements AudioPlayer {
       source = objectUrl;
     }
     this.stop();
-    const element = new Audio(source);
-    this.element = element;
+    const play = ++this.plays;
+    const element = this.element;
+    element.src = source;
     this.objectUrl = objectUrl;
     const release = () => {
-      if (this.element === element) this.stop();
+      if (this.plays === play) this.stop();
     };
-    element.addEventListener("ended", release, { once: true });
+    element.onended = release;
     try {
       await element.play();
     } catch (e) {
@@ -47,13 +74,13 @@ class WebAudioPlayer implements AudioPlayer {
 
   dispose(): void {
     this.disposed = true;
+    this.stopListening();
     this.stop();
   }
 
   private stop(): void {
-    this.element?.pause();
-    this.element?.removeAttribute("src");
-    this.element = undefined;
+    this.element.pause();
+    this.element.removeAttribute("src");
     if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
     this.objectUrl = undefined;
   }

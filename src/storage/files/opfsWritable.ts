@@ -205,7 +205,7 @@ export class OpfsWritableBoxFiles implements BoxFiles {
     }
     const lock = held;
     try {
-      await (await this.fileHandle(path, true)).getFile();
+      await this.fileHandle(path, true);
     } catch (error) {
       this.letGo(lock);
       throw error;
