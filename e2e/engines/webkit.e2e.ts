@@ -147,7 +147,7 @@ test.describe("WebKit: the main flows through the gateway", () => {
     await front.close();
   });
 
-  test("starts, pairs, checks in with the body byte for byte, restarts paired, logs out and restarts unpaired", async () => {
+  test("starts, pairs, checks in with the body byte for byte, reloads and restarts paired, logs out and restarts unpaired", async () => {
     // Three starts of the browser and the 5 seconds of the banner.
     test.setTimeout(120_000);
     const { gateway, sim } = front;
@@ -201,6 +201,11 @@ test.describe("WebKit: the main flows through the gateway", () => {
         await page.waitFor("[data-result-banner]", { timeoutMs: 20_000 });
         await readyForNext(page);
         expect(page.consoleLines.filter((line) => /sound/i.test(line))).toEqual([]);
+      });
+
+      await test.step("a reload opens paired, on the dashboard", async () => {
+        await startToDashboard(page, gateway.kioskUrl);
+        expect(page.consoleLines.filter((line) => /locked/i.test(line))).toEqual([]);
       });
 
       await test.step("a restart opens paired, on the dashboard", async () => {
