@@ -45,6 +45,8 @@ manager = WebKit2.WebsiteDataManager(
 )
 proxy = WebKit2.NetworkProxySettings.new(config["proxy"], [])
 manager.set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, proxy)
+# Every request goes to loopback (the proxy refuses the rest), where test servers make their certificates.
+manager.set_tls_errors_policy(WebKit2.TLSErrorsPolicy.IGNORE)
 context = WebKit2.WebContext.new_with_website_data_manager(manager)
 context.set_cache_model(WebKit2.CacheModel.DOCUMENT_BROWSER)
 

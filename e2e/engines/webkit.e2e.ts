@@ -140,100 +140,103 @@ test("WebKit: the mapped test host reaches its loopback port; every other name i
 
 test.describe("WebKit: the main flows through the gateway", () => {
   let front: OneOrigin;
-  test.beforeEach(async () => {
-    front = await startOneOrigin();
-  });
   test.afterEach(async () => {
-    await front.close();
+    await front?.close();
   });
 
-  test("starts, pairs, checks in with the body byte for byte, reloads and restarts paired, logs out and restarts unpaired", async () => {
-    // Three starts of the browser and the 5 seconds of the banner.
-    test.setTimeout(120_000);
-    const { gateway, sim } = front;
-    await withWebKit({}, async (page) => {
-      await test.step("start-up to the server URL screen", async () => {
-        await startToServerUrlScreen(page, gateway.kioskUrl);
-        expect(await opfsFile(page, "/documents/session_storage.hive")).toEqual(
-          Array.from(sessionFile({ isLogin: false, isServer: "" })),
-        );
-        // The engine has no orientation lock: reported, and start-up goes on.
-        expect(page.consoleLines).toContain("Error: this browser cannot lock the screen orientation");
-      });
-
-      await test.step("pairing with the gateway's origin", async () => {
-        await pair(page, gateway.origin, sim.client, "97531");
-        const lines = await dashboardLines(page);
-        expect(lines.time).toMatch(/\d/);
-        expect(lines.date).not.toBe("");
-      });
-
-      await test.step("a check-in: the body the server received is the one the page sent", async () => {
-        await recordPostBodiesNow(page);
-        const banner = await checkIn(page);
-        expect(banner.outcome).toBe("success");
-        expect(banner.title).toMatch(/^Hi, .+!/);
-        expect(banner.time).toMatch(/^Checked (in|out) at /);
-        const requests = await sim.client.requests();
-        expect(requests.map((r) => `${r.method} ${r.url.split("?")[0]}`)).toEqual([
-          "GET /web/kiosk_auth_code",
-          "POST /web/facerecognize",
-        ]);
-        const received = requests[1]!;
-        expect(received.url).toBe(
-          `/web/facerecognize?lat=${testPosition.latitude}&long=${testPosition.longitude}`,
-        );
-        const sent = await sentPostBodiesOf(page);
-        expect(sent).toHaveLength(1);
-        expect(received.body.length).toBeGreaterThan(10_000);
-        expect(Buffer.from(received.body).equals(Buffer.from(sent[0]!))).toBe(true);
-      });
-
-      await test.step("the sound under WebKit's autoplay rule, also after a slow reply", async () => {
-        await readyForNext(page);
-        // A reply 2.5 seconds after the tap: well past the time WebKit carries a tap's permission to play
-        // sound, so the result sound plays only on an element that the tap itself started.
-        await sim.client.script("facerecognize", {
-          delayMs: 2500,
-          json: { status: 1, type: "check-out", employee: "Ann Lee", message: "Check-out recorded" },
+  // Over https the gateway's certificate is made now; the test browser takes any certificate, since all
+  // it reaches is loopback.
+  for (const https of [false, true]) {
+    test(`starts, pairs, checks in with the body byte for byte, reloads and restarts paired, logs out and restarts unpaired (${https ? "https" : "http"})`, async () => {
+      // Three starts of the browser and the 5 seconds of the banner.
+      test.setTimeout(120_000);
+      front = await startOneOrigin({ https });
+      const { gateway, sim } = front;
+      await withWebKit({}, async (page) => {
+        await test.step("start-up to the server URL screen", async () => {
+          await startToServerUrlScreen(page, gateway.kioskUrl);
+          expect(await opfsFile(page, "/documents/session_storage.hive")).toEqual(
+            Array.from(sessionFile({ isLogin: false, isServer: "" })),
+          );
+          // The engine has no orientation lock: reported, and start-up goes on.
+          expect(page.consoleLines).toContain("Error: this browser cannot lock the screen orientation");
         });
-        await clickText(page, screenOnTop("TakePictureScreen"), "TAKE A SELFIE");
-        await page.waitFor("[data-result-banner]", { timeoutMs: 20_000 });
-        await readyForNext(page);
-        expect(page.consoleLines.filter((line) => /sound/i.test(line))).toEqual([]);
-      });
 
-      await test.step("a reload opens paired, on the dashboard", async () => {
-        await startToDashboard(page, gateway.kioskUrl);
-        expect(page.consoleLines.filter((line) => /locked/i.test(line))).toEqual([]);
-      });
-
-      await test.step("a restart opens paired, on the dashboard", async () => {
-        await page.restart();
-        await startToDashboard(page, gateway.kioskUrl);
-        expect(sessionTable(await opfsFile(page, "/documents/session_storage.hive"))).toEqual({
-          isLogin: true,
-          isServer: gateway.origin,
+        await test.step("pairing with the gateway's origin", async () => {
+          await pair(page, gateway.origin, sim.client, "97531");
+          const lines = await dashboardLines(page);
+          expect(lines.time).toMatch(/\d/);
+          expect(lines.date).not.toBe("");
         });
-      });
 
-      await test.step("logout, and a restart opens unpaired", async () => {
-        await logout(page);
-        await page.restart();
-        await startToServerUrlScreen(page, gateway.kioskUrl);
-        expect(sessionTable(await opfsFile(page, "/documents/session_storage.hive"))).toEqual({
-          isLogin: false,
-          isServer: "",
+        await test.step("a check-in: the body the server received is the one the page sent", async () => {
+          await recordPostBodiesNow(page);
+          const banner = await checkIn(page);
+          expect(banner.outcome).toBe("success");
+          expect(banner.title).toMatch(/^Hi, .+!/);
+          expect(banner.time).toMatch(/^Checked (in|out) at /);
+          const requests = await sim.client.requests();
+          expect(requests.map((r) => `${r.method} ${r.url.split("?")[0]}`)).toEqual([
+            "GET /web/kiosk_auth_code",
+            "POST /web/facerecognize",
+          ]);
+          const received = requests[1]!;
+          expect(received.url).toBe(
+            `/web/facerecognize?lat=${testPosition.latitude}&long=${testPosition.longitude}`,
+          );
+          const sent = await sentPostBodiesOf(page);
+          expect(sent).toHaveLength(1);
+          expect(received.body.length).toBeGreaterThan(10_000);
+          expect(Buffer.from(received.body).equals(Buffer.from(sent[0]!))).toBe(true);
+        });
+
+        await test.step("the sound under WebKit's autoplay rule, also after a slow reply", async () => {
+          await readyForNext(page);
+          // A reply 2.5 seconds after the tap: well past the time WebKit carries a tap's permission to play
+          // sound, so the result sound plays only on an element that the tap itself started.
+          await sim.client.script("facerecognize", {
+            delayMs: 2500,
+            json: { status: 1, type: "check-out", employee: "Ann Lee", message: "Check-out recorded" },
+          });
+          await clickText(page, screenOnTop("TakePictureScreen"), "TAKE A SELFIE");
+          await page.waitFor("[data-result-banner]", { timeoutMs: 20_000 });
+          await readyForNext(page);
+          expect(page.consoleLines.filter((line) => /sound/i.test(line))).toEqual([]);
+        });
+
+        await test.step("a reload opens paired, on the dashboard", async () => {
+          await startToDashboard(page, gateway.kioskUrl);
+          expect(page.consoleLines.filter((line) => /locked/i.test(line))).toEqual([]);
+        });
+
+        await test.step("a restart opens paired, on the dashboard", async () => {
+          await page.restart();
+          await startToDashboard(page, gateway.kioskUrl);
+          expect(sessionTable(await opfsFile(page, "/documents/session_storage.hive"))).toEqual({
+            isLogin: true,
+            isServer: gateway.origin,
+          });
+        });
+
+        await test.step("logout, and a restart opens unpaired", async () => {
+          await logout(page);
+          await page.restart();
+          await startToServerUrlScreen(page, gateway.kioskUrl);
+          expect(sessionTable(await opfsFile(page, "/documents/session_storage.hive"))).toEqual({
+            isLogin: false,
+            isServer: "",
+          });
         });
       });
     });
-  });
+  }
 
   for (const viewport of [
     { width: 1280, height: 800 },
     { width: 1024, height: 768 },
   ]) {
     test(`landscape ${viewport.width}x${viewport.height}: the server URL screen, the code screen and the dashboard`, async () => {
+      front = await startOneOrigin();
       const { gateway, sim } = front;
       await withWebKit({ viewport }, async (page) => {
         await startToServerUrlScreen(page, gateway.kioskUrl);

@@ -95,7 +95,14 @@ async function startLoopbackProxy(hosts: Readonly<Record<string, number>>): Prom
     upstream.on("error", () => res.destroy());
     req.pipe(upstream);
   });
+  // Tunnels leave the server's own bookkeeping: they are ended here when the proxy closes.
+  const tunnels = new Set<{ destroy(): void }>();
+  server.on("close", () => {
+    for (const tunnel of tunnels) tunnel.destroy();
+  });
   server.on("connect", (req, socket, head) => {
+    tunnels.add(socket);
+    socket.on("close", () => tunnels.delete(socket));
     const port = loopbackPort(req.url ?? "", 443, hosts);
     if (port === undefined) {
       socket.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");
@@ -107,6 +114,12 @@ async function startLoopbackProxy(hosts: Readonly<Record<string, number>>): Prom
       upstream.pipe(socket);
       socket.pipe(upstream);
     });
+    tunnels.add(upstream);
+    upstream.on("close", () => {
+      tunnels.delete(upstream);
+      socket.destroy();
+    });
+    socket.on("close", () => upstream.destroy());
     upstream.on("error", () => socket.destroy());
     socket.on("error", () => upstream.destroy());
   });
