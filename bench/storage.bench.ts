@@ -11,7 +11,9 @@
 //   4. open and scan of a 16 MiB box file vs a raw read plus CRC-32 of the same file: reported, no target
 //      (a kiosk's file is tens of bytes);
 //   5. compaction of a 16 MiB box file with 90 % dead frames vs a copy of the file flushed to disk;
-//      target <= 2x.
+//      target <= 2x;
+//   6. the session box's open and put on the two browser backends, synchronous access handles against
+//      writable streams, in Chromium, and the writable one in WebKitGTK: reported.
 //
 //   npx tsx bench/storage.bench.ts        (STORAGE_RUNS=21 for more runs of 4 and 5)
 //
@@ -34,6 +36,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
+import { launchWebKit } from "../e2e/engines/webkit.ts";
+import { waitUntil } from "../e2e/engines/webkit-flows.ts";
 import { chromiumFlags } from "../e2e/fixtures.ts";
 import { AppState } from "../src/session/AppState.ts";
 import { NodeBoxFiles } from "../src/storage/files/node.ts";
@@ -186,11 +190,60 @@ async function benchSessionCompactionNode() {
 
 interface OpfsPage {
   kioskContract: {
-    timeSessionOpens(dir: string, bytes: number[], runs: number, freshWorker: boolean): Promise<number[]>;
+    timeSessionOpens(
+      dir: string,
+      bytes: number[],
+      runs: number,
+      freshWorker: boolean,
+      backend?: string,
+    ): Promise<number[]>;
+    timeBackendPuts(dir: string, bytes: number[], runs: number, backend?: string): Promise<number[]>;
     timeSessionCompactions(dir: string, bytes: number[], runs: number, flush: boolean): Promise<number[]>;
     timeSessionPuts(dir: string, bytes: number[], runs: number, flush: boolean): Promise<number[]>;
     timeWorkerStarts(runs: number): Promise<number[]>;
   };
+}
+
+type Evaluate = <A, T>(fn: (args: A) => Promise<T>, args: A) => Promise<T>;
+
+/** The session box's open (a warm backend, a new store) and put, on each browser backend of `backends`, as
+ *  medians: the synchronous access handles in the worker against the writable streams. */
+async function backendCosts(
+  evaluate: Evaluate,
+  backends: readonly string[] = ["sync-access-handle", "writable-stream"],
+) {
+  const bytes = [...sessionFile(0)];
+  const costs: Record<string, { open2Keys: ReturnType<typeof stats>; put: ReturnType<typeof stats> }> = {};
+  for (const backend of backends) {
+    const opens = await evaluate(
+      ([b, n, k]) =>
+        (window as unknown as OpfsPage).kioskContract.timeSessionOpens(`/bench/open-${k}`, b, n, false, k),
+      [bytes, sessionRuns + 5, backend] as [number[], number, string],
+    );
+    const puts = await evaluate(
+      ([b, n, k]) =>
+        (window as unknown as OpfsPage).kioskContract.timeBackendPuts(`/bench/put-${k}`, b, n, k),
+      [bytes, 205, backend] as [number[], number, string],
+    );
+    costs[backend] = { open2Keys: stats(opens.slice(5)), put: stats(puts.slice(5)) };
+  }
+  return costs;
+}
+
+/** The writable-stream backend where it is the one the app picks: WebKitGTK (e2e/engines/webkit.ts). */
+async function benchWebKit(harnessUrl: string) {
+  const profileDir = mkdtempSync(path.join(tmp, "webkit-"));
+  const page = await launchWebKit({ profileDir });
+  try {
+    await page.goto(`${harnessUrl}contract.html`);
+    await waitUntil(page, "the contract harness", () => "kioskContract" in window);
+    const version = await page.evaluate(() => navigator.userAgent);
+    const evaluate = ((fn: (args: never) => Promise<unknown>, args: unknown) =>
+      page.evaluate(fn, args)) as Evaluate;
+    return { userAgent: version, backends: await backendCosts(evaluate, ["writable-stream"]) };
+  } finally {
+    await page.close();
+  }
 }
 
 /** 1 and 3 on OPFS: the contract harness page, built with Vite, in headless Chromium. */
@@ -251,7 +304,10 @@ async function benchSessionOpfs() {
       (n) => (window as unknown as OpfsPage).kioskContract.timeWorkerStarts(n),
       sessionRuns + 5,
     );
+    const backends = await backendCosts(((fn: (args: unknown) => Promise<unknown>, args: unknown) =>
+      page.evaluate(fn, args)) as Evaluate);
     const result = {
+      backends,
       workerStart: stats(workerStarts.slice(5)),
       open2Keys: await opens(0, true),
       open2KeysSuperseded60: await opens(60, true),
@@ -264,6 +320,7 @@ async function benchSessionOpfs() {
     };
     return {
       ...result,
+      webkit: await benchWebKit(server.url),
       flushCostMs: round(result.compactionWithFlush.medianMs - result.compactionWithoutFlush.medianMs, 3),
       putFlushCostMs: round(result.putWithFlush.medianMs - result.putWithoutFlush.medianMs, 3),
     };
@@ -499,6 +556,12 @@ try {
       target: `OPFS medians with the worker running <= ${OPFS_OPEN_LIMIT_MS} ms`,
       met: opfsOpenMet,
     },
+    // The two browser backends side by side (Chromium), and the writable one where the app picks it.
+    browserBackends: {
+      chromium: opfs.backends,
+      webkit: opfs.webkit,
+      target: "none (report)",
+    },
     sessionCompaction: {
       node: sessionCompactionNode,
       opfs: {
@@ -534,6 +597,20 @@ try {
       "  same two, the worker starting with the open",
       `${opfs.open2Keys.medianMs} / ${opfs.open2KeysSuperseded60.medianMs} ms`,
       `${ms(opfs.workerStart)} worker start alone`,
+      "",
+      "",
+    ],
+    ...Object.entries(opfs.backends).map(([backend, cost]) => [
+      `  session open / put, ${backend}, Chromium`,
+      `${cost.open2Keys.medianMs} / ${cost.put.medianMs} ms`,
+      "",
+      "",
+      "",
+    ]),
+    [
+      "  session open / put, writable-stream, WebKitGTK",
+      `${opfs.webkit.backends["writable-stream"]?.open2Keys.medianMs} / ${opfs.webkit.backends["writable-stream"]?.put.medianMs} ms`,
+      "",
       "",
       "",
     ],

@@ -1,4 +1,4 @@
-// The box store's browser backend in Chromium: the backend contract against the Origin Private File
+// The box store's browser backends in Chromium: the backend contract against the Origin Private File
 // System, the lock across pages, and the app recovering a damaged session file through it.
 
 import { boxFilesContract } from "../src/storage/files/contract.ts";
@@ -6,55 +6,78 @@ import { expect, sessionFile, sessionFilePath, test } from "./fixtures.ts";
 
 interface ContractPage {
   kioskContract: {
-    runContract(dir: string): Promise<{ name: string; error?: string }[]>;
-    tryLock(path: string): Promise<"taken" | "locked">;
+    runContract(dir: string, backend?: string): Promise<{ name: string; error?: string }[]>;
+    detectBackend(path: string): Promise<string | undefined>;
+    tryLock(path: string, backend?: string): Promise<"taken" | "locked">;
     openLargeBox(
       dir: string,
       count: number,
+      backend?: string,
     ): Promise<{ same: boolean; entries: number; superseded: number[]; end: number[] }>;
   };
 }
 
-test("every case of the backend contract passes on OPFS", async ({ kiosk, harness }) => {
-  const page = await kiosk.open({ url: `${harness.url}contract.html` });
-  await page.waitForFunction(() => "kioskContract" in window);
-  const results = await page.evaluate(() =>
-    (window as unknown as ContractPage).kioskContract.runContract("/contract/run"),
-  );
-  expect(results.map((r) => r.name)).toEqual(boxFilesContract.map((c) => c.name));
-  expect(results.filter((r) => r.error)).toEqual([]);
-});
+// Both browser backends, each forced: the worker's synchronous access handles, and the writable streams
+// with a Web Lock that engines without those handles use (the WebKit tests run the same cases there).
+for (const backend of ["sync-access-handle", "writable-stream"] as const) {
+  test(`every case of the backend contract passes on OPFS (${backend})`, async ({ kiosk, harness }) => {
+    const page = await kiosk.open({ url: `${harness.url}contract.html` });
+    await page.waitForFunction(() => "kioskContract" in window);
+    const results = await page.evaluate(
+      (b) => (window as unknown as ContractPage).kioskContract.runContract(`/contract/${b}`, b),
+      backend,
+    );
+    expect(results.map((r) => r.name)).toEqual(boxFilesContract.map((c) => c.name));
+    expect(results.filter((r) => r.error)).toEqual([]);
+  });
 
-test("a large box file opens on OPFS to the table the scan of its bytes in memory gives", async ({
+  test(`a large box file opens on OPFS to the table the scan of its bytes in memory gives (${backend})`, async ({
+    kiosk,
+    harness,
+  }) => {
+    const page = await kiosk.open({ url: `${harness.url}contract.html` });
+    await page.waitForFunction(() => "kioskContract" in window);
+    const opened = await page.evaluate(
+      (b) => (window as unknown as ContractPage).kioskContract.openLargeBox(`/contract/large-${b}`, 3000, b),
+      backend,
+    );
+    // 3000 keys, a third updated, a fifth removed, a torn frame at the end.
+    expect(opened).toMatchObject({ same: true, entries: 2400 });
+    expect(opened.superseded[0]).toBe(opened.superseded[1]);
+    expect(opened.end[0]).toBe(opened.end[1]);
+  });
+
+  test(`the lock file's lock is refused to another page until its holder's page is gone (${backend})`, async ({
+    kiosk,
+    harness,
+  }) => {
+    const url = `${harness.url}contract.html`;
+    const first = await kiosk.open({ url });
+    const second = await kiosk.context.newPage();
+    await second.goto(url);
+    const tryLock = (page: typeof first) =>
+      page.evaluate(
+        (b) => (window as unknown as ContractPage).kioskContract.tryLock("/documents/other.lock", b),
+        backend,
+      );
+    for (const page of [first, second]) await page.waitForFunction(() => "kioskContract" in window);
+    expect(await tryLock(first)).toBe("taken");
+    expect(await tryLock(second)).toBe("locked");
+    await first.close();
+    await expect.poll(() => tryLock(second), { timeout: 10_000 }).toBe("taken");
+  });
+}
+
+test("the app keeps the worker's synchronous access handles where the engine has them", async ({
   kiosk,
   harness,
 }) => {
   const page = await kiosk.open({ url: `${harness.url}contract.html` });
   await page.waitForFunction(() => "kioskContract" in window);
-  const opened = await page.evaluate(() =>
-    (window as unknown as ContractPage).kioskContract.openLargeBox("/contract/large", 3000),
+  const detected = await page.evaluate(() =>
+    (window as unknown as ContractPage).kioskContract.detectBackend("/contract/detect.lock"),
   );
-  // 3000 keys, a third updated, a fifth removed, a torn frame at the end.
-  expect(opened).toMatchObject({ same: true, entries: 2400 });
-  expect(opened.superseded[0]).toBe(opened.superseded[1]);
-  expect(opened.end[0]).toBe(opened.end[1]);
-});
-
-test("the lock file's lock is refused to another page until its holder's page is gone", async ({
-  kiosk,
-  harness,
-}) => {
-  const url = `${harness.url}contract.html`;
-  const first = await kiosk.open({ url });
-  const second = await kiosk.context.newPage();
-  await second.goto(url);
-  const tryLock = (page: typeof first) =>
-    page.evaluate(() => (window as unknown as ContractPage).kioskContract.tryLock("/documents/other.lock"));
-  for (const page of [first, second]) await page.waitForFunction(() => "kioskContract" in window);
-  expect(await tryLock(first)).toBe("taken");
-  expect(await tryLock(second)).toBe("locked");
-  await first.close();
-  await expect.poll(() => tryLock(second), { timeout: 10_000 }).toBe("taken");
+  expect(detected).toBe("sync-access-handle");
 });
 
 test("a session file with a torn last frame is cut back to its whole frames when the app opens it", async ({

@@ -2,6 +2,7 @@
 // offers the backend itself to the browser tests (window.kioskBoxFiles) and timings of the store on it to
 // the storage benchmark.
 
+import { BrowserBoxFiles, type BrowserBoxFilesBackend } from "../../src/platform/web/boxFiles.ts";
 import { BoxStore } from "../../src/storage/BoxStore.ts";
 import { boxFilesContract } from "../../src/storage/files/contract.ts";
 import { OpfsBoxFiles } from "../../src/storage/files/opfs.ts";
@@ -14,8 +15,16 @@ export interface ContractResult {
   readonly error?: string;
 }
 
-async function runContract(dir: string): Promise<ContractResult[]> {
-  const files = new OpfsBoxFiles();
+/** Which backend a harness call uses: one of the two, or "detect" for the app's own choice. */
+export type HarnessBackend = BrowserBoxFilesBackend | "detect";
+
+/** The app's browser backend, detecting or forced to one of its two backends. */
+function backendFiles(backend: HarnessBackend = "sync-access-handle"): BrowserBoxFiles {
+  return new BrowserBoxFiles(backend === "detect" ? {} : { backend });
+}
+
+async function runContract(dir: string, backend?: HarnessBackend): Promise<ContractResult[]> {
+  const files = backendFiles(backend);
   const results: ContractResult[] = [];
   for (const contractCase of boxFilesContract) {
     try {
@@ -32,9 +41,20 @@ async function runContract(dir: string): Promise<ContractResult[]> {
   return results;
 }
 
+/** The backend the app picks in this browser: the one that took a lock at `path` (then released). */
+async function detectBackend(path: string): Promise<string | undefined> {
+  const files = backendFiles("detect");
+  try {
+    await (await files.lock(path)).release();
+    return files.backend;
+  } finally {
+    files.terminate();
+  }
+}
+
 /** Takes the lock at `path` with a backend of this page; answers "locked" when another holder has it. */
-async function tryLock(path: string): Promise<"taken" | "locked"> {
-  const files = new OpfsBoxFiles();
+async function tryLock(path: string, backend?: HarnessBackend): Promise<"taken" | "locked"> {
+  const files = backendFiles(backend);
   try {
     await files.lock(path);
     Object.assign(window, { heldLock: files });
@@ -51,7 +71,7 @@ async function tryLock(path: string): Promise<"taken" | "locked"> {
  * updated, a fifth removed, a torn frame at the end) into `dir`, opens it with the store on OPFS and
  * compares the table with the one the scanner reads from the same bytes in memory.
  */
-async function openLargeBox(dir: string, count: number) {
+async function openLargeBox(dir: string, count: number, backend?: HarnessBackend) {
   const key = (i: number) => (i % 2 ? `clé-${i}` : i);
   const frames: Uint8Array[] = [];
   for (let i = 0; i < count; i++)
@@ -71,7 +91,7 @@ async function openLargeBox(dir: string, count: number) {
   const expected = scanner
     .entries()
     .map((e) => [e.key, readFrameValue(bytes, view, e.offset, e.offset + e.length, e.valueStart)]);
-  const files = new OpfsBoxFiles();
+  const files = backendFiles(backend);
   try {
     await files.createDirectories(dir);
     await files.createEmpty(`${dir}/large.hive`);
@@ -96,7 +116,7 @@ async function openLargeBox(dir: string, count: number) {
 }
 
 /** A backend whose file handles do not flush: what a compaction costs without its flush. */
-function withoutFlush(files: OpfsBoxFiles): OpfsBoxFiles {
+function withoutFlush(files: BrowserBoxFiles): BrowserBoxFiles {
   return Object.create(files, {
     open: {
       value: async (path: string) =>
@@ -105,7 +125,7 @@ function withoutFlush(files: OpfsBoxFiles): OpfsBoxFiles {
   });
 }
 
-async function writeFile(files: OpfsBoxFiles, path: string, bytes: Uint8Array): Promise<void> {
+async function writeFile(files: BrowserBoxFiles, path: string, bytes: Uint8Array): Promise<void> {
   await files.createEmpty(path);
   const handle = await files.open(path);
   await handle.write(bytes, 0);
@@ -121,17 +141,18 @@ async function timeSessionOpens(
   fileBytes: number[],
   runs: number,
   freshWorker: boolean,
+  backend?: HarnessBackend,
 ): Promise<number[]> {
   const bytes = new Uint8Array(fileBytes);
   const times: number[] = [];
-  let files = new OpfsBoxFiles();
+  let files = backendFiles(backend);
   await files.createDirectories(dir);
   try {
     for (let i = 0; i < runs; i++) {
       await writeFile(files, `${dir}/session_storage.hive`, bytes);
       if (freshWorker) {
         files.terminate();
-        files = new OpfsBoxFiles();
+        files = backendFiles(backend);
       }
       const store = new BoxStore(files, () => {});
       const start = performance.now();
@@ -141,6 +162,34 @@ async function timeSessionOpens(
       if (box.length !== 2) throw new Error(`expected 2 keys, found ${box.length}`);
       await box.close();
     }
+  } finally {
+    files.terminate();
+  }
+  return times;
+}
+
+/** Times `runs` puts of "isLogin" on the session box holding `fileBytes`, in milliseconds, each until the
+ *  backend has the bytes (compactions included, as the rule brings them). */
+async function timeBackendPuts(
+  dir: string,
+  fileBytes: number[],
+  runs: number,
+  backend?: HarnessBackend,
+): Promise<number[]> {
+  const files = backendFiles(backend);
+  await files.createDirectories(dir);
+  const times: number[] = [];
+  try {
+    await writeFile(files, `${dir}/session_storage.hive`, new Uint8Array(fileBytes));
+    const store = new BoxStore(files, () => {});
+    store.init(dir);
+    const box = await store.openBox("session_storage");
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      await box.put("isLogin", i % 2 === 0);
+      times.push(performance.now() - start);
+    }
+    await box.close();
   } finally {
     files.terminate();
   }
@@ -167,9 +216,10 @@ async function timeSessionCompactions(
   fileBytes: number[],
   runs: number,
   flush: boolean,
+  backend?: HarnessBackend,
 ): Promise<number[]> {
   const bytes = new Uint8Array(fileBytes);
-  const files = new OpfsBoxFiles();
+  const files = backendFiles(backend);
   const used = flush ? files : withoutFlush(files);
   await files.createDirectories(dir);
   const times: number[] = [];
@@ -199,7 +249,7 @@ async function timeSessionPuts(
   runs: number,
   flush: boolean,
 ): Promise<number[]> {
-  const files = new OpfsBoxFiles();
+  const files = backendFiles();
   const used = flush ? files : withoutFlush(files);
   await files.createDirectories(dir);
   const times: number[] = [];
@@ -223,12 +273,14 @@ async function timeSessionPuts(
 
 Object.assign(window, {
   kioskContract: {
-    timeSessionPuts,
+    timeBackendPuts,
     runContract,
+    detectBackend,
     tryLock,
     openLargeBox,
     timeSessionOpens,
     timeSessionCompactions,
+    timeSessionPuts,
     timeWorkerStarts,
     OpfsBoxFiles,
   },

@@ -1,8 +1,7 @@
 // The web platform's audio service. A file URI of the app's own storage has no meaning to the browser, so
 // the player reads the file through the FileSystem into a Blob and plays it from a blob URL; other URLs are
-// played as they are. A preloaded sound is a blob URL with its own audio element, made once and kept until
-// the player is disposed, so that starting it reads and allocates nothing. A new sound stops the one still
-// playing.
+// played as they are. A preloaded sound is a blob URL made once and kept until the player is disposed, so
+// that starting it reads and allocates nothing. A new sound stops the one still playing.
 
 import type { AudioPlayer, AudioService, FileSystem } from "../types.ts";
 import { opfsPathOfFileUri } from "./files.ts";
@@ -12,37 +11,54 @@ function mediaTypeOf(path: string): string {
   return { mp3: "audio/mpeg", wav: "audio/wav", ogg: "audio/ogg", m4a: "audio/mp4" }[ext] ?? "";
 }
 
+/** What starts a player's element inside a person's gesture: the page's first tap or key press. */
+const gestures = ["pointerdown", "keydown"] as const;
+
 class WebAudioPlayer implements AudioPlayer {
-  private element?: HTMLAudioElement;
+  /** One element for every sound of this player. WebKit lets an element play sound without a gesture
+   *  only once it was started inside one, and a result's sound comes after the server's reply, seconds
+   *  after the tap; so the element is started, silent and without a source, at the first tap after the
+   *  player is made, and every sound plays on it. Other engines allow it either way. */
+  private readonly element = new Audio();
+  /** The blob URL of a one-off sound (not preloaded), let go of when it stops. */
   private objectUrl?: string;
   private disposed = false;
-  /** Preloaded sounds by their blob URL. */
-  private readonly preloaded = new Map<string, HTMLAudioElement>();
+  /** Counts the sounds started, so that the end of an older one stops nothing. */
+  private plays = 0;
+  /** The blob URLs `preload` made. */
+  private readonly preloaded = new Set<string>();
 
-  constructor(private readonly files: () => FileSystem) {}
+  constructor(private readonly files: () => FileSystem) {
+    this.element.preload = "auto";
+    for (const type of gestures) document.addEventListener(type, this.startInGesture, { capture: true });
+  }
+
+  private readonly startInGesture = (): void => {
+    this.stopListening();
+    if (this.plays > 0) return;
+    this.element.muted = true;
+    // Without a source the start is refused or left pending; what counts is that it was asked for inside
+    // the gesture. The first sound replaces it.
+    this.element.play()?.catch(() => {});
+    this.element.pause();
+    this.element.muted = false;
+  };
+
+  private stopListening(): void {
+    for (const type of gestures) document.removeEventListener(type, this.startInGesture, { capture: true });
+  }
 
   async preload(bytes: Uint8Array, name: string): Promise<string> {
     if (this.disposed) throw new Error("the audio player has been disposed");
     const url = URL.createObjectURL(
       new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaTypeOf(name) }),
     );
-    const element = new Audio();
-    element.preload = "auto";
-    element.src = url;
-    this.preloaded.set(url, element);
+    this.preloaded.add(url);
     return url;
   }
 
   async play(url: string): Promise<void> {
     if (this.disposed) throw new Error("the audio player has been disposed");
-    const ready = this.preloaded.get(url);
-    if (ready) {
-      this.stop();
-      this.element = ready;
-      ready.currentTime = 0;
-      await ready.play();
-      return;
-    }
     let source = url;
     let objectUrl: string | undefined;
     if (url.startsWith("file:")) {
@@ -54,13 +70,14 @@ class WebAudioPlayer implements AudioPlayer {
       source = objectUrl;
     }
     this.stop();
-    const element = new Audio(source);
-    this.element = element;
+    const play = ++this.plays;
+    const element = this.element;
+    element.src = source;
     this.objectUrl = objectUrl;
     const release = () => {
-      if (this.element === element) this.stop();
+      if (this.plays === play) this.stop();
     };
-    element.addEventListener("ended", release, { once: true });
+    element.onended = release;
     try {
       await element.play();
     } catch (e) {
@@ -71,27 +88,17 @@ class WebAudioPlayer implements AudioPlayer {
 
   dispose(): void {
     this.disposed = true;
+    this.stopListening();
     this.stop();
-    for (const [url, element] of this.preloaded) {
-      element.pause();
-      element.removeAttribute("src");
-      element.load();
-      URL.revokeObjectURL(url);
-    }
+    for (const url of this.preloaded) URL.revokeObjectURL(url);
     this.preloaded.clear();
   }
 
   private stop(): void {
-    const element = this.element;
-    this.element = undefined;
-    if (!element) return;
-    element.pause();
-    // A preloaded sound keeps its source for the next time; a one-off one lets go of it.
-    if (![...this.preloaded.values()].includes(element)) {
-      element.removeAttribute("src");
-      if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-      this.objectUrl = undefined;
-    }
+    this.element.pause();
+    this.element.removeAttribute("src");
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = undefined;
   }
 }
 

@@ -4,11 +4,11 @@
 // preloaded, which keeps it out of the JavaScript the first screen loads; the camera screen preloads them
 // while its camera starts, so that no check-in waits for them.
 
-import { OpfsBoxFiles } from "../../storage/files/opfs.ts";
 import { BoxStore } from "../../storage/index.ts";
 import type { Platform } from "../types.ts";
 import { createWebAssets } from "./assets.ts";
 import { createWebAudio } from "./audio.ts";
+import { BrowserBoxFiles } from "./boxFiles.ts";
 import { createWebCamera } from "./camera.ts";
 import { createWebClock } from "./clock.ts";
 import { createWebConsole } from "./console.ts";
@@ -58,7 +58,8 @@ function deferred<T extends object>(load: () => Promise<T>): T {
 }
 
 function createBoxStore(platform: Platform): BoxStore {
-  const files = new OpfsBoxFiles({ lockGraceMs });
+  // The synchronous-handle worker where the engine has those handles, else writable streams (boxFiles.ts).
+  const files = new BrowserBoxFiles({ lockGraceMs, log: (line) => platform.console.debugPrint(line) });
   // The page going away ends the app as a process end would: the worker and its locks go at once. A page
   // kept in the back-forward cache has lost its storage that way, so it starts afresh when shown again.
   window.addEventListener("pagehide", () => files.terminate());

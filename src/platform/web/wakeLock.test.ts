@@ -17,10 +17,16 @@ function fakePage(refusals: string[] = []) {
     },
   };
   const listeners: (() => void)[] = [];
+  const tapListeners: (() => void)[] = [];
   const document = {
     visibilityState: "visible" as DocumentVisibilityState,
     addEventListener: (type: string, listener: () => void) => {
       if (type === "visibilitychange") listeners.push(listener);
+      if (type === "pointerdown" || type === "keydown") tapListeners.push(listener);
+    },
+    removeEventListener: (type: string, listener: () => void) => {
+      const at = tapListeners.indexOf(listener);
+      if ((type === "pointerdown" || type === "keydown") && at >= 0) tapListeners.splice(at, 1);
     },
   };
   const lines: string[] = [];
@@ -38,7 +44,12 @@ function fakePage(refusals: string[] = []) {
     for (const l of listeners) l();
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { lock, sentinels, lines, hideAndShow, requests: () => requests };
+  /** A person touches the screen (or presses a key). */
+  const tap = async () => {
+    for (const l of [...tapListeners]) l();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { lock, sentinels, lines, hideAndShow, tap, requests: () => requests };
 }
 
 describe("web wake lock", () => {
@@ -66,6 +77,17 @@ describe("web wake lock", () => {
     await page.hideAndShow();
     expect(page.lock.held).toBe(true);
     expect(page.requests()).toBe(3);
+  });
+
+  it("asks again at the first tap after a refusal (engines that grant it only with a user gesture)", async () => {
+    const page = fakePage(["Permission was denied"]);
+    await expect(page.lock.enable()).rejects.toThrow("Permission was denied");
+    expect(page.lock.held).toBe(false);
+    await page.tap();
+    expect(page.lock.held).toBe(true);
+    await page.tap();
+    expect(page.requests()).toBe(2);
+    expect(page.lines).toEqual([]);
   });
 
   it("rejects where the API is missing", async () => {

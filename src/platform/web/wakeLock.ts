@@ -1,5 +1,7 @@
 // The web platform's screen wake lock on the Screen Wake Lock API. Browsers release the lock whenever the
-// page is hidden, so once enabled it is requested again each time the page becomes visible.
+// page is hidden, so once enabled it is requested again each time the page becomes visible. Some engines
+// (WebKit) grant it only while the page handles a user gesture: a refused request is asked again at the
+// next tap or key press.
 
 import { reportError } from "../../common/report.ts";
 import type { DebugConsole, WakeLock } from "../types.ts";
@@ -7,7 +9,9 @@ import type { DebugConsole, WakeLock } from "../types.ts";
 export interface WebWakeLockDeps {
   readonly console: DebugConsole;
   readonly wakeLock?: Pick<globalThis.WakeLock, "request"> | undefined;
-  readonly document?: Pick<Document, "visibilityState" | "addEventListener"> | undefined;
+  readonly document?:
+    | Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">
+    | undefined;
 }
 
 export class WebWakeLock implements WakeLock {
@@ -30,7 +34,29 @@ export class WebWakeLock implements WakeLock {
       this.wanted = true;
       this.deps.document?.addEventListener("visibilitychange", () => this.onVisibilityChange());
     }
-    await this.acquire(api);
+    try {
+      await this.acquire(api);
+    } catch (error) {
+      if (error instanceof Error && error.name === "NotAllowedError") this.askAtNextGesture(api);
+      throw error;
+    }
+  }
+
+  private waitingForGesture = false;
+
+  /** Asks again inside the next tap or key press, once. */
+  private askAtNextGesture(api: Pick<globalThis.WakeLock, "request">): void {
+    const document = this.deps.document;
+    if (!document || this.waitingForGesture) return;
+    this.waitingForGesture = true;
+    const onGesture = () => {
+      document.removeEventListener("pointerdown", onGesture, true);
+      document.removeEventListener("keydown", onGesture, true);
+      this.waitingForGesture = false;
+      this.acquire(api).catch((error) => reportError(this.deps.console, error));
+    };
+    document.addEventListener("pointerdown", onGesture, true);
+    document.addEventListener("keydown", onGesture, true);
   }
 
   private onVisibilityChange(): void {

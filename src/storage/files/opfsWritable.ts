@@ -1,0 +1,303 @@
+// The box store's browser backend for engines without synchronous access handles (WebKitGTK, and any engine
+// whose dedicated workers cannot make one): box files in the Origin Private File System on the page's own
+// thread, read through `getFile()` and written through `createWritable({ keepExistingData: true })`.
+//
+// Every write and truncate is one writable stream, closed before the call settles: the browser commits a
+// writable's bytes to the file in one step when it is closed, so a put is acknowledged only once its bytes
+// are in the file, and `flush` has nothing left to do. The box's exclusion across tabs and windows is a
+// Web Lock (`navigator.locks`) named after the lock file, held until release; the empty lock file of the
+// file rules is still created beside it, and deleted on release while the Web Lock is still held.
+//
+// Paths are "/"-separated and relative to the origin's private root, as in opfs.ts.
+
+import { type BoxFileHandle, type BoxFileLock, type BoxFiles, BoxLockedError } from "./types.ts";
+
+export interface OpfsWritableBoxFilesOptions {
+  /** How long `lock` keeps trying while the lock is held elsewhere (a page being reloaded) before it gives
+   *  up with BoxLockedError. 0 (the default) refuses at once. */
+  readonly lockGraceMs?: number;
+}
+
+/** The members of OPFS that the DOM typings leave out. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** The Web Lock name of a box's lock file. */
+function boxLockName(path: string): string {
+  return `kiosk-box:${path}`;
+}
+
+function segments(path: string): string[] {
+  const parts = path.split("/").filter((p) => p !== "" && p !== ".");
+  if (parts.includes("..")) throw new TypeError(`path may not contain "..": ${path}`);
+  return parts;
+}
+
+function isNamed(error: unknown, ...names: string[]): boolean {
+  return (error instanceof DOMException || error instanceof Error) && names.includes(error.name);
+}
+
+function notFound(path: string): Error {
+  return Object.assign(new Error(`no such file: ${path}`), { name: "NotFoundError", code: "ENOENT" });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface HeldLock {
+  readonly path: string;
+  /** Lets the Web Lock go. */
+  readonly let: () => void;
+}
+
+export class OpfsWritableBoxFiles implements BoxFiles {
+  readonly separator = "/";
+  private readonly lockGraceMs: number;
+  /** Directory handles already looked up, by path (dropped and looked up again when one is missing). */
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+  /** The last snapshot of each file read here, dropped by every change made here. The box's lock keeps
+   *  every other page from changing its files. */
+  private readonly snapshots = new Map<string, File>();
+  private readonly held = new Set<HeldLock>();
+
+  constructor(options: OpfsWritableBoxFilesOptions = {}) {
+    this.lockGraceMs = options.lockGraceMs ?? 0;
+  }
+
+  private async directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = parts.join("/");
+    const known = this.directories.get(key);
+    if (known) return known;
+    if (typeof navigator === "undefined" || !navigator.storage?.getDirectory) {
+      throw new Error("the Origin Private File System is not available here (a secure context is needed)");
+    }
+    let dir = this.directories.get("") ?? (await navigator.storage.getDirectory());
+    this.directories.set("", dir);
+    let path = "";
+    for (const part of parts) {
+      path = path === "" ? part : `${path}/${part}`;
+      const cached = this.directories.get(path);
+      dir = cached ?? (await dir.getDirectoryHandle(part, { create }));
+      if (!cached) this.directories.set(path, dir);
+    }
+    return dir;
+  }
+
+  /** The parent directory and name of a file path; again with fresh directory handles when a cached one
+   *  has gone (removed from elsewhere). */
+  private async locate(path: string, createParents = false): Promise<[FileSystemDirectoryHandle, string]> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new TypeError(`not a file path: ${path}`);
+    try {
+      return [await this.directory(parts, createParents), name];
+    } catch (error) {
+      if (!isNamed(error, "NotFoundError", "TypeMismatchError")) throw error;
+      throw notFound(path);
+    }
+  }
+
+  async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const [dir, name] = await this.locate(path, create);
+        return await dir.getFileHandle(name, { create });
+      } catch (error) {
+        if (!isNamed(error, "NotFoundError", "TypeMismatchError")) throw error;
+        if (attempt === 0 && this.directories.size > 0) {
+          this.directories.clear();
+          continue;
+        }
+        throw notFound(path);
+      }
+    }
+  }
+
+  /** The file's bytes as they are now (a snapshot, kept until the next change made here). */
+  async snapshot(path: string): Promise<File> {
+    const known = this.snapshots.get(path);
+    if (known) return known;
+    const file = await (await this.fileHandle(path, false)).getFile();
+    this.snapshots.set(path, file);
+    return file;
+  }
+
+  /** Runs `fill` on a writable stream over the file's current bytes and commits it by closing it. */
+  async change(path: string, fill: (writable: FileSystemWritableFileStream) => Promise<void>): Promise<void> {
+    const handle = await this.fileHandle(path, false);
+    this.snapshots.delete(path);
+    const writable = await handle.createWritable({ keepExistingData: true });
+    try {
+      await fill(writable);
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      this.snapshots.delete(path);
+      throw error;
+    }
+    await writable.close();
+    this.snapshots.delete(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.fileHandle(path, false);
+      return true;
+    } catch (error) {
+      if (isNamed(error, "NotFoundError")) return false;
+      throw error;
+    }
+  }
+
+  async createDirectories(path: string): Promise<void> {
+    await this.directory(segments(path), true);
+  }
+
+  async createEmpty(path: string): Promise<void> {
+    await this.locate(path, true);
+    const handle = await this.fileHandle(path, true);
+    this.snapshots.delete(path);
+    const writable = await handle.createWritable({ keepExistingData: false });
+    await writable.close();
+    this.snapshots.delete(path);
+  }
+
+  async remove(path: string): Promise<void> {
+    this.snapshots.delete(path);
+    let dir: FileSystemDirectoryHandle;
+    let name: string;
+    try {
+      [dir, name] = await this.locate(path);
+    } catch {
+      return;
+    }
+    try {
+      await dir.removeEntry(name);
+    } catch (error) {
+      if (!isNamed(error, "NotFoundError")) throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = (await this.fileHandle(from, false)) as MovableFileHandle;
+    const [dir, name] = await this.locate(to, true);
+    this.snapshots.delete(from);
+    this.snapshots.delete(to);
+    await source.move(dir, name);
+  }
+
+  async open(path: string): Promise<BoxFileHandle> {
+    await this.fileHandle(path, false);
+    return new OpfsWritableFileHandle(this, path);
+  }
+
+  async lock(path: string): Promise<BoxFileLock> {
+    if (typeof navigator === "undefined" || !navigator.locks) {
+      throw new Error("Web Locks (navigator.locks) are not available here");
+    }
+    await this.locate(path, true);
+    const started = Date.now();
+    let held: HeldLock | undefined;
+    for (;;) {
+      held = await this.tryLock(path);
+      if (held) break;
+      if (Date.now() - started >= this.lockGraceMs) throw new BoxLockedError(path);
+      await sleep(25);
+    }
+    const lock = held;
+    try {
+      await this.fileHandle(path, true);
+    } catch (error) {
+      this.letGo(lock);
+      throw error;
+    }
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        try {
+          await this.remove(path);
+        } finally {
+          this.letGo(lock);
+        }
+      },
+    };
+  }
+
+  /** Takes the Web Lock of `path` if no one holds it; gives how to let it go, or undefined. */
+  private tryLock(path: string): Promise<HeldLock | undefined> {
+    return new Promise<HeldLock | undefined>((resolve, reject) => {
+      navigator.locks
+        .request(boxLockName(path), { mode: "exclusive", ifAvailable: true }, (lock) => {
+          if (!lock) {
+            resolve(undefined);
+            return undefined;
+          }
+          return new Promise<void>((letGo) => {
+            const held: HeldLock = { path, let: letGo };
+            this.held.add(held);
+            resolve(held);
+          });
+        })
+        .catch(reject);
+    });
+  }
+
+  private letGo(lock: HeldLock): void {
+    this.held.delete(lock);
+    lock.let();
+  }
+
+  /** Lets every lock go at once, as the page's end would (the lock files stay, as after a crash). */
+  terminate(): void {
+    for (const lock of [...this.held]) this.letGo(lock);
+    this.snapshots.clear();
+    this.directories.clear();
+  }
+}
+
+class OpfsWritableFileHandle implements BoxFileHandle {
+  private closed = false;
+
+  constructor(
+    private readonly files: OpfsWritableBoxFiles,
+    readonly path: string,
+  ) {}
+
+  private check(): void {
+    if (this.closed) throw new Error(`the file is closed: ${this.path}`);
+  }
+
+  async size(): Promise<number> {
+    this.check();
+    return (await this.files.snapshot(this.path)).size;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    this.check();
+    const file = await this.files.snapshot(this.path);
+    if (position >= file.size || length <= 0) return new Uint8Array(0);
+    return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+  }
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    this.check();
+    // A copy, so that the caller's buffer stays theirs while the stream holds on to it.
+    const copy = data.slice();
+    await this.files.change(this.path, (writable) => writable.write({ type: "write", position, data: copy }));
+  }
+
+  async truncate(size: number): Promise<void> {
+    this.check();
+    await this.files.change(this.path, (writable) => writable.truncate(size));
+  }
+
+  /** Nothing to do: every write was committed when its writable was closed, before it settled. */
+  async flush(): Promise<void> {
+    this.check();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
