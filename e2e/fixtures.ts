@@ -86,6 +86,18 @@ export function hostResolverRules(hosts: Readonly<Record<string, number>>): stri
   return [...maps, "MAP * ~NOTFOUND", "EXCLUDE 127.0.0.1", "EXCLUDE localhost"].join(", ");
 }
 
+/** Appends every console line of the context's pages and workers to `lines`, and uncaught errors as
+ *  "pageerror: …". */
+export function collectConsole(context: BrowserContext, lines: string[]): void {
+  const collect = (line: string) => lines.push(line);
+  context.on("console", (message) => collect(message.text()));
+  context.on("weberror", (error) => collect(`pageerror: ${error.error().message}`));
+  const watchWorkers = (page: Page) =>
+    page.on("worker", (worker) => worker.on("console", (m) => collect(m.text())));
+  context.pages().forEach(watchWorkers);
+  context.on("page", watchWorkers);
+}
+
 /** The position the fake geolocation reports. */
 export const testPosition = { latitude: 48.8566, longitude: 2.3522 } as const;
 
@@ -165,13 +177,7 @@ export class Kiosk {
       serviceWorkers: options.serviceWorkers ?? "allow",
       ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
     });
-    const collect = (line: string) => this.consoleLines.push(line);
-    context.on("console", (message) => collect(message.text()));
-    context.on("weberror", (error) => collect(`pageerror: ${error.error().message}`));
-    const watchWorkers = (page: Page) =>
-      page.on("worker", (worker) => worker.on("console", (m) => collect(m.text())));
-    context.pages().forEach(watchWorkers);
-    context.on("page", watchWorkers);
+    collectConsole(context, this.consoleLines);
     this.contextValue = context;
     this.pageValue = context.pages()[0] ?? (await context.newPage());
     return this.pageValue;

@@ -1,0 +1,97 @@
+// The main flows on every engine a tablet has (e2e/engines/index.ts): each runs the same steps of
+// e2e/engines/flows.ts through one page API, against the simulator behind the kiosk gateway on one origin.
+// The Chromium suite beside this file goes much further on Chromium alone.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test as base, expect } from "@playwright/test";
+import {
+  backToDashboard,
+  checkIn,
+  dashboardShown,
+  failureLines,
+  landscapeLayouts,
+  logout,
+  pair,
+  restartOn,
+  settled,
+  startUp,
+} from "./engines/flows.ts";
+import { launchers } from "./engines/index.ts";
+import type { EngineLaunchOptions, EnginePage, LaunchEngine } from "./engines/types.ts";
+import { type OneOrigin, startOneOrigin } from "./fixtures.ts";
+
+interface EngineFixtures {
+  front: OneOrigin;
+  /** Starts the engine on a fresh profile of its own; ended and removed after the test. */
+  open: (launch: LaunchEngine, options?: Omit<EngineLaunchOptions, "profileDir">) => Promise<EnginePage>;
+}
+
+const test = base.extend<EngineFixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+  front: async ({}, use) => {
+    const front = await startOneOrigin();
+    await use(front);
+    await front.close();
+  },
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+  open: async ({}, use, testInfo) => {
+    const started: { page: EnginePage; dir: string }[] = [];
+    await use(async (launch, options = {}) => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), "kiosk-engine-"));
+      const page = await launch({ ...options, profileDir: dir });
+      started.push({ page, dir });
+      return page;
+    });
+    for (const { page, dir } of started) {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        const shot = await page.screenshot().catch(() => undefined);
+        if (shot) await testInfo.attach(`${page.engine}-failure.png`, { body: Buffer.from(shot) });
+        await testInfo.attach(`${page.engine}-console.txt`, { body: page.consoleLines.join("\n") });
+      }
+      await page.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+});
+
+for (const [engine, launch] of Object.entries(launchers)) {
+  test.describe(`on ${engine}`, () => {
+    test(`${engine}: pairs through the gateway, checks in with the body byte for byte, keeps the pairing across a reload and a restart, logs out and restarts unpaired`, async ({
+      front,
+      open,
+    }) => {
+      test.setTimeout(120_000);
+      const page = await open(launch);
+      await startUp(page, front);
+      await pair(page, front);
+      await dashboardShown(page);
+      await checkIn(page, front);
+      await backToDashboard(page);
+
+      await page.goto(front.gateway.kioskUrl);
+      await settled(page, "DashboardScreen");
+      await restartOn(page, front, "DashboardScreen");
+      await dashboardShown(page);
+
+      await logout(page);
+      await restartOn(page, front, "LoginScreen");
+      expect(failureLines(page)).toEqual([]);
+    });
+
+    for (const viewport of [
+      { width: 1280, height: 800 },
+      { width: 1024, height: 768 },
+    ]) {
+      test(`${engine}: every screen of start-up, pairing and the dashboard fits landscape ${viewport.width}x${viewport.height}`, async ({
+        front,
+        open,
+      }) => {
+        const page = await open(launch, { viewport });
+        await landscapeLayouts(page, front);
+        expect(failureLines(page)).toEqual([]);
+      });
+    }
+  });
+}
