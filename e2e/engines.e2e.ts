@@ -10,13 +10,13 @@ import {
   backToDashboard,
   checkIn,
   dashboardShown,
-  failureLines,
   landscapeLayouts,
   logout,
   pair,
   restartOn,
   settled,
   startUp,
+  unexpectedFailures,
 } from "./engines/flows.ts";
 import { launchers } from "./engines/index.ts";
 import type { EngineLaunchOptions, EnginePage, LaunchEngine } from "./engines/types.ts";
@@ -77,7 +77,7 @@ for (const [engine, launch] of Object.entries(launchers)) {
 
       await logout(page);
       await restartOn(page, front, "LoginScreen");
-      expect(failureLines(page)).toEqual([]);
+      expect(unexpectedFailures(page)).toEqual([]);
     });
 
     for (const viewport of [
@@ -90,7 +90,7 @@ for (const [engine, launch] of Object.entries(launchers)) {
       }) => {
         const page = await open(launch, { viewport });
         await landscapeLayouts(page, front);
-        expect(failureLines(page)).toEqual([]);
+        expect(unexpectedFailures(page)).toEqual([]);
       });
     }
   });

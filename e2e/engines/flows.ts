@@ -197,9 +197,19 @@ export async function restartOn(page: EnginePage, front: OneOrigin, screen: stri
   await settled(page, screen);
 }
 
-/** Console lines that say something failed: failure lines and uncaught errors. */
-export function failureLines(page: EnginePage): string[] {
-  return page.consoleLines.filter((line) => /^(Error|pageerror):/.test(line));
+/** Failure lines the kiosk prints by design on these test browsers: a desktop browser that cannot lock the
+ *  orientation, and the landscape check of a fake camera's landscape photo, which has no orientation entry. */
+const expectedFailures = [
+  /^Error: screen\.orientation\.lock\(\) is not available on this device\.$/,
+  /^Error: this browser cannot lock the screen orientation$/,
+  /^Error: the landscape photo .+ has no "Image Orientation" entry$/,
+];
+
+/** Console lines that say something failed unexpectedly: failure lines and uncaught errors. */
+export function unexpectedFailures(page: EnginePage): string[] {
+  return page.consoleLines
+    .filter((line) => /^(Error|pageerror):/.test(line))
+    .filter((line) => !expectedFailures.some((pattern) => pattern.test(line)));
 }
 
 // ---- landscape layouts ----

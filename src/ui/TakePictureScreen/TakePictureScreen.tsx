@@ -73,6 +73,7 @@ function LivePreview({
         autoPlay
         muted
         playsInline
+        disablePictureInPicture
         style={{
           width: boxWidth,
           height: boxHeight,
