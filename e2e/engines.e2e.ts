@@ -6,8 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test as base, expect } from "@playwright/test";
+import { inputHandlerOnlyAutoplay, launchFirefoxWith } from "./engines/firefox.ts";
 import {
   backToDashboard,
+  byText,
   checkIn,
   dashboardShown,
   landscapeLayouts,
@@ -95,3 +97,18 @@ for (const [engine, launch] of Object.entries(launchers)) {
     }
   });
 }
+
+test("firefox: where sound may start only inside an input handler, a check-in still shows its banner and reports the refused sound", async ({
+  front,
+  open,
+}) => {
+  const page = await open(launchFirefoxWith(inputHandlerOnlyAutoplay));
+  await startUp(page, front);
+  await pair(page, front);
+  await checkIn(page, front, "refused");
+  const refused = unexpectedFailures(page);
+  expect(refused).toHaveLength(1);
+  expect(refused[0]).toMatch(/^Error: the sound could not play: /);
+  // Nothing else stopped: the button comes back after the banner's five seconds.
+  await byText(page, '[data-page="top"][data-screen="TakePictureScreen"]', "TAKE A SELFIE", "button");
+});

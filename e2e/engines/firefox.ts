@@ -7,7 +7,7 @@ import { accessSync, constants } from "node:fs";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { testPosition } from "../fixtures.ts";
 import { DriverPage, launcherOf } from "./driver.ts";
-import type { EnginePage, LaunchEngine } from "./types.ts";
+import type { EngineLaunchOptions, EnginePage, LaunchEngine } from "./types.ts";
 
 /** The Firefox the tests drive: FIREFOX_PATH, else Debian's. */
 export function findFirefox(env = process.env): string | undefined {
@@ -101,6 +101,13 @@ class FirefoxPage extends DriverPage<Page> implements EnginePage {
   readonly engine = "firefox" as const;
   private browser: Browser | undefined;
 
+  constructor(
+    options: EngineLaunchOptions,
+    private readonly prefs: Readonly<Record<string, unknown>> = {},
+  ) {
+    super(options);
+  }
+
   async start(): Promise<void> {
     const executablePath = findFirefox();
     if (!executablePath) {
@@ -116,7 +123,7 @@ class FirefoxPage extends DriverPage<Page> implements EnginePage {
       headless: !process.env.HEADED,
       userDataDir: this.options.profileDir,
       defaultViewport: this.options.viewport ?? { width: 800, height: 1280 },
-      extraPrefsFirefox: firefoxPrefs(this.options.position ?? testPosition),
+      extraPrefsFirefox: { ...firefoxPrefs(this.options.position ?? testPosition), ...this.prefs },
     });
     this.browser = browser;
     const page = (await browser.pages())[0] ?? (await browser.newPage());
@@ -170,3 +177,15 @@ class FirefoxPage extends DriverPage<Page> implements EnginePage {
 }
 
 export const launchFirefox: LaunchEngine = launcherOf((options) => new FirefoxPage(options));
+
+/** Firefox with prefs of the test's own on top of the usual ones. */
+export function launchFirefoxWith(prefs: Readonly<Record<string, unknown>>): LaunchEngine {
+  return launcherOf((options) => new FirefoxPage(options, prefs));
+}
+
+/** Prefs under which a sound may start only inside a user input handler, not later when the server has
+ *  answered: the strictest autoplay rule an engine has (Safari's on iOS is alike). */
+export const inputHandlerOnlyAutoplay = {
+  "media.autoplay.default": 1,
+  "media.autoplay.blocking_policy": 2,
+} as const;

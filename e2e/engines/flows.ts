@@ -132,7 +132,11 @@ export async function dashboardShown(page: EnginePage): Promise<void> {
 
 /** A check-in from the dashboard: the live preview (no picture-in-picture control), the request's body as
  *  the server received it equal to what the page sent, the success banner and its sound. */
-export async function checkIn(page: EnginePage, front: OneOrigin): Promise<void> {
+export async function checkIn(
+  page: EnginePage,
+  front: OneOrigin,
+  sound: "plays" | "refused" = "plays",
+): Promise<void> {
   await page.evaluate(recordRequestsAndPlays);
   const before = (await front.sim.client.requests()).length;
   await page.click(await byText(page, top("DashboardScreen"), "TAP TO START", "button"));
@@ -166,12 +170,19 @@ export async function checkIn(page: EnginePage, front: OneOrigin): Promise<void>
   expect(received.length).toBeGreaterThan(10_000);
   expect(received.equals(Buffer.from(sent[0]!)), "the body the server received is the one sent").toBe(true);
 
-  // The success sound starts under the engine's autoplay rule (the tap on the button allows it).
-  await waitUntil(page, "the success sound playing", () =>
-    (window as unknown as { __plays: { src: string; state: string }[] }).__plays.some(
-      (p) => p.src.startsWith("blob:") && p.state === "playing",
-    ),
-  );
+  // The success sound starts under the engine's autoplay rule (the tap on the button allows it); where the
+  // rule refuses it, the refusal is reported and the banner stays.
+  const played = await waitUntil(page, "the success sound starting or refused", () => {
+    const plays = (window as unknown as { __plays: { src: string; state: string }[] }).__plays;
+    return plays.find((p) => p.src.startsWith("blob:") && p.state !== "pending")?.state;
+  });
+  if (sound === "plays") expect(played).toBe("playing");
+  else {
+    expect(played).toMatch(/^failed: NotAllowedError/);
+    await waitUntil(page, "the banner still shown", (s: string) => document.querySelector(s) !== null, [
+      banner,
+    ]);
+  }
 }
 
 /** Back from the camera screen to the dashboard with the system back key (the browser's back). */
