@@ -3,22 +3,11 @@
 // position come from prefs; every background service is off and every request that is not for loopback
 // goes to a proxy port where nothing listens, so nothing leaves the machine.
 
-import { accessSync, constants } from "node:fs";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { findFirefox } from "../../tools/ensure-firefox.mjs";
 import { testPosition } from "../fixtures.ts";
 import { DriverPage, launcherOf } from "./driver.ts";
 import type { EngineLaunchOptions, EnginePage, LaunchEngine } from "./types.ts";
-
-/** The Firefox the tests drive: FIREFOX_PATH, else Debian's. */
-export function findFirefox(env = process.env): string | undefined {
-  const candidate = env.FIREFOX_PATH ?? "/usr/bin/firefox-esr";
-  try {
-    accessSync(candidate, constants.X_OK);
-    return candidate;
-  } catch {
-    return undefined;
-  }
-}
 
 /** A port on loopback that nothing listens on (discard): the proxy for every request off loopback. */
 const nowhere = 9;
