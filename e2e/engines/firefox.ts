@@ -4,6 +4,7 @@
 // goes to a proxy port where nothing listens, so nothing leaves the machine.
 
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { describeError } from "../../src/common/report.ts";
 import { findFirefox } from "../../tools/ensure-firefox.mjs";
 import { testPosition } from "../fixtures.ts";
 import { DriverPage, launcherOf } from "./driver.ts";
@@ -117,7 +118,7 @@ class FirefoxPage extends DriverPage<Page> implements EnginePage {
     this.browser = browser;
     const page = (await browser.pages())[0] ?? (await browser.newPage());
     page.on("console", (message) => this.consoleLines.push(message.text()));
-    page.on("pageerror", (error) => this.consoleLines.push(`pageerror: ${String(error)}`));
+    page.on("pageerror", (error) => this.consoleLines.push(`pageerror: ${describeError(error)}`));
     this.current = page;
   }
 
