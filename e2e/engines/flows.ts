@@ -71,7 +71,8 @@ export async function settled(page: EnginePage, screen: string, timeoutMs = 15_0
   );
 }
 
-/** In the page: keeps the bytes of every POST body given to fetch, and every media play's outcome. */
+/** In the page: keeps the bytes of every POST body given to fetch, and every media play's outcome. Run
+ *  once the app has loaded (not every driver has init scripts): the app looks `fetch` up at each call. */
 function recordRequestsAndPlays(): boolean {
   const w = window as unknown as { __sentBodies?: number[][]; __plays?: { src: string; state: string }[] };
   if (w.__sentBodies) return true;
