@@ -3,10 +3,11 @@
 // The Chromium suite beside this file goes much further on Chromium alone.
 
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { test as base, expect } from "@playwright/test";
-import { inputHandlerOnlyAutoplay, launchFirefoxWith } from "./engines/firefox.ts";
+import { inputHandlerOnlyAutoplay, launchFirefoxWith, offLoopbackProxy } from "./engines/firefox.ts";
 import {
   backToDashboard,
   byText,
@@ -111,4 +112,27 @@ test("firefox: where sound may start only inside an input handler, a check-in st
   expect(refused[0]).toMatch(/^Error: the sound could not play: /);
   // Nothing else stopped: the button comes back after the banner's five seconds.
   await byText(page, '[data-page="top"][data-screen="TakePictureScreen"]', "TAKE A SELFIE", "button");
+});
+
+test("firefox: pairing, a check-in and a restart reach nothing but loopback", async ({ front, open }) => {
+  // A proxy on loopback that records the first line of every request sent to it: all that is not loopback.
+  const tried: string[] = [];
+  const proxy = createServer((socket) =>
+    socket.once("data", (data) => {
+      tried.push(data.toString("latin1").split("\r\n")[0]!);
+      socket.destroy();
+    }),
+  );
+  await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+  try {
+    const port = (proxy.address() as { port: number }).port;
+    const page = await open(launchFirefoxWith(offLoopbackProxy(port)));
+    await startUp(page, front);
+    await pair(page, front);
+    await checkIn(page, front);
+    await restartOn(page, front, "DashboardScreen");
+    expect(tried).toEqual([]);
+  } finally {
+    await new Promise((resolve) => proxy.close(resolve));
+  }
 });

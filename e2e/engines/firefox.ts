@@ -113,6 +113,8 @@ class FirefoxPage extends DriverPage<Page> implements EnginePage {
       headless: !process.env.HEADED,
       userDataDir: this.options.profileDir,
       defaultViewport: this.options.viewport ?? { width: 800, height: 1280 },
+      // Release builds take the remote settings server from the pref only with this set.
+      env: { ...process.env, MOZ_REMOTE_SETTINGS_DEVTOOLS: "1" },
       extraPrefsFirefox: { ...firefoxPrefs(this.options.position ?? testPosition), ...this.prefs },
     });
     this.browser = browser;
@@ -171,6 +173,11 @@ export const launchFirefox: LaunchEngine = launcherOf((options) => new FirefoxPa
 /** Firefox with prefs of the test's own on top of the usual ones. */
 export function launchFirefoxWith(prefs: Readonly<Record<string, unknown>>): LaunchEngine {
   return launcherOf((options) => new FirefoxPage(options, prefs));
+}
+
+/** Prefs that send every request off loopback to `port` on loopback instead of to a closed port. */
+export function offLoopbackProxy(port: number): Record<string, unknown> {
+  return { "network.proxy.http_port": port, "network.proxy.ssl_port": port };
 }
 
 /** Prefs under which a sound may start only inside a user input handler, not later when the server has
