@@ -16,12 +16,17 @@ interface FakeDevice {
   readonly settings?: "user" | "environment";
 }
 
-function fakeBrowser(devices: readonly FakeDevice[], options: { capabilities: boolean; hidden: boolean }) {
+/** `hidden`: what the browser keeps back until the camera is granted (Chromium and Safari: ids and labels;
+ *  Firefox: labels). */
+function fakeBrowser(
+  devices: readonly FakeDevice[],
+  options: { capabilities: boolean; hidden: "ids and labels" | "labels" | false },
+) {
   let granted = !options.hidden;
   const log = { opens: 0, stopped: 0 };
   const info = (d: FakeDevice) => ({
     kind: "videoinput",
-    deviceId: granted ? d.id : "",
+    deviceId: granted || options.hidden === "labels" ? d.id : "",
     label: granted ? d.label : "",
     groupId: "",
     ...(options.capabilities
@@ -63,7 +68,7 @@ describe("availableCameras", () => {
     browser: string;
     devices: FakeDevice[];
     capabilities: boolean;
-    hidden: boolean;
+    hidden: "ids and labels" | "labels" | false;
     cameras: Pick<CameraDescription, "name" | "lensDirection">[];
     opens: number;
   }>([
@@ -88,10 +93,24 @@ describe("availableCameras", () => {
         { id: "b", label: "Back Camera", settings: "environment" },
       ],
       capabilities: false,
-      hidden: true,
+      hidden: "ids and labels",
       cameras: [
         { name: "Front Camera", lensDirection: "front" },
         { name: "Back Camera", lensDirection: "back" },
+      ],
+      opens: 1,
+    },
+    {
+      browser: "Firefox before the first grant: ids given, labels kept back",
+      devices: [
+        { id: "b", label: "Camera 0, Facing back" },
+        { id: "f", label: "Camera 1, Facing front" },
+      ],
+      capabilities: false,
+      hidden: "labels",
+      cameras: [
+        { name: "Camera 0, Facing back", lensDirection: "back" },
+        { name: "Camera 1, Facing front", lensDirection: "front" },
       ],
       opens: 1,
     },
@@ -116,7 +135,7 @@ describe("availableCameras", () => {
         { id: "u", label: "", settings: "user" },
       ],
       capabilities: false,
-      hidden: true,
+      hidden: "ids and labels",
       cameras: [
         { name: "Camera 1", lensDirection: "external" },
         { name: "Camera 2", lensDirection: "front" },

@@ -198,8 +198,9 @@ class WebCameraService implements CameraService {
     if (!media?.enumerateDevices) return [];
     const list = async () => (await media.enumerateDevices()).filter((d) => d.kind === "videoinput");
     let devices = await list();
-    // Without a granted permission the browser hides device ids and labels; a short open reveals them.
-    const hidden = devices.some((d) => d.deviceId === "");
+    // Without a granted permission the browser hides device ids and labels (Firefox: the labels only); a
+    // short open reveals them.
+    const hidden = devices.some((d) => d.deviceId === "" || d.label === "");
     // Of two or more cameras none is known to face the user (Firefox has no capabilities, labels may say
     // nothing): ask the browser for the user-facing one and see which it opens.
     const unknown = devices.length >= 2 && !devices.some((d) => lensDirectionOf(d) !== "external");
