@@ -94,3 +94,19 @@ export class MemoryHttpClient implements HttpClient {
 export function createMemoryHttp(): MemoryHttpClient {
   return new MemoryHttpClient();
 }
+
+/** The whole body a request sent, its file segments read in order. */
+export async function streamedBodyBytes(body: StreamedBody): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for (const segment of body.segments) {
+    if (segment instanceof Uint8Array) parts.push(segment);
+    else for await (const chunk of segment.chunks()) parts.push(chunk);
+  }
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}

@@ -8,12 +8,8 @@ import { formatDate } from "../../utils/dateFormat.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
 import { CircularSpinner } from "../common/CircularSpinner.tsx";
 import { accentColor, black, cssColor, fontFamily, white } from "../common/theme.ts";
-import {
-  type CameraPreviewContent,
-  greetingOf,
-  type Size,
-  TakePictureScreenState,
-} from "./TakePictureScreenState.ts";
+import { greetingOf, ResultKind } from "./attendance.ts";
+import { type CameraPreviewContent, type Size, TakePictureScreenState } from "./TakePictureScreenState.ts";
 
 export { TakePictureScreenState } from "./TakePictureScreenState.ts";
 
@@ -116,7 +112,7 @@ const bannerTextBase: CSSProperties = { letterSpacing: 1, fontFamily, margin: 0,
 
 export function ResultBanner({ state, platform }: { state: TakePictureScreenState; platform: Platform }) {
   const kind = state.resultKind;
-  const success = kind === 1 || kind === 2;
+  const success = kind !== ResultKind.failure;
   // The time is read at every redraw, not when the reply came.
   const now = formatDate(Math.floor(platform.clock.nowMicroseconds() / 1000), "h:mma");
   const iconStyle: CSSProperties = { flex: "none", marginRight: 10 };
@@ -168,7 +164,11 @@ export function ResultBanner({ state, platform }: { state: TakePictureScreenStat
           minHeight: "1.2em",
         }}
       >
-        {kind === 1 ? `Checked in at ${now}` : kind === 2 ? `Checked out at ${now}` : ""}
+        {kind === ResultKind.checkIn
+          ? `Checked in at ${now}`
+          : kind === ResultKind.checkOut
+            ? `Checked out at ${now}`
+            : ""}
       </p>
     </div>
   );

@@ -11,7 +11,11 @@ import { createMemoryCamera, type MemoryCameraService, memoryCamera } from "../.
 import { createMemoryClock, type MemoryClock } from "../../platform/memory/clock.ts";
 import { createMemoryConsole } from "../../platform/memory/console.ts";
 import { createMemoryFiles, type MemoryFiles } from "../../platform/memory/files.ts";
-import type { MemoryHttpClient, MemoryHttpScript } from "../../platform/memory/http.ts";
+import {
+  type MemoryHttpClient,
+  type MemoryHttpScript,
+  streamedBodyBytes,
+} from "../../platform/memory/http.ts";
 import { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { createMemoryOrientationFix } from "../../platform/memory/orientationFix.ts";
 import type { MemoryPaths } from "../../platform/memory/paths.ts";
@@ -19,10 +23,8 @@ import type { MemoryWakeLock } from "../../platform/memory/wakeLock.ts";
 import {
   type CameraDescription,
   CameraException,
-  type FileStream,
   HttpOriginError,
   type Platform,
-  type StreamedBody,
 } from "../../platform/types.ts";
 import { MemoryNavigator } from "../../utils/MemoryNavigator.ts";
 import { NavRouter } from "../../utils/NavRoute.ts";
@@ -127,15 +129,6 @@ function photosLeft(k: Kiosk): string[] {
 /** Lets every pending promise chain run (no timer is moved). */
 async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
-async function bodyBytes(body: StreamedBody): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  for (const s of body.segments) {
-    if (s instanceof Uint8Array) parts.push(s);
-    else for await (const c of (s as FileStream).chunks()) parts.push(c);
-  }
-  return new Uint8Array(Buffer.concat(parts));
 }
 
 /** A started kiosk that took one selfie answered by `reply`. */
@@ -272,7 +265,7 @@ describe("the capture sequence", () => {
     const name = "2024-03-05 14:07:09.123456.jpeg";
     expect(k.lines.slice(0, 2)).toEqual([`/tmp/${name}`, `/tmp/${name}`]);
     const request = k.http.requests[0]!;
-    const form = await parseMultipart(request.body!.contentType, await bodyBytes(request.body!));
+    const form = await parseMultipart(request.body!.contentType, await streamedBodyBytes(request.body!));
     expect(form.files.map((f) => [f.field, f.filename])).toEqual([["image", name]]);
     expect(Buffer.from(form.files[0]!.data).equals(Buffer.from(portrait))).toBe(true);
   });
@@ -400,7 +393,7 @@ describe("the capture sequence", () => {
     expect(checkLines).toEqual(printed);
     expect(k.http.requests).toHaveLength(1);
     const body = k.http.requests[0]!.body!;
-    const form = await parseMultipart(body.contentType, await bodyBytes(body));
+    const form = await parseMultipart(body.contentType, await streamedBodyBytes(body));
     const sent = form.files[0]!.data;
     const image = decode(sent, { useTArray: true });
     expect([image.width, image.height]).toEqual(size);
@@ -501,7 +494,7 @@ describe("the attendance upload", () => {
     expect(k.http.requests.map((r) => [r.method, r.url])).toEqual([["POST", url]]);
     const body = k.http.requests[0]!.body!;
     expect(body.contentType).toMatch(/^multipart\/form-data; boundary=kavrel-kiosk-[-+_.0-9A-Za-z]{51}$/);
-    expect((await bodyBytes(body)).length).toBe(body.contentLength);
+    expect((await streamedBodyBytes(body)).length).toBe(body.contentLength);
   });
 
   it("sends nothing when the URL is not a URI reference", async () => {

@@ -6,42 +6,35 @@
 // cannot read, shows the failure banner with a text saying so; a capture that fails gives the button back.
 // The photo files of a capture are removed once the upload no longer needs them.
 
-import { decodeBody } from "../../platform/http/decode.ts";
+import { errorLine } from "../../common/report.ts";
 import {
   type AudioPlayer,
   type CameraController,
   type CameraDescription,
   CameraException,
-  HttpOriginError,
-  type HttpReply,
   type Platform,
   type QuarterTurn,
 } from "../../platform/types.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { ScreenState } from "../common/ScreenState.ts";
-import { buildMultipartBody } from "./multipart.ts";
+import {
+  type AttendanceInputs,
+  type AttendanceOutcome,
+  buildAttendanceRequest,
+  ResultKind,
+  resultKindOf,
+  sendAttendance,
+} from "./attendance.ts";
 import { baseName, joinPath, photoFileName } from "./photoName.ts";
 import { removeFiles } from "./temporaryFiles.ts";
-import { parseUriReference } from "./uriReference.ts";
 
 /** The screen's fixed inputs, as the dashboard gives them. */
-export interface TakePictureInputs {
-  readonly serverUrl: string;
-  readonly latitude?: string;
-  readonly longitude?: string;
-}
+export type TakePictureInputs = AttendanceInputs;
 
 export const successSoundAsset = "assets/sounds/Android/successful.mp3";
 export const errorSoundAsset = "assets/sounds/Android/Error_message_sound_effect.mp3";
 /** How long a result banner stays before the button comes back. */
 export const resultBannerMs = 5000;
-/** The attendance request's time limit, over the whole exchange. */
-export const attendanceTimeoutMs = 30_000;
-
-export const noAnswerMessage = "No answer from the server. Your attendance was not confirmed.";
-export const unreadableAnswerMessage =
-  "The server's answer could not be read. Your attendance was not confirmed.";
-export const noReasonMessage = "The server gave no reason. Your attendance was not confirmed.";
 
 /** What the action area shows. */
 export type ActionAreaContent = "button" | "banner" | "spinner";
@@ -79,45 +72,6 @@ export function previewScale(screen: Size, preview: Size): number {
   return factor < 1 ? 1 / factor : factor;
 }
 
-/** The outcome of a reply: 0 failure, 1 check-in, 2 check-out; undefined when it matches none. */
-export function outcomeOf(reply: Record<string, unknown>): 0 | 1 | 2 | undefined {
-  const status = reply["status"];
-  if (typeof status !== "number") return undefined;
-  if (status === 0) return 0;
-  if (status !== 1) return undefined;
-  if (reply["type"] === "check-in") return 1;
-  if (reply["type"] === "check-out") return 2;
-  return undefined;
-}
-
-/** A text of the reply worth showing: a string with something other than blanks in it. */
-function usableText(value: unknown): string | undefined {
-  return typeof value === "string" && value.trim() !== "" ? value : undefined;
-}
-
-/** The greeting of a recognised reply: "Hi, " + the employee + "!", or "Hi!" without a usable name. */
-export function greetingOf(reply: unknown): string {
-  const employee =
-    typeof reply === "object" && reply !== null
-      ? usableText((reply as Record<string, unknown>)["employee"])
-      : undefined;
-  return employee === undefined ? "Hi!" : `Hi, ${employee}!`;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
-
-/** A request failure as the debug console keeps it: its kind and the client's own words. */
-function describeRequestFailure(error: unknown): string {
-  if (error instanceof HttpOriginError) return `${error.name} (${error.reason}): ${describe(error)}`;
-  return error instanceof Error ? `${error.name}: ${describe(error)}` : String(error);
-}
-
-/** How an upload ended: nothing sent, or a banner to show. */
-type UploadEnd =
-  { readonly sent: false } | { readonly sent: true; readonly kind: 0 | 1 | 2; readonly message: string };
-
 const markNames = ["tap", "captured", "copied", "fixed", "checked", "sending"] as const;
 
 /** A performance mark for the capture timeline (read by the check-in benchmark). */
@@ -133,7 +87,7 @@ function clearMarks(): void {
 
 export class TakePictureScreenState extends ScreenState {
   showCaptureButton = true;
-  resultKind = 0;
+  resultKind: ResultKind = ResultKind.failure;
   resultMessage = "";
   showResult = false;
   reply: unknown = undefined;
@@ -162,7 +116,7 @@ export class TakePictureScreenState extends ScreenState {
 
   /** Wake lock, the camera list, and the second camera of the list started. */
   private async firstShow(): Promise<void> {
-    this.platform.wakeLock.enable().catch((e: unknown) => this.print(`Error: ${describe(e)}`));
+    this.platform.wakeLock.enable().catch((e: unknown) => this.print(errorLine(e)));
     try {
       const cameras = await this.platform.camera.availableCameras();
       this.cameras = cameras;
@@ -176,10 +130,10 @@ export class TakePictureScreenState extends ScreenState {
         this.selectedCameraIndex = index;
       });
       this._initCameraController(description).catch((e: unknown) =>
-        this.print(`Error: unhandled camera failure: ${describe(e)}`),
+        this.print(errorLine(e, "unhandled camera failure")),
       );
     } catch (e) {
-      this.print(`Error: ${describe(e)}`);
+      this.print(errorLine(e));
     }
   }
 
@@ -296,7 +250,7 @@ export class TakePictureScreenState extends ScreenState {
         made.filter((p) => p !== settled),
       );
     } catch (e) {
-      this.print(`Error: ${describe(e)}`);
+      this.print(errorLine(e));
       if (this.mounted) {
         this.setState(() => {
           this.showCaptureButton = true;
@@ -335,15 +289,9 @@ export class TakePictureScreenState extends ScreenState {
       await files.writeAll(path, encoded);
       return path;
     } catch (e) {
-      this.print(`Error: ${describe(e)}`);
+      this.print(errorLine(e));
       return undefined;
     }
-  }
-
-  /** The attendance URL text, joined as the texts stand. */
-  attendanceUrl(): string {
-    const { serverUrl, latitude, longitude } = this.widget;
-    return `${serverUrl}/web/facerecognize?lat=${latitude ?? "null"}&long=${longitude ?? "null"}`;
   }
 
   /** Sends the photo, reads the verdict, plays its sound, shows the banner and starts the 5-second timer.
@@ -357,22 +305,28 @@ export class TakePictureScreenState extends ScreenState {
       void removeFiles(this.platform, leftovers);
     };
     try {
-      const end = await this.exchange(photoPath, removeLeftovers);
-      if (!end.sent) {
+      const outcome = await this.exchange(photoPath, removeLeftovers);
+      if (!outcome) {
         this.setState(() => {
           this.showCaptureButton = true;
         });
         return;
       }
-      this.resultMessage = end.message;
+      if ("reply" in outcome) {
+        this.setState(() => {
+          this.reply = outcome.reply;
+        });
+      }
+      this.resultMessage = outcome.message;
+      const kind = resultKindOf(outcome);
       try {
-        await this.playSound(end.kind === 0 ? errorSoundAsset : successSoundAsset);
+        await this.playSound(kind === ResultKind.failure ? errorSoundAsset : successSoundAsset);
       } catch (e) {
         // No sound is no reason to leave the employee without an answer.
-        this.print(`Error: ${describe(e)}`);
+        this.print(errorLine(e));
       }
       this.setState(() => {
-        this.resultKind = end.kind;
+        this.resultKind = kind;
         this.showResult = true;
       });
       const timer = setTimeout(() => {
@@ -386,61 +340,32 @@ export class TakePictureScreenState extends ScreenState {
       this.timers.add(timer);
     } catch (e) {
       // The screen was closed meanwhile.
-      this.print(`Error: ${describe(e)}`);
+      this.print(errorLine(e));
     } finally {
       removeLeftovers();
       void removeFiles(this.platform, [photoPath]);
     }
   }
 
-  /** The request and its reply, sorted into the banner to show. A failure before sending is printed and
-   *  gives `sent: false`; one of the exchange or of the reply is printed with its real cause. */
-  private async exchange(photoPath: string, sent: () => void): Promise<UploadEnd> {
+  /** The request for the photo, sent; undefined when it could not be built (printed), so nothing was sent.
+   *  `sent` runs once the request is on its way. */
+  private async exchange(photoPath: string, sent: () => void): Promise<AttendanceOutcome | undefined> {
     const { files, http } = this.platform;
-    let body: ReturnType<typeof buildMultipartBody>;
-    let url: string;
+    let request: ReturnType<typeof buildAttendanceRequest>;
     try {
       const file = await files.openStream(photoPath);
-      url = parseUriReference(this.attendanceUrl());
-      body = buildMultipartBody(file, "image", baseName(photoPath, files.separator));
+      request = buildAttendanceRequest(this.widget, {
+        content: file,
+        fileName: baseName(photoPath, files.separator),
+      });
     } catch (e) {
-      this.print(`Error: ${describe(e)}`);
-      return { sent: false };
+      this.print(errorLine(e));
+      return undefined;
     }
     mark("sending");
-    const sending = http.post(url, body, { timeoutMs: attendanceTimeoutMs });
+    const outcome = sendAttendance(http, this.platform.console, request);
     sent();
-    let response: HttpReply;
-    try {
-      response = await sending;
-    } catch (e) {
-      this.print(`Error: ${describeRequestFailure(e)}`);
-      return { sent: true, kind: 0, message: noAnswerMessage };
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(decodeBody(response));
-    } catch (e) {
-      this.print(`Error: ${describe(e)}`);
-      return { sent: true, kind: 0, message: unreadableAnswerMessage };
-    }
-    this.print(JSON.stringify(value));
-    this.setState(() => {
-      this.reply = value;
-    });
-    if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      this.print("Error: the reply is not a JSON object");
-      return { sent: true, kind: 0, message: unreadableAnswerMessage };
-    }
-    const reply = value as Record<string, unknown>;
-    const outcome = outcomeOf(reply);
-    if (outcome === undefined) {
-      this.print(`Error: the reply matches no outcome: ${JSON.stringify(value)}`);
-      return { sent: true, kind: 0, message: unreadableAnswerMessage };
-    }
-    if (outcome === 0)
-      return { sent: true, kind: 0, message: usableText(reply["message"]) ?? noReasonMessage };
-    return { sent: true, kind: outcome, message: usableText(reply["message"]) ?? "" };
+    return outcome;
   }
 
   /** Copies the sound asset to the temporary directory + "/demo.mp3" and starts playing that file. A
@@ -453,15 +378,13 @@ export class TakePictureScreenState extends ScreenState {
     if (!this.mounted) throw new Error("the screen was closed before the sound could start");
     const uri = files.fileUri(path);
     this.soundUri = uri;
-    this.audioPlayer
-      .play(uri)
-      .catch((e: unknown) => this.print(`Error: the sound could not play: ${describe(e)}`));
+    this.audioPlayer.play(uri).catch((e: unknown) => this.print(errorLine(e, "the sound could not play")));
   }
 
   protected override onDispose(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     const controller = this.controller;
-    if (controller) controller.dispose().catch((e: unknown) => this.print(`Error: ${describe(e)}`));
+    if (controller) controller.dispose().catch((e: unknown) => this.print(errorLine(e)));
   }
 }

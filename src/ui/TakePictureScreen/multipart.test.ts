@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseMultipart } from "../../../sim/facerecognize.ts";
-import type { FileStream, StreamedBody } from "../../platform/types.ts";
+import { streamedBodyBytes } from "../../platform/memory/http.ts";
+import type { FileStream } from "../../platform/types.ts";
 import {
   boundaryAlphabet,
   boundaryPrefix,
@@ -27,21 +28,6 @@ function fileStream(path: string, bytes: Uint8Array): FileStream & { reads: numb
   return stream;
 }
 
-async function bytesOf(body: StreamedBody): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  for (const segment of body.segments) {
-    if (segment instanceof Uint8Array) parts.push(segment);
-    else for await (const chunk of segment.chunks()) parts.push(chunk);
-  }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1");
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
 
@@ -58,7 +44,7 @@ describe("multipart body", () => {
       "\r\n" +
       latin1(jpeg) +
       `\r\n--${boundary}--\r\n`;
-    const bytes = await bytesOf(body);
+    const bytes = await streamedBodyBytes(body);
     expect(latin1(bytes)).toBe(expected);
     expect(body.contentLength).toBe(bytes.length);
     expect(body.contentType).toBe(`multipart/form-data; boundary=${boundary}`);
@@ -77,7 +63,7 @@ describe("multipart body", () => {
     photo.set([0xff, 0xd8]);
     const name = "2024-03-05 14:07:09.123456.jpeg";
     const body = buildMultipartBody(fileStream(`/tmp/${name}`, photo), "image", name);
-    const form = await parseMultipart(body.contentType, await bytesOf(body));
+    const form = await parseMultipart(body.contentType, await streamedBodyBytes(body));
     expect(form.fields).toEqual([]);
     expect(form.files).toHaveLength(1);
     const part = form.files[0]!;

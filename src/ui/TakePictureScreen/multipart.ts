@@ -1,6 +1,5 @@
 // The attendance request body: multipart/form-data (RFC 7578) with one file part, built byte for byte by
-// our own code. The file is a streamed segment, so the photo goes from its file to the wire without being
-// read whole into memory.
+// our own code. The photo is one segment: bytes in memory, or a file streamed to the wire as it is sent.
 
 import type { FileStream, StreamedBody } from "../../platform/types.ts";
 
@@ -41,9 +40,9 @@ export function escapeDispositionName(name: string): string {
 const crlf = "\r\n";
 
 /** The body with one file part: field `fieldName`, file name `fileName`, media type
- *  application/octet-stream, the bytes streamed from `file`. */
+ *  application/octet-stream, the bytes of `content` (held in memory, or streamed from a file). */
 export function buildMultipartBody(
-  file: FileStream,
+  content: Uint8Array | FileStream,
   fieldName: string,
   fileName: string,
   boundary: string = makeBoundary(),
@@ -59,7 +58,7 @@ export function buildMultipartBody(
   const tail = encoder.encode(`${crlf}--${boundary}--${crlf}`);
   return {
     contentType: `multipart/form-data; boundary=${boundary}`,
-    contentLength: head.length + file.length + tail.length,
-    segments: [head, file, tail],
+    contentLength: head.length + content.length + tail.length,
+    segments: [head, content, tail],
   };
 }

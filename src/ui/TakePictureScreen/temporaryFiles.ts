@@ -2,13 +2,10 @@
 // remove their files, and start-up empties the temporary directory of whatever an ended process left there.
 // Kept free of the camera screen's other code, so that start-up can call it without loading that screen.
 
+import { reportError } from "../../common/report.ts";
 import type { Platform } from "../../platform/types.ts";
 
 type FilePlatform = Pick<Platform, "files" | "paths" | "console">;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
 
 /** Removes the files; a failure is printed and the others are still removed. Never rejects. */
 export async function removeFiles(platform: FilePlatform, paths: readonly string[]): Promise<void> {
@@ -17,7 +14,7 @@ export async function removeFiles(platform: FilePlatform, paths: readonly string
     try {
       await files.remove?.(path);
     } catch (e) {
-      platform.console.debugPrint(`Error: ${describe(e)}`);
+      reportError(platform.console, e);
     }
   }
 }
@@ -34,6 +31,6 @@ export async function emptyTemporaryDirectory(platform: FilePlatform): Promise<v
       names.map((name) => prefix + name),
     );
   } catch (e) {
-    platform.console.debugPrint(`Error: ${describe(e)}`);
+    reportError(platform.console, e);
   }
 }
