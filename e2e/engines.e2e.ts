@@ -92,7 +92,7 @@ for (const [engine, launch] of Object.entries(launchers)) {
         open,
       }) => {
         const page = await open(launch, { viewport });
-        await landscapeLayouts(page, front);
+        await landscapeLayouts(page, front, viewport);
         expect(unexpectedFailures(page)).toEqual([]);
       });
     }

@@ -112,13 +112,15 @@ class FirefoxPage extends DriverPage<Page> implements EnginePage {
       executablePath,
       headless: !process.env.HEADED,
       userDataDir: this.options.profileDir,
-      defaultViewport: this.options.viewport ?? { width: 800, height: 1280 },
+      defaultViewport: null,
       // Release builds take the remote settings server from the pref only with this set.
       env: { ...process.env, MOZ_REMOTE_SETTINGS_DEVTOOLS: "1" },
       extraPrefsFirefox: { ...firefoxPrefs(this.options.position ?? testPosition), ...this.prefs },
     });
     this.browser = browser;
     const page = (await browser.pages())[0] ?? (await browser.newPage());
+    // The launch's default viewport reaches only pages opened later, not the first one.
+    await page.setViewport(this.options.viewport ?? { width: 800, height: 1280 });
     page.on("console", (message) => this.consoleLines.push(message.text()));
     page.on("pageerror", (error) => this.consoleLines.push(`pageerror: ${describeError(error)}`));
     this.current = page;

@@ -254,12 +254,19 @@ async function measureParts(page: EnginePage, parts: readonly PartSpec[]): Promi
   return measured;
 }
 
+type Viewport = { readonly width: number; readonly height: number };
+
 /** Checks the parts of the screen on top against the viewport and each other. */
-async function checkLayout(page: EnginePage, screen: string, parts: readonly PartSpec[]): Promise<void> {
-  const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-  expect(layoutProblems(viewport, await measureParts(page, parts)), `${screen} on ${page.engine}`).toEqual(
-    [],
-  );
+async function checkLayout(
+  page: EnginePage,
+  viewport: Viewport,
+  screen: string,
+  parts: readonly PartSpec[],
+): Promise<void> {
+  const shown = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  expect(shown, `the viewport of ${page.engine}`).toEqual(viewport);
+  const problems = layoutProblems(viewport, await measureParts(page, parts));
+  expect(problems, `${screen} on ${page.engine}`).toEqual([]);
 }
 
 function pairingParts(screen: string, prompt: string): PartSpec[] {
@@ -281,20 +288,25 @@ function continueParts(screen: string): PartSpec[] {
   ];
 }
 
-/** Every screen of start-up, pairing and the dashboard in the landscape viewport the page was started
- *  with: the splash, the server URL screen, the code screen and the dashboard. Ends on the dashboard. */
-export async function landscapeLayouts(page: EnginePage, front: OneOrigin, code = "13579"): Promise<void> {
+/** Every screen of start-up, pairing and the dashboard in `viewport`, the one the page was started with:
+ *  the splash, the server URL screen, the code screen and the dashboard. Ends on the dashboard. */
+export async function landscapeLayouts(
+  page: EnginePage,
+  front: OneOrigin,
+  viewport: Viewport,
+  code = "13579",
+): Promise<void> {
   await page.goto(front.gateway.kioskUrl);
   // The splash stays three seconds once the session box is open: long enough to measure it.
   const splash = '[data-page][data-screen="MyHomePage"]';
   await page.waitFor(splash);
-  await checkLayout(page, "splash", [
+  await checkLayout(page, viewport, "splash", [
     { name: "logo", css: `${splash} img` },
     { name: "title", css: splash, text: "KAVREL ATTENDANCE KIOSK", contrast: true },
   ]);
 
   await settled(page, "LoginScreen");
-  await checkLayout(page, "server URL screen", [
+  await checkLayout(page, viewport, "server URL screen", [
     ...pairingParts("LoginScreen", "Enter your Kavrel server URL"),
     { name: "field", css: `${top("LoginScreen")} #server-url` },
     ...continueParts("LoginScreen"),
@@ -303,7 +315,7 @@ export async function landscapeLayouts(page: EnginePage, front: OneOrigin, code 
   await page.type(`${top("LoginScreen")} #server-url`, front.gateway.origin);
   await page.click(await byText(page, top("LoginScreen"), "Continue", "button"));
   await settled(page, "PasswordScreen");
-  await checkLayout(page, "code screen", [
+  await checkLayout(page, viewport, "code screen", [
     ...pairingParts("PasswordScreen", "Enter your authorization code"),
     { name: "cells", css: `${top("PasswordScreen")} [data-code-cells]` },
     ...continueParts("PasswordScreen"),
@@ -313,7 +325,7 @@ export async function landscapeLayouts(page: EnginePage, front: OneOrigin, code 
   await settled(page, "DashboardScreen");
   const dashboard = top("DashboardScreen");
   const start = `${dashboard} button`;
-  await checkLayout(page, "dashboard", [
+  await checkLayout(page, viewport, "dashboard", [
     { name: "title", css: `${dashboard} h1`, text: "Attendance Kiosk", contrast: true },
     { name: "logout", css: `${dashboard} button[aria-label="Logout"]` },
     { name: "date", css: `${dashboard} [data-testid="dateText"]`, contrast: true },
