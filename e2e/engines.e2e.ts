@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { test as base, expect } from "@playwright/test";
+import { boxFilesContract } from "../src/storage/files/contract.ts";
 import { inputHandlerOnlyAutoplay, launchFirefoxWith, offLoopbackProxy } from "./engines/firefox.ts";
 import {
   backToDashboard,
@@ -20,10 +20,11 @@ import {
   settled,
   startUp,
   unexpectedFailures,
+  waitUntil,
 } from "./engines/flows.ts";
 import { launchers } from "./engines/index.ts";
 import type { EngineLaunchOptions, EnginePage, LaunchEngine } from "./engines/types.ts";
-import { type OneOrigin, startOneOrigin } from "./fixtures.ts";
+import { test as base, expect, type OneOrigin, startOneOrigin } from "./fixtures.ts";
 
 interface EngineFixtures {
   front: OneOrigin;
@@ -81,6 +82,24 @@ for (const [engine, launch] of Object.entries(launchers)) {
       await logout(page);
       await restartOn(page, front, "LoginScreen");
       expect(unexpectedFailures(page)).toEqual([]);
+    });
+
+    test(`${engine}: every case of the box-files contract passes on its private file system`, async ({
+      harness,
+      open,
+    }) => {
+      const page = await open(launch);
+      await page.goto(`${harness.url}contract.html`);
+      await waitUntil(page, "the contract page", () => "kioskContract" in window);
+      const results = await page.evaluate(() =>
+        (
+          window as unknown as {
+            kioskContract: { runContract(dir: string): Promise<{ name: string; error?: string }[]> };
+          }
+        ).kioskContract.runContract("/contract/run"),
+      );
+      expect(results.map((r) => r.name)).toEqual(boxFilesContract.map((c) => c.name));
+      expect(results.filter((r) => r.error)).toEqual([]);
     });
 
     for (const viewport of [
