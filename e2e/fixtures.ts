@@ -38,6 +38,7 @@
 //   "kavrel.test" to its API, so the kiosk pairs with "http://kavrel.test".
 // - `appServer` (per worker): the built app (KIOSK_DIST, else dist/) served on 127.0.0.1.
 // - `harness` (per worker): the test-only pages of e2e/harness/ served on 127.0.0.1 (`harness.url`).
+// - `collectConsole(context, lines)` (not a fixture): a context's console lines, workers' included.
 // - `startOneOrigin({ https? })` (not a fixture): a simulator without CORS headers behind the kiosk gateway,
 //   the app at `gateway.kioskUrl`, the server URL `gateway.origin`; with https, launch the kiosk with
 //   `ignoreHttpsErrors: true, args: front.trustArgs`.
