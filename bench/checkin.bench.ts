@@ -12,14 +12,15 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "@playwright/test";
+import { chromium } from "@playwright/test";
 import sharp from "sharp";
-import { chromiumFlags } from "../e2e/fixtures.ts";
+import { chromiumFlags, pairThroughScreens } from "../e2e/fixtures.ts";
 import { SimulatorClient } from "../sim/client.ts";
 import { startSimulator } from "../sim/server.ts";
 import { ensureBuilt, projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
-import { startStaticServer } from "../tools/static-server.mjs";
+import { startStaticServer } from "../tools/serve-static.ts";
+import { median } from "./figures.ts";
 
 const runs = Number(process.env.CHECKIN_RUNS ?? 9);
 const targetMs = 300;
@@ -30,12 +31,6 @@ const stageMarks = ["tap", "captured", "copied", "fixed", "checked", "sending"] 
 export const nowEpochMs = () => performance.timeOrigin + performance.now();
 
 export const round = (ms: number) => Math.round(ms * 10) / 10;
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** A relay to the simulator that stamps the arrival of every attendance request's first bytes. */
 async function startRelay(targetPort: number): Promise<{ port: number; stamps: number[]; close(): void }> {
@@ -69,19 +64,6 @@ async function startRelay(targetPort: number): Promise<{ port: number; stamps: n
   };
 }
 
-export async function pair(page: Page, client: SimulatorClient, url = serverUrl): Promise<void> {
-  await client.fixCode("13579");
-  const login = page.locator('[data-page="top"][data-screen="LoginScreen"]');
-  await login.waitFor({ timeout: 20_000 });
-  await login.getByPlaceholder("Server URL").fill(url);
-  await login.getByRole("button", { name: "Continue" }).click();
-  const password = page.locator('[data-page="top"][data-screen="PasswordScreen"]');
-  await password.waitFor();
-  await password.locator("#authorization-code").fill("13579");
-  await password.getByRole("button", { name: "Continue" }).click();
-  await page.locator('[data-page="top"][data-screen="DashboardScreen"]').waitFor();
-}
-
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found (tools/ensure-chromium.mjs)");
@@ -110,7 +92,7 @@ async function main(): Promise<void> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(app.url);
-    await pair(page, client);
+    await pairThroughScreens(page, serverUrl, "13579", client);
     const dashboard = page.locator('[data-page="top"][data-screen="DashboardScreen"]');
     for (let run = 0; run < runs; run++) {
       await dashboard.getByRole("button", { name: "TAP TO START" }).click();

@@ -19,13 +19,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
-import { chromiumFlags } from "../e2e/fixtures.ts";
+import { chromiumFlags, pairThroughScreens } from "../e2e/fixtures.ts";
 import { SimulatorClient } from "../sim/client.ts";
 import { startSimulator } from "../sim/server.ts";
 import { ensureBuilt, projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
-import { startStaticServer } from "../tools/static-server.mjs";
-import { median, pair, round } from "./checkin.bench.ts";
+import { startStaticServer } from "../tools/serve-static.ts";
+import { round } from "./checkin.bench.ts";
+import { median } from "./figures.ts";
 
 const runs = Number(process.env.GATEWAY_RUNS ?? 9);
 const checkinTarget = 1.1;
@@ -170,7 +171,7 @@ async function main(): Promise<void> {
       setup.context = await launch(executablePath, path.join(work, `profile-${setup.name}`));
       setup.page = setup.context.pages()[0] ?? (await setup.context.newPage());
       await setup.page.goto(setup.appUrl);
-      await pair(setup.page, setup.client, setup.serverUrl);
+      await pairThroughScreens(setup.page, setup.serverUrl, "13579", setup.client);
       await pairingRoundTrips(setup, 3);
     }
     for (let run = 0; run < runs; run++) {

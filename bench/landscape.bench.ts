@@ -12,9 +12,11 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { type CodecHarness, startCodecHarness } from "../e2e/codec/harness.ts";
 import type { LandscapeTimes } from "../e2e/codec/page.ts";
-import { makeDirectories, serialiseTiff, TiffType } from "../src/platform/image/exif.ts";
+import { serialiseTiff, TiffType } from "../src/platform/image/exif.ts";
 import { checkQualityHundredBaseline, parseJpeg, withExifTiff } from "../src/platform/image/jpeg.ts";
 import { createMemoryImageCodec } from "../src/platform/memory/imageCodec.ts";
+import { makeDirectories } from "../testing/exifBuilders.ts";
+import { median } from "./figures.ts";
 
 const RUNS = 15;
 const WARM_UP = 3;
@@ -24,12 +26,6 @@ const SIZES: readonly [number, number][] = [
   [1920, 1080],
 ];
 const resultsFile = path.join(path.dirname(fileURLToPath(import.meta.url)), "results", "landscape.json");
-
-function median(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 /** A camera-like landscape photo: soft gradients, texture and sensor noise, JPEG quality 92 at 4:2:0, with
  *  EXIF orientation 1, Make, Model and DateTimeOriginal. */

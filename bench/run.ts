@@ -4,6 +4,10 @@ import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { commandLine } from "../tools/cli-args.ts";
+
+// No options: every benchmark runs.
+commandLine({ options: {} });
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
 const benches = readdirSync(dir)

@@ -21,8 +21,10 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { chromiumFlags } from "../e2e/fixtures.ts";
+import { errorLine } from "../src/common/report.ts";
 import { findChromium } from "../tools/ensure-chromium.mjs";
-import { startStaticServer } from "../tools/static-server.mjs";
+import { startStaticServer } from "../tools/serve-static.ts";
+import { median } from "./figures.ts";
 
 const RUNS = 15;
 const WARM_UP = 2;
@@ -38,12 +40,6 @@ interface ManifestChunk {
   imports?: string[];
   dynamicImports?: string[];
   css?: string[];
-}
-
-function median(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 const gzipKb = (bytes: Uint8Array) => gzipSync(bytes, { level: 9 }).length / 1024;
@@ -214,6 +210,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(errorLine(error));
   process.exitCode = 1;
 });

@@ -37,7 +37,8 @@ import { AppState } from "../src/session/AppState.ts";
 import { NodeBoxFiles } from "../src/storage/files/node.ts";
 import { type BoxFiles, BoxStore, ByteWriter, crc32, encodeFrame, writeFrame } from "../src/storage/index.ts";
 import { findChromium } from "../tools/ensure-chromium.mjs";
-import { startStaticServer } from "../tools/static-server.mjs";
+import { startStaticServer } from "../tools/serve-static.ts";
+import { median } from "./figures.ts";
 
 const runs = Number(process.env.STORAGE_RUNS ?? 11);
 const sessionRuns = 101;
@@ -46,12 +47,6 @@ const putRuns = 3000;
 const fileSize = 16 * 1024 * 1024;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tmp = mkdtempSync(path.join(os.tmpdir(), "storage-bench-"));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const round = (x: number, digits = 3) => Number(x.toFixed(digits));
 

@@ -7,7 +7,14 @@
 import type { Locator, Page } from "@playwright/test";
 import { demoEmployees, parseMultipart } from "../sim/facerecognize.ts";
 import type { ScriptedReplyJson } from "../sim/server.ts";
-import { expect, type Kiosk, type KioskOpenOptions, test, testPosition } from "./fixtures.ts";
+import {
+  expect,
+  type Kiosk,
+  type KioskOpenOptions,
+  pairThroughScreens,
+  test,
+  testPosition,
+} from "./fixtures.ts";
 
 const serverUrl = "http://kavrel.test";
 const code = "24680";
@@ -50,15 +57,7 @@ async function plays(page: Page): Promise<{ src: string; bytes: number; state: s
 
 /** Pairs the kiosk through the server URL and authorization code screens; ends on the dashboard. */
 async function pair(kiosk: Kiosk, sim: { client: { fixCode(code: string): Promise<void> } }): Promise<void> {
-  await sim.client.fixCode(code);
-  const login = kiosk.screen("LoginScreen");
-  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
-  await login.getByPlaceholder("Server URL").fill(serverUrl);
-  await login.getByRole("button", { name: "Continue" }).click();
-  const password = kiosk.screen("PasswordScreen");
-  await expect(password).toHaveAttribute("data-page", "top");
-  await password.locator("#authorization-code").fill(code);
-  await password.getByRole("button", { name: "Continue" }).click();
+  await pairThroughScreens(kiosk.page, serverUrl, code, sim.client);
   await expect(kiosk.screen("DashboardScreen")).toHaveAttribute("data-page", "top");
 }
 
@@ -89,7 +88,7 @@ test("check-in, check-out and a failure, from the dashboard's start button", asy
     const t = stream.getVideoTracks()[0]!;
     return { label: t.label, ...t.getSettings(), audio: stream.getAudioTracks().length };
   });
-  expect(track).toMatchObject({ label: "fake_device_1", width: 1280, height: 720, audio: 1 });
+  expect(track).toMatchObject({ label: "fake_device_1", width: 1280, height: 720, audio: 0 });
   const successBytes = await assetSize(page, "assets/sounds/Android/successful.mp3");
   const errorBytes = await assetSize(page, "assets/sounds/Android/Error_message_sound_effect.mp3");
   expect(successBytes).not.toBe(errorBytes);

@@ -2,9 +2,9 @@
 // orientation, canvas quarter turns, the canvas JPEG encoder tidied into the kiosk's layout.
 
 import { expect, test } from "@playwright/test";
-import { codecContract } from "../src/platform/image/codecContract.ts";
 import { parseJpeg } from "../src/platform/image/jpeg.ts";
 import { readJpegExif } from "../src/platform/image/photo.ts";
+import { codecContract } from "../testing/codecContract.ts";
 import { type CodecHarness, type RunningHarness, startCodecHarness } from "./codec/harness.ts";
 
 test.describe("web image codec contract", () => {

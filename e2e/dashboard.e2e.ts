@@ -77,8 +77,8 @@ test("the logout asks first: NO and the back key keep the pairing, YES empties t
   await logout.click();
   await expect(dialog.getByText("Are you sure?", { exact: true })).toBeVisible();
   await expect(dialog.getByText("Do you want to log out of this kiosk?", { exact: true })).toBeVisible();
-  // The exit dialog's form: the dashboard's action bar.
-  await expect(dialog.locator('[data-layout="actionBar"]')).toBeVisible();
+  // The exit dialog's one form.
+  await expect(dialog.locator('[data-layout="row"]')).toBeVisible();
   await dialog.getByText("NO", { exact: true }).click();
   await expect(dialog).toHaveCount(0);
   await expect(dashboard).toHaveAttribute("data-page", "top");
@@ -105,4 +105,24 @@ test("the logout asks first: NO and the back key keep the pairing, YES empties t
   await page.reload();
   await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
   await expect(page.locator('[data-screen="DashboardScreen"]')).toHaveCount(0);
+});
+
+test("the clock and the banner follow the device time when it is set back", async ({ kiosk, sim }) => {
+  await sim.client.reset();
+  const dashboard = await kiosk.openPaired(serverUrl, { clock: true });
+  const page = kiosk.page;
+  const timeLine = dashboard.getByTestId("timeText");
+  const local = (h: number, m: number) => new Date(2025, 2, 3, h, m, 0);
+  await page.clock.setSystemTime(local(9, 0));
+  await page.clock.runFor(1000);
+  await expect(timeLine).toHaveText("9:00AM");
+  // The device's time is corrected an hour back.
+  await page.clock.setSystemTime(local(8, 0));
+  await page.clock.runFor(1000);
+  await expect(timeLine).toHaveText("8:00AM");
+
+  await dashboard.getByRole("button", { name: "TAP TO START" }).click();
+  const camera = kiosk.screen("TakePictureScreen");
+  await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
+  await expect(camera.locator("[data-banner-time]")).toHaveText("Checked in at 8:00AM");
 });

@@ -66,7 +66,7 @@ import { projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { type Gateway, startGateway } from "../tools/gateway/gateway.ts";
 import { makeTestCertificate } from "../tools/gateway/test-cert.ts";
-import { type StaticServer, startStaticServer } from "../tools/static-server.mjs";
+import { type StaticServer, startStaticServer } from "../tools/serve-static.ts";
 
 export { expect };
 
@@ -128,7 +128,7 @@ export interface KioskOpenOptions extends KioskLaunchOptions {
 }
 
 /** The fake clock's start: a fixed date, so that runs are alike. */
-export const clockStart = new Date("2025-03-03T08:00:00Z").getTime();
+const clockStart = new Date("2025-03-03T08:00:00Z").getTime();
 
 /** One kiosk: a Chromium profile of its own, launched and relaunched on demand. */
 export class Kiosk {
@@ -307,9 +307,9 @@ export class Kiosk {
   }
 
   /** Starts the kiosk already paired with `serverUrl` and waits until its dashboard is on top. */
-  async openPaired(serverUrl: string): Promise<Locator> {
+  async openPaired(serverUrl: string, options: KioskOpenOptions = {}): Promise<Locator> {
     await this.seedSession({ isLogin: true, isServer: serverUrl });
-    await this.open();
+    await this.open(options);
     const dashboard = this.screen("DashboardScreen");
     await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
     return dashboard;
@@ -390,6 +390,28 @@ export function sentPostBodies(page: Page): Promise<number[][]> {
   return page.evaluate(() => (window as unknown as { __sentBodies: number[][] }).__sentBodies);
 }
 
+/** Pairs the kiosk on `page` through its screens, for the tests and benchmarks that need a paired kiosk:
+ *  the server is told to issue `code`, `serverUrl` is typed on the server URL screen and `code` on the
+ *  code screen; ends once the dashboard is on top. */
+export async function pairThroughScreens(
+  page: Page,
+  serverUrl: string,
+  code: string,
+  server: { fixCode(code: string): Promise<void> },
+): Promise<void> {
+  await server.fixCode(code);
+  const top = (screen: string) => page.locator(`[data-page="top"][data-screen="${screen}"]`);
+  const login = top("LoginScreen");
+  await login.waitFor({ timeout: 20_000 });
+  await login.getByPlaceholder("Server URL").fill(serverUrl);
+  await login.getByRole("button", { name: "Continue" }).click();
+  const password = top("PasswordScreen");
+  await password.waitFor({ timeout: 10_000 });
+  await password.locator("#authorization-code").fill(code);
+  await password.getByRole("button", { name: "Continue" }).click();
+  await top("DashboardScreen").waitFor({ timeout: 10_000 });
+}
+
 /** Starts a simulator without CORS headers and a gateway in front of it (https with a certificate made
  *  now; launch the kiosk with `ignoreHttpsErrors`). */
 export async function startOneOrigin(options: { https?: boolean } = {}): Promise<OneOrigin> {
@@ -423,7 +445,7 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export interface TestSimulator extends Simulator {
+interface TestSimulator extends Simulator {
   readonly client: SimulatorClient;
 }
 

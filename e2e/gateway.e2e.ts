@@ -10,6 +10,7 @@ import {
   freePort,
   type Kiosk,
   type OneOrigin,
+  pairThroughScreens,
   recordPostBodies,
   sentPostBodies,
   startOneOrigin,
@@ -44,12 +45,7 @@ test.describe("through the gateway over https, the server without CORS headers",
     // The service worker controls the page before the server is asked anything.
     await kiosk.waitForShellCache();
 
-    await sim.client.fixCode("97531");
-    await pressContinue(kiosk, gateway.origin);
-    const password = kiosk.screen("PasswordScreen");
-    await expect(password).toHaveAttribute("data-page", "top");
-    await password.locator("#authorization-code").fill("97531");
-    await password.getByRole("button", { name: "Continue" }).click();
+    await pairThroughScreens(kiosk.page, gateway.origin, "97531", sim.client);
     const dashboard = kiosk.screen("DashboardScreen");
     await expect(dashboard).toHaveAttribute("data-page", "top");
 

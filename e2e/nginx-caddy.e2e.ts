@@ -5,15 +5,25 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import https from "node:https";
 import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { SimulatorClient } from "../sim/client.ts";
-import { startSimulator } from "../sim/server.ts";
+import { type Simulator, startSimulator } from "../sim/server.ts";
 import { projectRoot } from "../tools/build.mjs";
 import { findCommand } from "../tools/ensure-proxies.mjs";
 import { makeTestCertificate, type TestCertificate } from "../tools/gateway/test-cert.ts";
-import { expect, freePort, type Kiosk, recordPostBodies, sentPostBodies, test } from "./fixtures.ts";
+import { gatewayErrorHeader } from "../tools/gateway/upstream-failure.ts";
+import {
+  expect,
+  freePort,
+  type Kiosk,
+  pairThroughScreens,
+  recordPostBodies,
+  sentPostBodies,
+  test,
+} from "./fixtures.ts";
 
 const dist = process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, "dist");
 
@@ -56,7 +66,14 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function startNginx(dir: string, upstreamPort: number, tls: TestCertificate): Promise<Proxy> {
+type Pairs = readonly (readonly [string, string])[];
+
+async function startNginx(
+  dir: string,
+  upstreamPort: number,
+  tls: TestCertificate,
+  extra: Pairs = [],
+): Promise<Proxy> {
   const [port, plainPort] = [await freePort(), await freePort()];
   writeFileSync(path.join(dir, "cert.pem"), tls.cert);
   writeFileSync(path.join(dir, "key.pem"), tls.key);
@@ -68,6 +85,7 @@ async function startNginx(dir: string, upstreamPort: number, tls: TestCertificat
     ["/etc/ssl/private/erp.example.com.key", path.join(dir, "key.pem")],
     ["alias /var/www/kavrel-kiosk/dist/manifest.webmanifest;", `alias ${dist}/manifest.webmanifest;`],
     ["alias /var/www/kavrel-kiosk/dist/;", `alias ${dist}/;`],
+    ...extra,
   ]);
   writeFileSync(path.join(dir, "kavrel-kiosk.conf"), site);
   const main = [
@@ -101,7 +119,12 @@ async function startNginx(dir: string, upstreamPort: number, tls: TestCertificat
   return { origin: `https://127.0.0.1:${port}`, stop: () => stopChild(child) };
 }
 
-async function startCaddy(dir: string, upstreamPort: number, tls: TestCertificate): Promise<Proxy> {
+async function startCaddy(
+  dir: string,
+  upstreamPort: number,
+  tls: TestCertificate,
+  extra: Pairs = [],
+): Promise<Proxy> {
   const port = await freePort();
   writeFileSync(path.join(dir, "cert.pem"), tls.cert);
   writeFileSync(path.join(dir, "key.pem"), tls.key);
@@ -109,6 +132,7 @@ async function startCaddy(dir: string, upstreamPort: number, tls: TestCertificat
     ["erp.example.com {", `https://127.0.0.1:${port} {\n\ttls ${dir}/cert.pem ${dir}/key.pem`],
     ["root * /var/www/kavrel-kiosk/dist", `root * ${dist}`],
     ["reverse_proxy 127.0.0.1:8069", `reverse_proxy 127.0.0.1:${upstreamPort}`],
+    ...extra,
   ]);
   const global = `{\n\tadmin off\n\tauto_https disable_redirects\n\tskip_install_trust\n\tstorage file_system ${dir}/data\n}\n`;
   writeFileSync(path.join(dir, "Caddyfile"), global + site);
@@ -128,15 +152,7 @@ async function startCaddy(dir: string, upstreamPort: number, tls: TestCertificat
 }
 
 async function pairAndCheckIn(kiosk: Kiosk, origin: string, client: SimulatorClient): Promise<void> {
-  await client.fixCode("86420");
-  const login = kiosk.screen("LoginScreen");
-  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
-  await login.getByPlaceholder("Server URL").fill(origin);
-  await login.getByRole("button", { name: "Continue" }).click();
-  const password = kiosk.screen("PasswordScreen");
-  await expect(password).toHaveAttribute("data-page", "top");
-  await password.locator("#authorization-code").fill("86420");
-  await password.getByRole("button", { name: "Continue" }).click();
+  await pairThroughScreens(kiosk.page, origin, "86420", client);
   const dashboard = kiosk.screen("DashboardScreen");
   await expect(dashboard).toHaveAttribute("data-page", "top");
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
@@ -146,6 +162,34 @@ async function pairAndCheckIn(kiosk: Kiosk, origin: string, client: SimulatorCli
   await expect(camera.locator("[data-result-banner]")).toHaveAttribute("data-result-banner", "success");
 }
 
+/** Starts the simulator (no CORS headers), a certificate and the proxy in a fresh folder, runs `body`,
+ *  and stops and removes everything again. */
+async function withProxy(
+  command: string,
+  start: typeof startNginx,
+  extra: Pairs,
+  body: (run: {
+    sim: Simulator;
+    client: SimulatorClient;
+    tls: TestCertificate;
+    proxy: Proxy;
+  }) => Promise<void>,
+): Promise<void> {
+  test.skip(!findCommand(command), `${command} is not installed (.ci/run installs it)`);
+  const dir = mkdtempSync(path.join(os.tmpdir(), `kiosk-${command}-`));
+  const sim = await startSimulator({ log: () => {}, cors: false });
+  const tls = await makeTestCertificate();
+  let proxy: Proxy | undefined;
+  try {
+    proxy = await start(dir, sim.apiPort, tls, extra);
+    await body({ sim, client: new SimulatorClient(sim.controlUrl), tls, proxy });
+  } finally {
+    await proxy?.stop();
+    await sim.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 for (const [name, command, start] of [
   ["nginx", "nginx", startNginx],
   ["Caddy", "caddy", startCaddy],
@@ -153,44 +197,82 @@ for (const [name, command, start] of [
   test(`behind ${name} with the deploy config: pairs and checks in, the photo body byte for byte`, async ({
     kiosk,
   }) => {
-    test.skip(!findCommand(command), `${command} is not installed (.ci/run installs it)`);
-    const dir = mkdtempSync(path.join(os.tmpdir(), `kiosk-${command}-`));
-    const sim = await startSimulator({ log: () => {}, cors: false });
-    const client = new SimulatorClient(sim.controlUrl);
-    const tls = await makeTestCertificate();
-    let proxy: Proxy | undefined;
-    try {
-      proxy = await start(dir, sim.apiPort, tls);
-      await kiosk.launch({
-        ignoreHttpsErrors: true,
-        args: [tls.trustFlag],
-      });
-      await kiosk.context.addInitScript(recordPostBodies);
+    await withProxy(command, start, [], async ({ client, tls, proxy }) => {
+      try {
+        await kiosk.launch({
+          ignoreHttpsErrors: true,
+          args: [tls.trustFlag],
+        });
+        await kiosk.context.addInitScript(recordPostBodies);
 
-      const bare = await kiosk.context.request.get(`${proxy.origin}/kiosk`, { maxRedirects: 0 });
-      expect(bare.status()).toBe(301);
-      expect(new URL(bare.headers().location ?? "", proxy.origin).href).toBe(`${proxy.origin}/kiosk/`);
-      const manifest = await kiosk.context.request.get(`${proxy.origin}/kiosk/manifest.webmanifest`);
-      expect(manifest.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
+        const bare = await kiosk.context.request.get(`${proxy.origin}/kiosk`, { maxRedirects: 0 });
+        expect(bare.status()).toBe(301);
+        expect(new URL(bare.headers().location ?? "", proxy.origin).href).toBe(`${proxy.origin}/kiosk/`);
+        const manifest = await kiosk.context.request.get(`${proxy.origin}/kiosk/manifest.webmanifest`);
+        expect(manifest.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
 
-      await kiosk.open({ url: `${proxy.origin}/kiosk/` });
-      await pairAndCheckIn(kiosk, proxy.origin, client);
+        await kiosk.open({ url: `${proxy.origin}/kiosk/` });
+        await pairAndCheckIn(kiosk, proxy.origin, client);
 
-      const requests = await client.requests();
-      expect(requests.map((r) => `${r.method} ${r.url.split("?")[0]}`)).toEqual([
-        "GET /web/kiosk_auth_code",
-        "POST /web/facerecognize",
-      ]);
-      const sent = await sentPostBodies(kiosk.page);
-      expect(sent).toHaveLength(1);
-      expect(Buffer.from(requests[1]!.body).equals(Buffer.from(sent[0]!))).toBe(true);
-      expect(requests[1]!.headers["x-forwarded-proto"]).toBe("https");
-      expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
-    } finally {
-      await kiosk.close();
-      await proxy?.stop();
+        const requests = await client.requests();
+        expect(requests.map((r) => `${r.method} ${r.url.split("?")[0]}`)).toEqual([
+          "GET /web/kiosk_auth_code",
+          "POST /web/facerecognize",
+        ]);
+        const sent = await sentPostBodies(kiosk.page);
+        expect(sent).toHaveLength(1);
+        expect(Buffer.from(requests[1]!.body).equals(Buffer.from(sent[0]!))).toBe(true);
+        expect(requests[1]!.headers["x-forwarded-proto"]).toBe("https");
+        expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+      } finally {
+        await kiosk.close();
+      }
+    });
+  });
+}
+
+/** A GET through the proxy, trusting the test certificate: status, the marking header and the text. */
+function get(url: string, tls: TestCertificate): Promise<[number, string | undefined, string]> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { ca: tls.cert }, (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => (body += c.toString()));
+        res.on("end", () => {
+          const mark = res.headers[gatewayErrorHeader.toLowerCase()];
+          resolve([res.statusCode ?? 0, Array.isArray(mark) ? mark.join() : mark, body]);
+        });
+      })
+      .on("error", reject);
+  });
+}
+
+for (const [name, command, start, timeoutSetting, dropped, down] of [
+  [
+    "nginx",
+    "nginx",
+    startNginx,
+    ["proxy_read_timeout 300s;", "proxy_read_timeout 1s;"],
+    "unreachable",
+    "unreachable",
+  ],
+  ["Caddy", "caddy", startCaddy, ["read_timeout 5m", "read_timeout 1s"], "reset", "refused"],
+] as const) {
+  test(`behind ${name} with the deploy config: its own replies for an unreachable server are marked, the server's are not`, async () => {
+    await withProxy(command, start, [timeoutSetting], async ({ sim, client, tls, proxy }) => {
+      const pairing = `${proxy.origin}/web/kiosk_auth_code`;
+      await client.script("kiosk_auth_code", { status: 502, body: "the server's own 502" });
+      expect(await get(pairing, tls)).toEqual([502, undefined, "the server's own 502"]);
+      await client.script("kiosk_auth_code", { json: { status: 1, code: "1" }, delayMs: 3_000 });
+      expect((await get(pairing, tls)).slice(0, 2)).toEqual([504, "timeout"]);
+      await client.script("kiosk_auth_code", { drop: true });
+      expect((await get(pairing, tls)).slice(0, 2)).toEqual([502, dropped]);
       await sim.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+      const [status, mark, text] = await get(pairing, tls);
+      expect([status, mark]).toEqual([502, down]);
+      // Nothing of where the server is.
+      expect(text).not.toContain(String(sim.apiPort));
+      expect(text).toMatch(/^Bad gateway: /);
+    });
   });
 }

@@ -4,7 +4,7 @@
 import { createServer } from "node:net";
 import type { Locator, Page } from "@playwright/test";
 import type { ScriptedReplyJson } from "../sim/server.ts";
-import { noCorsMessage } from "../src/ui/Login/_LoginScreen.ts";
+import { noCorsMessage, timeoutMessage } from "../src/ui/Login/_LoginScreen.ts";
 import { expect, type Kiosk, test } from "./fixtures.ts";
 
 const unreachable = "Invalid URL: The provided URL is incorrect.";
@@ -281,7 +281,7 @@ test("no complete reply within 10 seconds: a time-out, the body's time included"
     await expect(p.overlay).toBeVisible();
     await expect(p.toast).toHaveCount(0);
     await p.page.clock.runFor(100);
-    await expect(p.toast).toHaveText(unreachable);
+    await expect(p.toast).toHaveText(timeoutMessage);
     await expect(p.overlay).toHaveCount(0);
     await p.page.clock.runFor(2_500);
     await expect(p.toast).toHaveCount(0);
@@ -401,4 +401,33 @@ test("the back key on the code screen: a fresh, empty server URL screen, still u
 
   await kiosk.page.reload();
   await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+});
+
+test("localhost and a one-name host pair; a path the check-in could not carry is refused", async ({
+  kiosk,
+  sim,
+}) => {
+  await sim.client.fixCode("13579");
+  let p = await openLogin(kiosk, { hosts: { erp: sim.apiPort } });
+  for (const url of [`http://localhost:${sim.apiPort}`, "http://erp:8443"]) {
+    await test.step(url, async () => {
+      await p.press(url);
+      const password = kiosk.screen("PasswordScreen");
+      await expect(password).toHaveAttribute("data-page", "top");
+      await kiosk.backKey();
+      await expect(password).toHaveCount(0);
+      p = loginPage(kiosk);
+      await expect(p.login).toHaveAttribute("data-page", "top");
+    });
+  }
+  const before = (await sim.client.requests()).length;
+  expect(before).toBe(2);
+  for (const url of ["http://kavrel.test/ä", "http://kavrel.test/a|b", "http://kavrel.test/{db}"]) {
+    await p.press(url);
+    await expect(p.toast).toHaveText(
+      "Invalid URL. Please enter a valid URL starting with 'http://' or 'https://' and ending with '.com'.",
+    );
+    await expect(p.overlay).toHaveCount(0);
+  }
+  expect(await sim.client.requests()).toHaveLength(before);
 });

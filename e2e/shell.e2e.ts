@@ -2,8 +2,8 @@
 // and restarts, the page routes, the back key and the exit dialog, the service worker's offline start.
 
 import type { Page } from "@playwright/test";
-import { slideUpCurve } from "../src/utils/Navigator.tsx";
-import { startStaticServer } from "../tools/static-server.mjs";
+import { slideUpCurve } from "../src/utils/transitions.ts";
+import { startStaticServer } from "../tools/serve-static.ts";
 import { expect, sessionFile, test, testPosition } from "./fixtures.ts";
 
 /** The 42 bytes of a new kiosk's session file: "isLogin" false, then "isServer" the empty text. */
@@ -178,16 +178,18 @@ test.describe("back key and exit dialog on the kiosk's screens", () => {
 
     await kiosk.backKey();
     await page.getByRole("dialog").getByText("YES", { exact: true }).click();
-    await expect.poll(() => page.isClosed() || page.url() === "about:blank").toBe(true);
+    await expect
+      .poll(() => page.isClosed() || new URL(page.url()).pathname.endsWith("/closed.html"))
+      .toBe(true);
   });
 
-  test("dashboard: the back key opens the action-bar dialog, a tap outside closes it", async ({ kiosk }) => {
+  test("dashboard: the back key opens the same dialog, a tap outside closes it", async ({ kiosk }) => {
     await kiosk.seedSession({ isLogin: true, isServer: "http://kavrel.test" });
     const page = await kiosk.open();
     await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "DashboardScreen", { timeout: 15_000 });
     await kiosk.backKey();
     const dialog = page.getByRole("dialog");
-    await expect(dialog.locator('[data-layout="actionBar"]')).toBeVisible();
+    await expect(dialog.locator('[data-layout="row"]')).toBeVisible();
     await page.mouse.click(5, 5);
     await expect(dialog).toHaveCount(0);
     await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "DashboardScreen");
@@ -235,15 +237,17 @@ test.describe("navigator", () => {
     await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "CounterScreen");
   });
 
-  test('"YES" ends the app: the page is left blank', async ({ kiosk, harness }) => {
+  test('"YES" ends the app: the page goes to the closed page beside it', async ({ kiosk, harness }) => {
     const page = await kiosk.open({ url: `${harness.url}navigator.html` });
     await kiosk.backKey();
     await page.getByRole("dialog").getByText("YES", { exact: true }).click();
-    await expect.poll(() => page.isClosed() || page.url() === "about:blank").toBe(true);
+    await expect
+      .poll(() => page.isClosed() || new URL(page.url()).pathname.endsWith("/closed.html"))
+      .toBe(true);
   });
 
-  test("the two dialog layouts place NO and YES as the screens ask", async ({ kiosk, harness }) => {
-    const page = await kiosk.open({ url: `${harness.url}navigator.html?layout=row` });
+  test("the one dialog layout places NO and YES at the ends of one row", async ({ kiosk, harness }) => {
+    const page = await kiosk.open({ url: `${harness.url}navigator.html` });
     await kiosk.backKey();
     const card = page.locator("[data-alert-dialog]");
     const settled = () =>
@@ -258,20 +262,10 @@ test.describe("navigator", () => {
     const no = () => card.getByText("NO", { exact: true }).boundingBox();
     const yes = () => card.getByText("YES", { exact: true }).boundingBox();
     await settled();
-    let box = (await card.boundingBox())!;
-    // Row: 8 of the action area and 16 of the row on either side.
+    const box = (await card.boundingBox())!;
+    // Row: 8 of the action area and 16 of the row on either side (each text its own 48-wide target).
     expect((await no())!.x - box.x).toBeCloseTo(24, 0);
     expect(box.x + box.width - ((await yes())!.x + (await yes())!.width)).toBeCloseTo(24, 0);
-
-    await page.goto(`${harness.url}navigator.html?layout=actionBar`);
-    await kiosk.backKey();
-    await settled();
-    box = (await card.boundingBox())!;
-    const n = (await no())!;
-    const y = (await yes())!;
-    // Action bar: YES with 30 to its right, NO with 140 to its right, the empty box and the bar's spacing between.
-    expect(box.x + box.width - 8 - (y.x + y.width)).toBeCloseTo(30, 0);
-    expect(y.x - (n.x + n.width)).toBeCloseTo(140 + 8 + 8, 0);
   });
 
   test("slide-up route: half-way at 150 ms on its curve, the page below unmoved, taps follow the page, pop runs it back", async ({

@@ -9,12 +9,13 @@
 // Each simulator keeps its own rotation (`DemoAttendance`), started again by the control interface's reset.
 
 import busboy from "busboy";
-import type { EndpointHandler, SimReply } from "./server.ts";
+import { describeError } from "../src/common/report.ts";
+import type { Attendance, EndpointHandler, SimReply } from "./handler.ts";
 
 export const demoEmployees = ["Ann Lee", "Bo Zhang", "Zoë Müller"] as const;
 
 /** One file part as the parser saw it. */
-export interface ParsedFilePart {
+interface ParsedFilePart {
   readonly field: string;
   readonly filename: string;
   readonly mimeType: string;
@@ -37,7 +38,7 @@ export function parseMultipart(contentType: string | undefined, body: Uint8Array
         limits: { files: 4, parts: 16, fileSize: 32 * 1024 * 1024 },
       });
     } catch (e) {
-      reject(new Error(`not a multipart/form-data body: ${e instanceof Error ? e.message : String(e)}`));
+      reject(new Error(`not a multipart/form-data body: ${describeError(e)}`));
       return;
     }
     const files: ParsedFilePart[] = [];
@@ -82,7 +83,7 @@ function json(value: unknown): SimReply {
 }
 
 /** Why a parsed form is not an attendance photo, or undefined when it is one. */
-export function rejectionOf(form: ParsedForm): string | undefined {
+function rejectionOf(form: ParsedForm): string | undefined {
   const images = form.files.filter((f) => f.field === "image");
   if (images.length === 0) return 'No image received: the request has no file part "image"';
   if (form.files.length > 1) return 'Send exactly one file part, "image"';
@@ -94,7 +95,7 @@ export function rejectionOf(form: ParsedForm): string | undefined {
 }
 
 /** The demo rotation: each employee checks in, then out, then the next one comes. */
-export class DemoAttendance {
+export class DemoAttendance implements Attendance {
   private nextEmployee = 0;
   private checkedIn = false;
 
@@ -118,7 +119,7 @@ export const handleFaceRecognize: EndpointHandler = async (ctx) => {
   try {
     form = await parseMultipart(ctx.request.headers["content-type"], ctx.request.body);
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
+    const message = describeError(e);
     ctx.log(`facerecognize: rejected: ${message}`);
     return json({ status: 0, message: `Invalid request: ${message}` });
   }

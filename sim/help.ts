@@ -13,8 +13,6 @@ export interface PairingHelpInput {
   readonly kioskUrl?: string;
 }
 
-export const demoHost = "kavrel.test";
-
 export function pairingHelp({ apiUrl, controlUrl, serverUrl, kioskUrl }: PairingHelpInput): string {
   const front = serverUrl ?? apiUrl;
   const lines = [

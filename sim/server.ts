@@ -32,42 +32,12 @@
 import { randomInt } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { describeError, errorLine } from "../src/common/report.ts";
 import { DemoAttendance, handleFaceRecognize } from "./facerecognize.ts";
+import type { EndpointHandler, RecordedRequest, SimContext, SimReply } from "./handler.ts";
 
-export const endpoints = ["kiosk_auth_code", "facerecognize"] as const;
+const endpoints = ["kiosk_auth_code", "facerecognize"] as const;
 export type Endpoint = (typeof endpoints)[number];
-
-/** One request as the API received it. */
-export interface RecordedRequest {
-  readonly method: string;
-  /** The request target exactly as sent (path and query), e.g. "//web/kiosk_auth_code". */
-  readonly url: string;
-  /** Header names in lower case; repeated headers joined as Node joins them. */
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array;
-  /** Epoch milliseconds when the request's body had fully arrived. */
-  readonly receivedAt: number;
-}
-
-/** A reply as a handler gives it to the server. */
-export interface SimReply {
-  /** Default 200. */
-  readonly status?: number;
-  /** Added to the CORS headers; a name given here replaces the default of the same name. */
-  readonly headers?: Readonly<Record<string, string>>;
-  /** Text is sent as UTF-8; bytes as they are. */
-  readonly body?: string | Uint8Array;
-  /** Wait this long before answering (or dropping). */
-  readonly delayMs?: number;
-  /** Send the status line and headers at once, the body this much later. */
-  readonly bodyDelayMs?: number;
-  /** Close the connection without any reply (after `delayMs`). */
-  readonly drop?: boolean;
-  /** Announce the whole body's length but send only this many bytes, then close the connection. */
-  readonly dropAfterBytes?: number;
-  /** Leave out the CORS headers (the browser then refuses to hand the reply to the page). */
-  readonly noCors?: boolean;
-}
 
 /** A scripted reply as the control interface takes it (JSON). At most one of the body fields is used:
  *  `json` (serialised), `bodyBase64` (raw bytes), `body` (text, sent as UTF-8). */
@@ -91,20 +61,6 @@ export interface RecordedRequestJson {
   bodyBase64: string;
   receivedAt: number;
 }
-
-/** What an endpoint handler gets. */
-export interface SimContext {
-  readonly request: RecordedRequest;
-  readonly query: URLSearchParams;
-  /** The next reply scripted for this endpoint, taken off its queue; undefined when none is queued. */
-  takeScripted(): SimReply | undefined;
-  /** A line on the simulator's console. */
-  log(line: string): void;
-  /** This simulator's demo rotation of recognised employees. */
-  readonly attendance: DemoAttendance;
-}
-
-export type EndpointHandler = (ctx: SimContext) => SimReply | Promise<SimReply>;
 
 export interface SimulatorOptions {
   /** API port; 0 (the default) picks a free one. */
@@ -132,19 +88,19 @@ export interface Simulator {
 /** Where the simulator's own page is (also at "/"), out of the way of a kiosk served beside it. */
 export const simPagePath = "/kavrel-sim/";
 
-export const corsHeaders: Readonly<Record<string, string>> = {
+const corsHeaders: Readonly<Record<string, string>> = {
   "access-control-allow-origin": "*",
   "access-control-allow-methods": "GET, POST, OPTIONS",
   "access-control-max-age": "600",
 };
 
 /** Five random decimal digits. */
-export function randomCode(): string {
+function randomCode(): string {
   return randomInt(0, 100_000).toString().padStart(5, "0");
 }
 
 /** Turns a scripted reply from JSON into a reply the server sends. Throws on a malformed one. */
-export function scriptedReplyFromJson(json: ScriptedReplyJson): SimReply {
+function scriptedReplyFromJson(json: ScriptedReplyJson): SimReply {
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
     throw new Error("a scripted reply must be a JSON object");
   }
@@ -382,7 +338,7 @@ kiosk's authorization code screen. This page refreshes itself.</p>
       }
       await send(req, res, jsonReply(404, { error: "not found" }));
     } catch (e) {
-      log(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      log(errorLine(e));
       if (!res.headersSent && !res.destroyed) {
         res.writeHead(500, { ...(cors ? corsHeaders : {}), "content-type": "text/plain; charset=utf-8" });
         res.end("simulator failure");
@@ -436,7 +392,7 @@ kiosk's authorization code screen. This page refreshes itself.</p>
         answer(404, { error: `no control route ${route}` });
       }
     } catch (e) {
-      answer(400, { error: e instanceof Error ? e.message : String(e) });
+      answer(400, { error: describeError(e) });
     }
   });
 

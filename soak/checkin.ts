@@ -17,8 +17,9 @@ import { chromiumFlags, hostResolverRules, sessionFile, testPosition } from "../
 import { SimulatorClient } from "../sim/client.ts";
 import { type ScriptedReplyJson, startSimulator } from "../sim/server.ts";
 import { ensureBuilt } from "../tools/build.mjs";
+import { commandLine, wholeNumberOption } from "../tools/cli-args.ts";
 import { findChromium } from "../tools/ensure-chromium.mjs";
-import { startStaticServer } from "../tools/static-server.mjs";
+import { startStaticServer } from "../tools/serve-static.ts";
 
 const serverUrl = "http://kavrel.test";
 const heapGrowthLimitBytes = 5 * 1024 * 1024;
@@ -73,12 +74,6 @@ const cycle: readonly Round[] = [
   { name: "recognised", title: /^Hi, .+!$/ },
 ];
 
-function parseCount(args: string[]): number | undefined {
-  if (args.length === 0) return 20;
-  if (args.length !== 2 || args[0] !== "--count" || !/^[1-9]\d*$/.test(args[1] ?? "")) return undefined;
-  return Number(args[1]);
-}
-
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 /** Every file of the origin's private file system, by path. (No named functions inside: the page does not
@@ -98,11 +93,8 @@ const opfsFiles = (page: Page) =>
   });
 
 export async function runSoak(args: string[]): Promise<number> {
-  const count = parseCount(args);
-  if (count === undefined) {
-    console.error("Usage: npm run soak -- checkin [--count N]");
-    return 2;
-  }
+  const { values } = commandLine({ args, options: { count: { type: "string" } } });
+  const count = wholeNumberOption("count", values.count, 20, { min: 1 });
   const executablePath = findChromium();
   if (!executablePath) {
     console.error("Error: Chromium not found (tools/ensure-chromium.mjs)");

@@ -3,6 +3,9 @@
 //   storage --kills N   a box writer killed at random moments, reopened after every kill
 // Each soak prints its figures and exits 1 when one of them shows a fault.
 
+import { errorLine } from "../src/common/report.ts";
+import { usageError } from "../tools/cli-args.ts";
+
 const soaks: Record<string, string> = {
   checkin: "./checkin.ts",
   storage: "./storage.ts",
@@ -12,14 +15,13 @@ async function main(): Promise<void> {
   const [name, ...args] = process.argv.slice(2);
   const module = name === undefined ? undefined : soaks[name];
   if (module === undefined) {
-    console.error(`Usage: npm run soak -- ${Object.keys(soaks).join(" | ")} [options]`);
-    process.exit(2);
+    usageError(`name a soak: npm run soak -- ${Object.keys(soaks).join(" | ")} [options]`);
   }
   const { runSoak } = (await import(module)) as { runSoak(args: string[]): Promise<number> };
   process.exitCode = await runSoak(args);
 }
 
 main().catch((e: unknown) => {
-  console.error(`Error: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(errorLine(e));
   process.exit(1);
 });

@@ -7,19 +7,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bundleChildren, type KillReport, killRounds, prng } from "../src/storage/testing/killRounds.ts";
-
-function option(args: string[], name: string, fallback: number): number {
-  const at = args.indexOf(name);
-  if (at < 0) return fallback;
-  const value = Number(args[at + 1]);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} takes a whole number`);
-  return value;
-}
+import { commandLine, wholeNumberOption } from "../tools/cli-args.ts";
 
 export async function runSoak(args: string[]): Promise<number> {
-  const kills = option(args, "--kills", 100);
-  const jobs = Math.max(1, Math.min(option(args, "--jobs", 4), kills || 1));
-  const seed = option(args, "--seed", Date.now() % 1_000_000);
+  const { values } = commandLine({
+    args,
+    options: { kills: { type: "string" }, jobs: { type: "string" }, seed: { type: "string" } },
+  });
+  const kills = wholeNumberOption("kills", values.kills, 100);
+  const jobs = Math.max(1, Math.min(wholeNumberOption("jobs", values.jobs, 4), kills || 1));
+  const seed = wholeNumberOption("seed", values.seed, Date.now() % 1_000_000);
   const tmp = mkdtempSync(join(tmpdir(), "storage-soak-"));
   const bundles = bundleChildren(["crashWriter"]);
   const started = performance.now();

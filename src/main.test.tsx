@@ -15,6 +15,7 @@ import { createMemoryPlatform } from "./platform/memory/index.ts";
 import { MemoryPaths } from "./platform/memory/paths.ts";
 import { MemorySystem } from "./platform/memory/system.ts";
 import { OrientationNotLocked, type Platform } from "./platform/types.ts";
+import { otherProblemMessage, otherTabMessage } from "./session/openProblem.ts";
 import { BoxStore } from "./storage/BoxStore.ts";
 import { MemoryBoxFiles } from "./storage/files/memory.ts";
 import { MemoryNavigator } from "./utils/MemoryNavigator.ts";
@@ -183,30 +184,51 @@ describe("splash screen", () => {
   it.each([
     {
       name: "the documents directory cannot be found",
-      arrange: (k: Kit) => {
+      arrange: async (k: Kit) => {
         k.paths.failure = new Error("no documents directory");
+        return () => {
+          k.paths.failure = undefined;
+        };
       },
       line: "Error: no documents directory",
+      kind: "other",
+      message: otherProblemMessage,
+      retryMs: 2000,
     },
     {
       name: "the box file is locked by another holder",
       arrange: async (k: Kit) => {
         await k.files.createDirectories("/documents");
-        await k.files.lock("/documents/session_storage.lock");
+        const lock = await k.files.lock("/documents/session_storage.lock");
+        return () => void lock.release();
       },
       line: "Error: the box is locked by another process: /documents/session_storage.lock",
+      kind: "other-tab",
+      message: otherTabMessage,
+      retryMs: 1000,
     },
-  ])("stays on the splash when $name, and says why on the debug console", async ({ arrange, line }) => {
-    const k = kit();
-    await arrange(k);
-    k.start();
-    await settle();
-    expect(k.splash().box).toBeUndefined();
-    expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(k.navigator.screenNames).toEqual(["MyHomePage"]);
-    expect(k.console.errors).toEqual([line]);
-  });
+  ])(
+    "stays on the splash when $name, says why there and on the debug console, and takes over once it can",
+    async ({ arrange, line, kind, message, retryMs }) => {
+      const k = kit();
+      const mend = await arrange(k);
+      k.start();
+      await settle();
+      expect(k.splash().box).toBeUndefined();
+      expect(k.splash().problem).toMatchObject({ kind, message });
+      await vi.advanceTimersByTimeAsync(retryMs * 3);
+      expect(k.navigator.screenNames).toEqual(["MyHomePage"]);
+      // The same technical error is written once, however often it is tried again.
+      expect(k.console.errors).toEqual([line]);
+      mend();
+      await vi.advanceTimersByTimeAsync(30_000);
+      await settle();
+      expect(k.splash().problem).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(startUpDelayMs);
+      await settle();
+      expect(k.navigator.screenNames).toEqual(["LoginScreen"]);
+    },
+  );
 
   it("has no back-key handler of its own", () => {
     const k = kit();

@@ -1,23 +1,26 @@
 // The kiosk's entry point: asks for portrait, builds the root application object `MyApp` and shows the
 // splash screen `MyHomePage`. The splash opens the session box and, three seconds after it is open,
-// replaces itself with the server URL screen (not paired) or the dashboard (paired).
+// replaces itself with the server URL screen (not paired) or the dashboard (paired). When the box cannot
+// open, the splash says why in plain words and, where that can help, tries again by itself.
 
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { reportError } from "./common/report.ts";
 import { OrientationNotLocked, type Platform } from "./platform/types.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { AppState, openSessionBox } from "./session/AppState.ts";
+import { pageStorageEnvironment, type SessionBoxProblem, sessionBoxProblem } from "./session/openProblem.ts";
 import type { Box } from "./storage/Box.ts";
 import { BrandMark } from "./ui/common/BrandedHeader.tsx";
 import type { ScreenTable } from "./ui/common/routes.ts";
 import { ScreenState } from "./ui/common/ScreenState.ts";
-import { appTitle, black } from "./ui/common/theme.ts";
+import { appTitle, black, cssColor, fontFamily } from "./ui/common/theme.ts";
 import { emptyTemporaryDirectory } from "./ui/TakePictureScreen/temporaryFiles.ts";
-import { NavigatorHost, StackNavigator } from "./utils/Navigator.tsx";
+import { NavigatorHost } from "./utils/Navigator.tsx";
 import type { Navigator, Screen } from "./utils/Navigator.types.ts";
 import { PageRoute } from "./utils/NavRoute.ts";
+import { StackNavigator } from "./utils/NavStack.ts";
 import "./ui/common/global.css";
+import { errorLine, reportError } from "./common/report.ts";
 
 /** The splash's start-up delay, counted from the moment the session box is open. */
 export const startUpDelayMs = 3000;
@@ -59,26 +62,48 @@ export function loadWorkingScreens(onFailure: (error: unknown) => void = () => {
   return workingScreens;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
-
 /** The splash screen's state: the open session box and its `AppState`. */
 export class _MyHomePageState extends ScreenState {
   /** The session box, once it is open. */
   box: Box | undefined;
   /** The session wrapper on `box`; read again when the dashboard is built. */
   appState: AppState | undefined;
+  /** Why the box is not open yet, while it is not. */
+  problem: SessionBoxProblem | undefined;
 
   protected override initState(): void {
     // Started now, so that the code is there when the delay ends; the splash shows nothing of a failure.
-    loadWorkingScreens((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`)).catch(
-      () => undefined,
-    );
-    this.platform.system
-      .showBottomBarOnly()
-      .catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
-    this.openSessionBox().catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
+    loadWorkingScreens((error) => reportError(this.platform.console, error)).catch(() => undefined);
+    this.platform.system.showBottomBarOnly().catch((error) => reportError(this.platform.console, error));
+    void this.openUntilOpen();
+  }
+
+  /** Opens the session box; a failure is shown and, when trying again can help, tried again after its
+   *  pause. The console gets each new technical error once. */
+  private async openUntilOpen(): Promise<void> {
+    let lastLine = "";
+    for (let failures = 1; this.mounted; failures++) {
+      try {
+        await this.openSessionBox();
+        if (this.problem && this.mounted) {
+          this.setState(() => {
+            this.problem = undefined;
+          });
+        }
+        return;
+      } catch (error) {
+        const line = errorLine(error);
+        if (line !== lastLine) this.platform.console.debugPrint(line);
+        lastLine = line;
+        if (!this.mounted) return;
+        const problem = sessionBoxProblem(error, pageStorageEnvironment(), failures);
+        this.setState(() => {
+          this.problem = problem;
+        });
+        if (problem.retryMs === undefined) return;
+        await new Promise((resolve) => setTimeout(resolve, problem.retryMs));
+      }
+    }
   }
 
   /** Opens the session box, builds the `AppState` (adding the two keys when absent), reads the paired flag
@@ -96,12 +121,13 @@ export class _MyHomePageState extends ScreenState {
           const screen = paired ? screens.dashboard(appState.isServerUrl) : screens.login();
           this.navigator.replaceTop(new PageRoute(screen));
         })
-        .catch((error) => this.platform.console.debugPrint(`Error: ${describe(error)}`));
+        .catch((error) => reportError(this.platform.console, error));
     }, startUpDelayMs);
   }
 }
 
-function MyHomePageView(_props: { state: ScreenState }) {
+function MyHomePageView({ state }: { state: ScreenState }) {
+  const problem = (state as _MyHomePageState).problem;
   return (
     <div
       style={{
@@ -115,6 +141,23 @@ function MyHomePageView(_props: { state: ScreenState }) {
       }}
     >
       <BrandMark logo={logoAsset} color={black} room="calc(100dvh - 64px)" />
+      {problem && (
+        <p
+          data-splash-problem={problem.kind}
+          role="alert"
+          style={{
+            maxWidth: 520,
+            margin: "24px 24px 0",
+            textAlign: "center",
+            color: cssColor(black),
+            fontFamily,
+            fontSize: 16,
+            lineHeight: 1.4,
+          }}
+        >
+          {problem.message}
+        </p>
+      )}
     </div>
   );
 }
@@ -139,7 +182,7 @@ function registerServiceWorker(platform: Platform): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
   navigator.serviceWorker
     .register("./sw.js", { scope: "./" })
-    .catch((error) => platform.console.debugPrint(`Error: service worker: ${describe(error)}`));
+    .catch((error) => reportError(platform.console, error, "service worker"));
 }
 
 /** Asks for portrait and waits for the answer. A refusal is printed and start-up goes on: as an error, unless
@@ -166,5 +209,5 @@ export async function main(platform: Platform = createWebPlatform()): Promise<vo
 }
 
 if (import.meta.env.MODE !== "test" && typeof document !== "undefined") {
-  main().catch((error) => console.log(`Error: ${describe(error)}`));
+  main().catch((error) => console.log(errorLine(error)));
 }

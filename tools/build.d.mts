@@ -1,5 +1,4 @@
 // Types of build.mjs.
 
 export declare const projectRoot: string;
-export declare function needsBuild(outDir?: string): boolean;
 export declare function ensureBuilt(options?: { outDir?: string; force?: boolean; quiet?: boolean }): boolean;

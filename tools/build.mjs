@@ -35,7 +35,7 @@ function newestMtime(target) {
 }
 
 /** Whether `outDir` lacks a build or holds one older than the sources. */
-export function needsBuild(outDir = path.join(projectRoot, "dist")) {
+function needsBuild(outDir = path.join(projectRoot, "dist")) {
   const built = newestMtime(path.join(outDir, "index.html"));
   if (built === 0) return true;
   const newestSource = Math.max(...sources.map((s) => newestMtime(path.join(projectRoot, s))));

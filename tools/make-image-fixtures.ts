@@ -6,8 +6,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { encode } from "jpeg-js";
-import { type EntrySpec, makeDirectories, serialiseTiff, TiffType } from "../src/platform/image/exif.ts";
+import { serialiseTiff, TiffType } from "../src/platform/image/exif.ts";
 import { exifSegment, withExifTiff } from "../src/platform/image/jpeg.ts";
+import { type EntrySpec, makeDirectories } from "../testing/exifBuilders.ts";
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), "../src/platform/image/fixtures");
 

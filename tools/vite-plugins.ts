@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Plugin, ResolvedConfig } from "vite";
-import { mimeTypeOf } from "./static-server.mjs";
+import { mimeTypeOf } from "./mime-types.mjs";
 
 /** Every file below `dir`, as "/"-separated paths relative to it, sorted. */
 function listFiles(dir: string, prefix = ""): string[] {

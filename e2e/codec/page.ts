@@ -1,11 +1,11 @@
 // Test-only page (served by Vite's dev server, never part of the app build): runs the image codec
 // contract on the web platform's codec and times the landscape check for the benchmark.
 
-import { codecContract, type FixtureName } from "../../src/platform/image/codecContract.ts";
 import { createWebExif } from "../../src/platform/web/exif.ts";
 import { createWebFiles } from "../../src/platform/web/files.ts";
 import { createWebImageCodec } from "../../src/platform/web/imageCodec.ts";
 import { createWebOrientationFix } from "../../src/platform/web/orientationFix.ts";
+import { codecContract, type FixtureName } from "../../testing/codecContract.ts";
 
 const codec = createWebImageCodec();
 

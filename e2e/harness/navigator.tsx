@@ -1,35 +1,27 @@
 // Test-only page: the real navigator, web platform and exit dialog with two small screens, so the browser
 // tests can drive page routes, the back key and dialogs without the kiosk's own screens.
-// ?layout=row|actionBar picks the exit dialog's layout.
 
 import { createRoot } from "react-dom/client";
 import type { Platform } from "../../src/platform/types.ts";
 import { createWebPlatform } from "../../src/platform/web/index.ts";
-import { type ExitDialogLayout, showExitDialog } from "../../src/ui/common/ExitDialog.tsx";
+import { showExitDialog } from "../../src/ui/common/ExitDialog.tsx";
 import { ScreenState } from "../../src/ui/common/ScreenState.ts";
-import { NavigatorHost, StackNavigator } from "../../src/utils/Navigator.tsx";
+import { NavigatorHost } from "../../src/utils/Navigator.tsx";
 import type { Navigator, Screen } from "../../src/utils/Navigator.types.ts";
 import { NavRouter, PageRoute } from "../../src/utils/NavRoute.ts";
+import { StackNavigator } from "../../src/utils/NavStack.ts";
 import "../../src/ui/common/global.css";
 
 class CounterState extends ScreenState {
   count = 0;
   shownTimes = 0;
 
-  constructor(
-    platform: Platform,
-    navigator: Navigator,
-    readonly layout: ExitDialogLayout,
-  ) {
-    super(platform, navigator);
-  }
-
   protected override initState(): void {
     this.shownTimes++;
   }
 
   override _onBackPressed(): Promise<boolean> {
-    return showExitDialog(this.platform, this.navigator, this.layout);
+    return showExitDialog(this.platform, this.navigator);
   }
 }
 
@@ -65,9 +57,8 @@ function CounterView({ state: base }: { state: ScreenState }) {
 class CounterScreen implements Screen<CounterState> {
   readonly screenName = "CounterScreen";
   readonly View = CounterView;
-  constructor(readonly layout: ExitDialogLayout) {}
   createState(platform: Platform, navigator: Navigator): CounterState {
-    return new CounterState(platform, navigator, this.layout);
+    return new CounterState(platform, navigator);
   }
 }
 
@@ -102,8 +93,7 @@ class PlainScreen implements Screen<PlainState> {
   }
 }
 
-const layout = new URLSearchParams(location.search).get("layout") === "actionBar" ? "actionBar" : "row";
 const platform = createWebPlatform();
-const navigator = new StackNavigator(platform, new PageRoute(new CounterScreen(layout)));
+const navigator = new StackNavigator(platform, new PageRoute(new CounterScreen()));
 Object.assign(window, { kioskHarness: { navigator, platform } });
 createRoot(document.getElementById("root")!).render(<NavigatorHost navigator={navigator} />);

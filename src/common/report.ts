@@ -3,8 +3,12 @@
 // here, so that the lines people read to find a cause all have one form.
 
 /** The failure's description, as it follows "Error: ": an Error's message (its name when the message is
- *  empty), anything else as text. */
+ *  empty); a browser's DOMException as name + ": " + message, since its name is the kind of failure
+ *  (NotAllowedError, QuotaExceededError) and its message often says little; anything else as text. */
 export function describeError(error: unknown): string {
+  if (typeof DOMException !== "undefined" && error instanceof DOMException && error.message) {
+    return `${error.name}: ${error.message}`;
+  }
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }

@@ -151,13 +151,18 @@ export class CameraException extends Error {
   }
 }
 
-export type ResolutionPreset = "low" | "medium" | "high" | "veryHigh" | "ultraHigh" | "max";
+/** The camera screen asks for "high"; no other preset is used. */
+export type ResolutionPreset = "high";
 
 export interface CameraValue {
   readonly isInitialized: boolean;
   /** Preview size in pixels, absent until started. Given as mobile camera services do, in the sensor's
    *  landscape orientation: width is the long side. */
   readonly previewSize?: { readonly width: number; readonly height: number };
+  /** While started: false when the camera sends no new frames (muted, frozen); absent or true otherwise. */
+  readonly streaming?: boolean;
+  /** Why a started camera stopped by itself (its track ended: unplugged, taken by the system). */
+  readonly stopped?: CameraException;
 }
 
 export interface CameraController {
@@ -267,8 +272,8 @@ export interface LocationService {
 /** Numeric permission identities: camera 1, location 3, microphone 7. */
 export type PermissionId = 1 | 3 | 7;
 export const Permission = { camera: 1, location: 3, microphone: 7 } as const;
-export type PermissionStatus =
-  "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
+/** "restricted": the device has no such facility here (no camera access, no geolocation). */
+export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted";
 
 export interface PermissionService {
   /** Requests the permission and gives its status. */

@@ -1,6 +1,7 @@
 // The kiosk's two persisted session values — the paired flag and the server base URL — read and written
 // through the open session box, plus the procedure that opens that box and the logout's writes.
 
+import { reportError } from "../common/report.ts";
 import type { Box } from "../storage/Box.ts";
 import type { BoxStore } from "../storage/BoxStore.ts";
 
@@ -8,12 +9,8 @@ import type { BoxStore } from "../storage/BoxStore.ts";
 export const sessionBoxName = "session_storage";
 
 /** Session keys. */
-export const isLoginKey = "isLogin";
-export const isServerKey = "isServer";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
+const isLoginKey = "isLogin";
+const isServerKey = "isServer";
 
 /** Thin wrapper over the open session box; holds no data of its own. */
 export class AppState {
@@ -27,7 +24,7 @@ export class AppState {
     readonly box: Box,
     onError?: (error: unknown) => void,
   ) {
-    this.onError = onError ?? ((error) => box.debugPrint(`Error: ${describe(error)}`));
+    this.onError = onError ?? ((error) => reportError(box, error));
     if (!box.contains(isLoginKey)) this.issue(box.put(isLoginKey, false));
     if (!box.contains(isServerKey)) this.issue(box.put(isServerKey, ""));
   }

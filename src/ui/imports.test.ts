@@ -1,5 +1,5 @@
-// The screens find each other through the route table, never by importing one another: a circle of
-// imports makes the order in which modules run decide what is defined when, and bundles them as one.
+// The screens find each other through the route table, never by importing one another. (Circles of imports
+// anywhere in the tree are Biome's noImportCycles, in `npm run check`.)
 
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -30,31 +30,6 @@ function runtimeImports(file: string): string[] {
   }
   return found;
 }
-
-/** Every circle of imports among the modules, each as the list of its files from src/. */
-function circles(files: string[]): string[][] {
-  const edges = new Map(files.map((f) => [f, runtimeImports(f).filter((t) => files.includes(t))]));
-  const found: string[][] = [];
-  const state = new Map<string, "open" | "done">();
-  const stack: string[] = [];
-  const visit = (file: string) => {
-    state.set(file, "open");
-    stack.push(file);
-    for (const next of edges.get(file) ?? []) {
-      if (state.get(next) === "open") {
-        found.push(stack.slice(stack.indexOf(next)).map((f) => path.relative(srcRoot, f)));
-      } else if (!state.has(next)) visit(next);
-    }
-    stack.pop();
-    state.set(file, "done");
-  };
-  for (const file of files) if (!state.has(file)) visit(file);
-  return found;
-}
-
-it("no module of the app imports another in a circle", () => {
-  expect(circles(modules(srcRoot))).toEqual([]);
-});
 
 it("the code screen takes nothing from the server URL screen's folder", () => {
   const password = modules(path.join(srcRoot, "ui", "Password"));

@@ -1,4 +1,4 @@
-// Page routes: the standard page route and the slide-up `NavRouter`.
+// Page routes: the standard page route and the slide-up `NavRouter`. How each moves: transitions.ts.
 
 import type { Route, Screen } from "./Navigator.types.ts";
 
@@ -8,11 +8,8 @@ export class PageRoute implements Route {
   constructor(readonly screen: Screen) {}
 }
 
-/** Slide up from below the bottom edge, 300 ms both ways, cubic-bezier(0.25, 0.1, 0.25, 1.0). */
+/** Slides up from below the bottom edge and back down on pop. */
 export class NavRouter implements Route {
   readonly kind = "slideUp";
   constructor(readonly screen: Screen) {}
 }
-
-export const slideUpDurationMs = 300;
-export const slideUpCurve = "cubic-bezier(0.25, 0.1, 0.25, 1.0)";

@@ -2,10 +2,23 @@
 
 import type { ReactNode } from "react";
 import type { Platform } from "../platform/types.ts";
-import type { ScreenState } from "../ui/common/ScreenState.ts";
+
+/** What the navigator needs of a screen's state (ui/common/ScreenState.ts is the one base that has it). */
+export interface PageState {
+  /** The state's name in messages; the navigator sets it to the screen's name + "State". */
+  stateName: string;
+  /** The "first shown" step, run once however often it is called. */
+  show(): void;
+  /** The page left the stack for good. */
+  dispose(): void;
+  /** The view's redraws; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  /** The system back key: answers whether the screen may be closed. Absent: the back key pops it. */
+  _onBackPressed?(): Promise<boolean>;
+}
 
 /** A screen: its fixed inputs, how to make its state, and its view. */
-export interface Screen<S extends ScreenState = ScreenState> {
+export interface Screen<S extends PageState = PageState> {
   /** The screen's class name, e.g. "DashboardScreen" (tests and the debug console use it). */
   readonly screenName: string;
   createState(platform: Platform, navigator: Navigator): S;
@@ -14,7 +27,7 @@ export interface Screen<S extends ScreenState = ScreenState> {
 
 /** A screen's view. Declared as a method type so that a screen with its own state class still counts as a
  *  `Screen` wherever any screen is accepted (a route, the stack). */
-export type ScreenView<S extends ScreenState> = {
+type ScreenView<S extends PageState> = {
   view(props: { state: S }): ReactNode;
 }["view"];
 

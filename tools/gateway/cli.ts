@@ -1,11 +1,23 @@
 // The gateway's command line: `npm run gateway -- --upstream URL [--port N] [--host ADDR]
-// [--cert FILE --key FILE] [--base /kiosk/] [--dist DIR]`. Bad arguments end with one line and exit code 2;
-// a gateway that cannot start (port taken, certificate unreadable) with one line and exit code 1.
+// [--cert FILE --key FILE] [--upstream-ca FILE] [--upstream-timeout SECONDS] [--base /kiosk/] [--dist DIR]`.
+// Bad arguments end with one line and exit code 2; a gateway that cannot start (port taken, certificate
+// unreadable) with one line and exit code 1. An upstream that cannot be reached at start is reported, and
+// the gateway starts all the same.
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { parseArgs } from "node:util";
+import { errorLine } from "../../src/common/report.ts";
 import { ensureBuilt, projectRoot } from "../build.mjs";
-import { defaultBase, type Gateway, normaliseBase, startGateway } from "./gateway.ts";
+import {
+  defaultBase,
+  defaultUpstreamTimeoutMs,
+  type Gateway,
+  normaliseBase,
+  startGateway,
+} from "./gateway.ts";
+import { probeUpstream } from "./probe.ts";
+import { explainFailure, rootCause } from "./upstream-failure.ts";
 
 export const defaultPort = 5180;
 
@@ -16,34 +28,55 @@ export interface GatewayArgs {
   base: string;
   cert?: string;
   key?: string;
+  upstreamCa?: string;
+  upstreamTimeoutMs: number;
   dist?: string;
 }
 
 export class UsageError extends Error {}
 
 export const usage =
-  "usage: npm run gateway -- --upstream URL [--port N] [--host ADDR] [--cert FILE --key FILE] [--base /kiosk/]";
+  "usage: npm run gateway -- --upstream URL [--port N] [--host ADDR] [--cert FILE --key FILE] [--upstream-ca FILE] [--upstream-timeout SECONDS] [--base /kiosk/]";
 
-const known = new Set(["upstream", "port", "host", "cert", "key", "base", "dist"]);
+const optionTypes = {
+  upstream: { type: "string" },
+  port: { type: "string" },
+  host: { type: "string" },
+  cert: { type: "string" },
+  key: { type: "string" },
+  "upstream-ca": { type: "string" },
+  "upstream-timeout": { type: "string" },
+  base: { type: "string" },
+  dist: { type: "string" },
+} as const;
+
+/** parseArgs' own messages are long and advise about "--"; ours say what is wrong in a few words. */
+function usageErrorOf(error: unknown): UsageError {
+  const code = (error as { code?: string }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  const quoted = /'(-[^' ]*)/.exec(message)?.[1] ?? "";
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return new UsageError(`unknown option ${quoted}`);
+  if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") return new UsageError(`${quoted} needs a value`);
+  if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") {
+    return new UsageError(`unexpected argument "${/'([^']*)'/.exec(message)?.[1] ?? ""}"`);
+  }
+  return new UsageError(message);
+}
 
 /** Reads the arguments; throws UsageError with a one-line reason. */
 export function parseGatewayArgs(argv: readonly string[]): GatewayArgs {
-  const values = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? "";
-    const match = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
-    if (!match) throw new UsageError(`unexpected argument "${arg}"`);
-    const name = match[1] ?? "";
-    if (!known.has(name)) throw new UsageError(`unknown option --${name}`);
-    let value = match[2];
-    if (value === undefined) {
-      value = argv[i + 1];
-      if (value === undefined || value.startsWith("--")) throw new UsageError(`--${name} needs a value`);
-      i++;
-    }
-    values.set(name, value);
+  let values: { [K in keyof typeof optionTypes]?: string };
+  try {
+    values = parseArgs({
+      args: [...argv],
+      options: optionTypes,
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (error) {
+    throw usageErrorOf(error);
   }
-  const upstreamText = values.get("upstream");
+  const upstreamText = values.upstream;
   if (upstreamText === undefined) throw new UsageError("--upstream URL is required (the server's address)");
   let upstream: URL;
   try {
@@ -57,22 +90,36 @@ export function parseGatewayArgs(argv: readonly string[]): GatewayArgs {
     throw new UsageError(
       `--upstream must be the server's origin only, e.g. http://127.0.0.1:8069: ${upstreamText}`,
     );
-  const portText = values.get("port");
+  const portText = values.port;
   const port = portText === undefined ? defaultPort : Number(portText);
   if (portText !== undefined && (!/^\d{1,5}$/.test(portText) || port > 65535))
     throw new UsageError(`--port must be a port number (0-65535): ${portText}`);
-  const cert = values.get("cert");
-  const key = values.get("key");
+  const { cert, key } = values;
   if ((cert === undefined) !== (key === undefined)) throw new UsageError("--cert and --key go together");
+  const timeoutText = values["upstream-timeout"];
+  const timeoutSeconds = timeoutText === undefined ? undefined : Number(timeoutText);
+  if (timeoutText !== undefined && !(/^\d+(\.\d+)?$/.test(timeoutText) && Number(timeoutSeconds) > 0))
+    throw new UsageError(`--upstream-timeout must be a number of seconds above 0: ${timeoutText}`);
   let base: string;
   try {
-    base = normaliseBase(values.get("base") ?? defaultBase);
+    base = normaliseBase(values.base ?? defaultBase);
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  const host = values.get("host") ?? "127.0.0.1";
+  const host = values.host ?? "127.0.0.1";
   if (host === "") throw new UsageError("--host needs an address");
-  return { upstream, port, host, base, cert, key, dist: values.get("dist") };
+  return {
+    upstream,
+    port,
+    host,
+    base,
+    cert,
+    key,
+    upstreamCa: values["upstream-ca"],
+    upstreamTimeoutMs:
+      timeoutSeconds === undefined ? defaultUpstreamTimeoutMs : Math.round(timeoutSeconds * 1000),
+    dist: values.dist,
+  };
 }
 
 function readPem(what: string, file: string): Buffer {
@@ -89,6 +136,24 @@ export interface Io {
   stderr(text: string): void;
 }
 
+/** Tries the upstream once and says what it found; never stops the gateway. */
+async function reportUpstream(args: GatewayArgs, ca: Buffer | undefined, io: Io): Promise<void> {
+  const found = await probeUpstream(args.upstream, { ca });
+  const origin = args.upstream.origin;
+  if (found.reachable) {
+    io.stdout(`  Upstream:                    ${origin} is reachable (it answered ${found.status})\n`);
+    return;
+  }
+  const hint =
+    found.kind === "certificate" && ca === undefined
+      ? "; if it uses a private CA, pass --upstream-ca FILE"
+      : "";
+  io.stderr(
+    `${errorLine(rootCause(found.error), `the upstream ${origin} is not reachable now: ${explainFailure(found.kind)}`)}\n` +
+      `  The gateway runs anyway and answers 502 until the server can be reached${hint}.\n`,
+  );
+}
+
 /** Starts the gateway from the command line. Resolves with the running gateway, or with an exit code. */
 export async function runGateway(argv: readonly string[], io: Io): Promise<Gateway | number> {
   let args: GatewayArgs;
@@ -99,36 +164,30 @@ export async function runGateway(argv: readonly string[], io: Io): Promise<Gatew
     io.stderr(`gateway: ${error.message} (${usage})\n`);
     return 2;
   }
+  let gateway: Gateway;
+  let ca: Buffer | undefined;
   try {
     const tls =
       args.cert !== undefined && args.key !== undefined
         ? { cert: readPem("certificate", args.cert), key: readPem("key", args.key) }
         : undefined;
+    ca = args.upstreamCa === undefined ? undefined : readPem("upstream CA", args.upstreamCa);
     let root = args.dist;
     if (root === undefined) {
       root = path.join(projectRoot, "dist");
       if (ensureBuilt({ quiet: true })) io.stdout("Built the app into dist/.\n");
     }
-    const gateway = await startGateway({
+    gateway = await startGateway({
       upstream: args.upstream,
       root: path.resolve(root),
       base: args.base,
       host: args.host,
       port: args.port,
       tls,
+      upstreamCa: ca,
+      upstreamTimeoutMs: args.upstreamTimeoutMs,
       log: (line) => io.stderr(`${line}\n`),
     });
-    io.stdout(
-      `Kavrel kiosk gateway, forwarding to ${args.upstream.origin}\n` +
-        `  Kiosk:                       ${gateway.kioskUrl}\n` +
-        `  Server URL to type on it:    ${gateway.origin}\n`,
-    );
-    if (args.host === "0.0.0.0" || args.host === "::") {
-      io.stdout(
-        "  (listening on every address: from a tablet, use this machine's address instead of 127.0.0.1)\n",
-      );
-    }
-    return gateway;
   } catch (error) {
     const code = (error as { code?: string }).code;
     const reason =
@@ -142,4 +201,16 @@ export async function runGateway(argv: readonly string[], io: Io): Promise<Gatew
     io.stderr(`gateway: cannot start: ${reason}\n`);
     return 1;
   }
+  io.stdout(
+    `Kavrel kiosk gateway, forwarding to ${args.upstream.origin}\n` +
+      `  Kiosk:                       ${gateway.kioskUrl}\n` +
+      `  Server URL to type on it:    ${gateway.origin}\n`,
+  );
+  if (args.host === "0.0.0.0" || args.host === "::") {
+    io.stdout(
+      "  (listening on every address: from a tablet, use this machine's address instead of 127.0.0.1)\n",
+    );
+  }
+  await reportUpstream(args, ca, io);
+  return gateway;
 }

@@ -9,12 +9,20 @@ import https from "node:https";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import tls from "node:tls";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SimulatorClient } from "../../sim/client.ts";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
-import { type Io, runGateway } from "./cli.ts";
-import { type Gateway, startGateway } from "./gateway.ts";
+import { type Io, parseGatewayArgs, runGateway } from "./cli.ts";
+import {
+  defaultClientTimeouts,
+  defaultLimits,
+  defaultUpstreamTimeoutMs,
+  type Gateway,
+  startGateway,
+} from "./gateway.ts";
 import { makeTestCertificate } from "./test-cert.ts";
+import { gatewayErrorHeader } from "./upstream-failure.ts";
 
 let dist: string;
 let sim: Simulator;
@@ -171,20 +179,79 @@ describe("failures", () => {
       const reply = await fetch(`${down.origin}/web/kiosk_auth_code`);
       expect(reply.status).toBe(502);
       expect(reply.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+      expect(reply.headers.get(gatewayErrorHeader)).toBe("refused");
       const text = await reply.text();
-      expect(text).toMatch(/^Bad gateway: .*ECONNREFUSED/);
-      expect(text.length).toBeLessThan(300);
+      expect(text).toBe("Bad gateway: the server refused the connection.\n");
+      // The upstream's address stays with the gateway.
+      expect(text).not.toContain(closed.url.port);
+      expect(text).not.toContain("127.0.0.1");
     } finally {
       await down.close();
     }
     await control.script("kiosk_auth_code", { drop: true });
-    expect((await fetch(`${gateway.origin}/web/kiosk_auth_code`)).status).toBe(502);
+    const dropped = await fetch(`${gateway.origin}/web/kiosk_auth_code`);
+    expect([dropped.status, dropped.headers.get(gatewayErrorHeader)]).toEqual([502, "reset"]);
     // A reply broken off mid-body stays broken: never passed on as a shorter whole one.
     await control.script("kiosk_auth_code", { body: '{"status": 1, "code": "12345"}', dropAfterBytes: 5 });
     const broken = await fetch(`${gateway.origin}/web/kiosk_auth_code`);
     expect(broken.status).toBe(200);
+    expect(broken.headers.get(gatewayErrorHeader)).toBeNull();
     await expect(broken.text()).rejects.toThrow();
-    expect((await fetch(`${gateway.origin}/web/kiosk_auth_code`)).status).toBe(200);
+    const whole = await fetch(`${gateway.origin}/web/kiosk_auth_code`);
+    expect([whole.status, whole.headers.get(gatewayErrorHeader)]).toEqual([200, null]);
+  });
+
+  it("marks each reply it makes because the upstream could not be reached with the cause", async () => {
+    const pems = await makeTestCertificate();
+    const silent = await upstream(() => {});
+    const tlsUpstream = https.createServer({ cert: pems.cert, key: pems.key }, (_req, res) => res.end("tls"));
+    await new Promise<void>((r) => tlsUpstream.listen(0, "127.0.0.1", r));
+    const tlsUrl = new URL(`https://127.0.0.1:${(tlsUpstream.address() as net.AddressInfo).port}`);
+    const cases: [string, Parameters<typeof startGateway>[0], number, string][] = [
+      ["an untrusted certificate", { upstream: tlsUrl, root: dist }, 502, "certificate"],
+      [
+        "no answer within the limit",
+        { upstream: silent.url, root: dist, upstreamTimeoutMs: 300 },
+        504,
+        "timeout",
+      ],
+      // TLS spoken to a plain-http port: no cause the kiosk could name.
+      [
+        "a handshake that fails",
+        { upstream: new URL(`https://127.0.0.1:${silent.url.port}`), root: dist },
+        502,
+        "unreachable",
+      ],
+    ];
+    try {
+      for (const [what, opts, status, kind] of cases) {
+        const lines: string[] = [];
+        const gw = await startGateway({ ...opts, log: (l) => lines.push(l) });
+        try {
+          const reply = await fetch(`${gw.origin}/web/kiosk_auth_code`);
+          expect([what, reply.status, reply.headers.get(gatewayErrorHeader)]).toEqual([what, status, kind]);
+          expect(await reply.text()).not.toContain(opts.upstream.port);
+          // The log keeps the detail the client does not get.
+          expect(lines).toEqual([
+            expect.stringMatching(new RegExp(`^Error: GET /web/kiosk_auth_code \\(${kind}\\): .+`)),
+          ]);
+        } finally {
+          await gw.close();
+        }
+      }
+      // A private CA, once trusted, makes the same upstream reachable.
+      const trusted = await startGateway({ upstream: tlsUrl, root: dist, upstreamCa: pems.cert });
+      try {
+        const reply = await fetch(`${trusted.origin}/web/kiosk_auth_code`);
+        expect([reply.status, await reply.text()]).toEqual([200, "tls"]);
+      } finally {
+        await trusted.close();
+      }
+    } finally {
+      await silent.close();
+      tlsUpstream.closeAllConnections();
+      await new Promise((r) => tlsUpstream.close(r));
+    }
   });
 
   it("outlives garbage, idle connections and an upload aborted half-way, which the upstream sees aborted", async () => {
@@ -230,16 +297,258 @@ describe("failures", () => {
     }
   });
 
-  it("waits for an upstream that answers only after more than a minute", { timeout: 90_000 }, async () => {
-    await control.script("facerecognize", { json: { status: 1, message: "late" }, delayMs: 62_000 });
-    const reply = await fetch(`${gateway.origin}/web/facerecognize`, {
-      method: "POST",
-      headers: { "content-type": "multipart/form-data; boundary=x" },
-      body: "--x--\r\n",
+  it("waits for a late answer as long as its upstream time limit, and no longer", async () => {
+    await control.script("facerecognize", { json: { status: 1, message: "late" }, delayMs: 400 });
+    const patient = await startGateway({
+      upstream: new URL(sim.apiUrl),
+      root: dist,
+      upstreamTimeoutMs: 1_500,
     });
-    expect(reply.status).toBe(200);
-    expect(await reply.json()).toEqual({ status: 1, message: "late" });
+    const hasty = await startGateway({ upstream: new URL(sim.apiUrl), root: dist, upstreamTimeoutMs: 150 });
+    const post = (origin: string) =>
+      fetch(`${origin}/web/facerecognize`, {
+        method: "POST",
+        headers: { "content-type": "multipart/form-data; boundary=x" },
+        body: "--x--\r\n",
+      });
+    try {
+      const reply = await post(patient.origin);
+      expect(reply.status).toBe(200);
+      expect(await reply.json()).toEqual({ status: 1, message: "late" });
+      await control.script("facerecognize", { json: { status: 1, message: "late" }, delayMs: 400 });
+      const late = await post(hasty.origin);
+      expect([late.status, late.headers.get(gatewayErrorHeader)]).toEqual([504, "timeout"]);
+      expect(await late.text()).toBe("Gateway timeout: the server did not answer in time.\n");
+    } finally {
+      await patient.close();
+      await hasty.close();
+    }
   });
+
+  it("gives the upstream 10 minutes by default", () => {
+    expect(defaultUpstreamTimeoutMs).toBe(10 * 60_000);
+  });
+});
+
+describe("client time-outs", () => {
+  const timeouts = { headersMs: 300, keepAliveMs: 300, bodyIdleMs: 400, requestMs: 1_500 };
+
+  /** Writes `pieces` one every `everyMs` on a raw connection; the reply once the gateway closes it, or
+   *  "still open" when it has not after `waitMs`. */
+  function drip(port: number, pieces: readonly string[], everyMs: number, waitMs: number): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = net.connect(port, "127.0.0.1");
+      const chunks: Buffer[] = [];
+      let i = 0;
+      const timer = setInterval(() => {
+        const piece = pieces[i++];
+        if (piece !== undefined && socket.writable) socket.write(piece);
+      }, everyMs);
+      const giveUp = setTimeout(() => socket.destroy(new Error("still open")), waitMs);
+      socket.on("data", (c: Buffer) => chunks.push(c));
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        clearInterval(timer);
+        clearTimeout(giveUp);
+        resolve(
+          socket.errored?.message === "still open" ? "still open" : Buffer.concat(chunks).toString("latin1"),
+        );
+      });
+    });
+  }
+
+  it("lets go of connections that send nothing, dribble their headers, idle after a reply, or stall or dribble a body", async () => {
+    const up = await upstream((_req, res) => res.end("whole"));
+    const gw = await startGateway({ upstream: up.url, root: dist, clientTimeouts: timeouts });
+    const upload = "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: 1000\r\n\r\n";
+    try {
+      const cases: [string, readonly string[], number, RegExp][] = [
+        ["nothing at all", [], 50, /^$|^HTTP\/1\.1 408 [\s\S]*Request timeout\n$/],
+        [
+          "headers a byte at a time",
+          [..."GET /web/x HTTP/1.1\r\nHost: kavrel.test\r\nX-Long: aaaaaaaaaaaaaaaaaaaaa"],
+          50,
+          /^$|^HTTP\/1\.1 408/,
+        ],
+        [
+          "a whole exchange, then nothing",
+          ["GET /web/x HTTP/1.1\r\nHost: kavrel.test\r\n\r\n"],
+          50,
+          /^HTTP\/1\.1 200[\s\S]*whole$/,
+        ],
+        ["a body that stops", [upload, "0123456789"], 50, /^HTTP\/1\.1 408[\s\S]*the body stopped coming/],
+        [
+          "a body that never stops for long but never ends",
+          [upload, ..."x".repeat(200)],
+          100,
+          /^HTTP\/1\.1 408|^$/,
+        ],
+      ];
+      for (const [what, pieces, everyMs, reply] of cases) {
+        expect([what, await drip(gw.port, pieces, everyMs, 6_000)]).toEqual([
+          what,
+          expect.stringMatching(reply),
+        ]);
+      }
+      // The stopped and the dribbled bodies reached the upstream incomplete: it knows they were cut.
+      const uploads = up.seen.filter((r) => r.url === "/web/facerecognize");
+      await expect.poll(() => uploads.every((r) => r.body.length < 1000 && !r.complete)).toBe(true);
+    } finally {
+      await gw.close();
+      await up.close();
+    }
+  });
+
+  it("after an early answer, reads the rest of the body and then lets go of a client that stops sending", async () => {
+    const early = http.createServer((_req, res) => {
+      res.writeHead(413, { connection: "close" });
+      res.end("too large");
+    });
+    await new Promise<void>((r) => early.listen(0, "127.0.0.1", r));
+    const url = new URL(`http://127.0.0.1:${(early.address() as net.AddressInfo).port}`);
+    const gw = await startGateway({ upstream: url, root: dist, clientTimeouts: timeouts });
+    try {
+      const upload =
+        "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: 100000\r\n\r\n";
+      const reply = await drip(gw.port, [upload, "x".repeat(1000), "y".repeat(1000)], 50, 6_000);
+      // The whole answer, and then the connection closed (not "still open").
+      expect(reply).toMatch(/^HTTP\/1\.1 413[\s\S]*\r\ntoo large\r\n0\r\n\r\n$/);
+      expect(reply).not.toMatch(/connection: close/i);
+    } finally {
+      await gw.close();
+      early.closeAllConnections();
+      await new Promise((r) => early.close(r));
+    }
+  });
+
+  it("never cuts a request that waits for a slow upstream, however long after its own time-outs", async () => {
+    const up = await upstream((_req, res) => setTimeout(() => res.end("late but whole"), 2_000));
+    const gw = await startGateway({ upstream: up.url, root: dist, clientTimeouts: timeouts });
+    try {
+      const reply = await fetch(`${gw.origin}/web/facerecognize`, { method: "POST", body: "x".repeat(500) });
+      expect([reply.status, await reply.text()]).toEqual([200, "late but whole"]);
+    } finally {
+      await gw.close();
+      await up.close();
+    }
+  });
+
+  it("keeps its default client time-outs and bounds", () => {
+    expect(defaultClientTimeouts).toEqual({
+      headersMs: 10_000,
+      keepAliveMs: 5_000,
+      bodyIdleMs: 30_000,
+      requestMs: 300_000,
+    });
+    expect(defaultLimits).toEqual({
+      connectionsPerClient: 32,
+      pendingBodies: 32,
+      pendingBodiesPerClient: 8,
+      upstreamSockets: 64,
+    });
+  });
+});
+
+describe("bounds on clients", () => {
+  /** A connection from `localAddress` that sends `request` and then nothing; what comes back so far. */
+  async function hold(port: number, request: string, localAddress: string, ca?: string) {
+    const plain = net.connect({ port, host: "127.0.0.1", localAddress });
+    const socket = ca ? tls.connect({ socket: plain, ca, checkServerIdentity: () => undefined }) : plain;
+    let received = "";
+    socket.on("data", (c: Buffer) => (received += c.toString("latin1")));
+    socket.on("error", () => {});
+    await new Promise((r) => socket.once(ca ? "secureConnect" : "connect", r));
+    socket.write(request);
+    return { socket, received: () => received };
+  }
+
+  it("answers 503 to uploads beyond the pending-body bounds, per client and in all, and pairing still goes through", async () => {
+    const up = await upstream((_req, res) => res.end("ok"));
+    // The recording upstream answers only once a body has ended: an upload that sends nothing is held.
+    const gw = await startGateway({
+      upstream: up.url,
+      root: dist,
+      limits: { pendingBodies: 3, pendingBodiesPerClient: 2 },
+    });
+    // One byte of a hundred, so that each forwarded upload reaches the upstream (its headers go with it).
+    const upload = "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: 100\r\n\r\nx";
+    const held: Awaited<ReturnType<typeof hold>>[] = [];
+    try {
+      for (const from of ["127.0.0.2", "127.0.0.2", "127.0.0.2", "127.0.0.3", "127.0.0.4"]) {
+        held.push(await hold(gw.port, upload, from));
+        await expect.poll(() => up.seen.length + held.filter((h) => h.received()).length).toBe(held.length);
+      }
+      // The third from .2 is over its own bound, the one from .4 over the bound in all.
+      expect(held.map((h) => /^HTTP\/1\.1 503[\s\S]*Busy: /.test(h.received()))).toEqual([
+        false,
+        false,
+        true,
+        false,
+        true,
+      ]);
+      expect(up.seen).toHaveLength(3);
+      const pairing = await fetch(`${gw.origin}/web/kiosk_auth_code`);
+      expect(await pairing.text()).toBe("ok");
+      // A finished upload frees its place.
+      held[0]?.socket.write("x".repeat(99));
+      await expect.poll(() => held[0]?.received() ?? "").toMatch(/^HTTP\/1\.1 200/);
+      const next = await hold(gw.port, upload, "127.0.0.5");
+      held.push(next);
+      await expect.poll(() => up.seen.length).toBe(5);
+      expect(next.received()).toBe("");
+    } finally {
+      for (const h of held) h.socket.destroy();
+      await gw.close();
+      await up.close();
+    }
+  });
+
+  it.each([
+    ["http", false],
+    ["https", true],
+  ])(
+    "over %s, closes a client's oldest idle connection when it opens one too many, and never one with a request in flight",
+    async (_scheme, secure) => {
+      const up = await upstream((_req, res) => res.end("ok"));
+      const pems = secure ? await makeTestCertificate() : undefined;
+      const ca = pems?.cert;
+      const gw = await startGateway({
+        upstream: up.url,
+        root: dist,
+        limits: { connectionsPerClient: 3 },
+        tls: pems,
+      });
+      const upload = "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: 100\r\n\r\nx";
+      const open: net.Socket[] = [];
+      try {
+        const busy = await hold(gw.port, upload, "127.0.0.6", ca);
+        await expect.poll(() => up.seen.length).toBe(1);
+        for (let i = 0; i < 2; i++) open.push((await hold(gw.port, "", "127.0.0.6", ca)).socket);
+        const newest = await hold(gw.port, "", "127.0.0.6", ca);
+        // The oldest idle one went; the busy one, older still, stayed.
+        await expect.poll(() => open[0]?.destroyed || open[0]?.readableEnded).toBe(true);
+        expect([open[1]?.readableEnded, newest.socket.readableEnded, busy.socket.readableEnded]).toEqual([
+          false,
+          false,
+          false,
+        ]);
+        // Another address is not affected.
+        const other = await hold(
+          gw.port,
+          "GET /web/x HTTP/1.1\r\nHost: kavrel.test\r\n\r\n",
+          "127.0.0.7",
+          ca,
+        );
+        open.push(other.socket);
+        await expect.poll(() => other.received()).toMatch(/^HTTP\/1\.1 200[\s\S]*ok$/);
+        open.push(busy.socket, newest.socket);
+      } finally {
+        for (const s of open) s.destroy();
+        await gw.close();
+        await up.close();
+      }
+    },
+  );
 });
 
 describe("https", () => {
@@ -297,6 +606,14 @@ describe("command line", () => {
     [["--upstream", "http://kavrel.test", "--base", "/"], /--base must be a path/],
     [["--upstream", "http://kavrel.test", "--colour"], /unknown option --colour/],
     [["--upstream"], /--upstream needs a value/],
+    [["--upstream", "--port", "5"], /--upstream needs a value/],
+    [["--upstream", "http://kavrel.test", "extra"], /unexpected argument "extra"/],
+    [["--upstream", "http://kavrel.test", "--upstream-timeout", "0"], /--upstream-timeout must be a number/],
+    [
+      ["--upstream", "http://kavrel.test", "--upstream-timeout", "ten"],
+      /--upstream-timeout must be a number/,
+    ],
+    [["--upstream", "http://kavrel.test", "-x"], /unknown option -x/],
   ])("refuses %j with one line and exit code 2", async (argv, reason) => {
     const out = io();
     expect(await runGateway(argv, out)).toBe(2);
@@ -320,6 +637,86 @@ describe("command line", () => {
       1,
       `gateway: cannot start: port ${gateway.port} on 127.0.0.1 is taken\n`,
     ]);
+  });
+
+  it("reads every option, the upstream time limit in seconds", () => {
+    expect(
+      parseGatewayArgs([
+        "--upstream=https://erp.example.com",
+        "--port",
+        "8443",
+        "--host",
+        "0.0.0.0",
+        "--cert",
+        "c.pem",
+        "--key",
+        "k.pem",
+        "--upstream-ca",
+        "ca.pem",
+        "--upstream-timeout",
+        "2.5",
+        "--base",
+        "kiosk2",
+        "--dist",
+        "out",
+      ]),
+    ).toEqual({
+      upstream: new URL("https://erp.example.com"),
+      port: 8443,
+      host: "0.0.0.0",
+      base: "/kiosk2/",
+      cert: "c.pem",
+      key: "k.pem",
+      upstreamCa: "ca.pem",
+      upstreamTimeoutMs: 2_500,
+      dist: "out",
+    });
+    expect(parseGatewayArgs(["--upstream", "http://kavrel.test"])).toMatchObject({
+      port: 5180,
+      upstreamTimeoutMs: 10 * 60_000,
+    });
+  });
+
+  it("tries the upstream once at start and says what it found, starting either way", async () => {
+    const pems = await makeTestCertificate();
+    const tlsUpstream = https.createServer({ cert: pems.cert, key: pems.key }, (_req, res) => res.end());
+    await new Promise<void>((r) => tlsUpstream.listen(0, "127.0.0.1", r));
+    const tlsOrigin = `https://127.0.0.1:${(tlsUpstream.address() as net.AddressInfo).port}`;
+    const closed = await upstream(() => {});
+    await closed.close();
+    const caFile = path.join(dist, "ca.pem");
+    writeFileSync(caFile, pems.cert);
+    const cases: [string[], RegExp, RegExp][] = [
+      [
+        ["--upstream", sim.apiUrl],
+        new RegExp(`Upstream: +${sim.apiUrl.replace(/\/$/, "")} is reachable \\(it answered \\d+\\)`),
+        /^$/,
+      ],
+      [
+        ["--upstream", closed.url.origin],
+        /^(?![\s\S]*Upstream:)/,
+        /^Error: the upstream http:\/\/127\.0\.0\.1:\d+ is not reachable now: the server refused the connection: connect ECONNREFUSED .*\n {2}The gateway runs anyway/,
+      ],
+      [
+        ["--upstream", tlsOrigin],
+        /^(?![\s\S]*Upstream:)/,
+        /^Error: the upstream https:.* is not reachable now: the server's certificate is not trusted: .*\n.*--upstream-ca FILE/,
+      ],
+      [["--upstream", tlsOrigin, "--upstream-ca", caFile], /Upstream: +https:.* is reachable/, /^$/],
+    ];
+    try {
+      for (const [argv, out, err] of cases) {
+        const said = io();
+        const running = await runGateway([...argv, "--dist", dist, "--port", "0"], said);
+        if (typeof running === "number") throw new Error(said.err);
+        await running.close();
+        expect([argv, said.out]).toEqual([argv, expect.stringMatching(out)]);
+        expect([argv, said.err]).toEqual([argv, expect.stringMatching(err)]);
+      }
+    } finally {
+      tlsUpstream.closeAllConnections();
+      await new Promise((r) => tlsUpstream.close(r));
+    }
   });
 
   it("stops with exit code 1 on a taken port or an unreadable certificate, and starts otherwise", async () => {

@@ -2,6 +2,7 @@
 // Content-Type names, or as UTF-8 when it names none or one this platform does not know; bytes that are
 // malformed in that charset are a failure. The text is then parsed as JSON (RFC 8259).
 
+import { describeError } from "../../common/report.ts";
 import type { HttpReply } from "../types.ts";
 
 /** The "charset" parameter of a Content-Type value, unquoted; undefined when there is none. */
@@ -46,7 +47,7 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw new Error(`The reply is not JSON (${e instanceof Error ? e.message : String(e)})`);
+    throw new Error(`The reply is not JSON (${describeError(e)})`);
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new Error("The reply is not a JSON object");

@@ -2,11 +2,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { type EntrySpec, makeDirectories } from "../../../testing/exifBuilders.ts";
 import {
-  type EntrySpec,
   ExifFormatError,
   exifEntries,
-  makeDirectories,
   orientationOf,
   parseTiff,
   serialiseTiff,

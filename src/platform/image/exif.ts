@@ -4,65 +4,22 @@
 // entry. Every fault in the input is an ExifFormatError naming the offset; nothing loops on a bad pointer.
 
 import type { ExifData, ExifEntry } from "../types.ts";
+import { type TiffDirectories, type TiffEntry, TiffType, tiffTypeSize } from "./tiff.ts";
+
+// The test-only builders now live in testing/; re-exported here only until the camera screen's test
+// imports them from there.
+export { makeDirectories } from "../../../testing/exifBuilders.ts";
+export type { TiffDirectories, TiffEntry } from "./tiff.ts";
+export { TiffType } from "./tiff.ts";
 
 export class ExifFormatError extends Error {
   override name = "ExifFormatError";
 }
 
-/** One directory entry, its value bytes kept as stored (in the block's byte order). */
-export interface TiffEntry {
-  readonly tag: number;
-  readonly type: number;
-  readonly count: number;
-  readonly data: Uint8Array;
-}
-
-export interface TiffDirectories {
-  readonly littleEndian: boolean;
-  /** IFD0 without the Exif and GPS pointers. */
-  readonly image: readonly TiffEntry[];
-  /** IFD1 (thumbnail); read, never written back. */
-  readonly thumbnail: readonly TiffEntry[];
-  /** The Exif directory without the Interoperability pointer. */
-  readonly exif: readonly TiffEntry[];
-  readonly gps: readonly TiffEntry[];
-  readonly interop: readonly TiffEntry[];
-}
-
-export const TAG_ORIENTATION = 0x0112;
+const TAG_ORIENTATION = 0x0112;
 const TAG_EXIF_IFD = 0x8769;
 const TAG_GPS_IFD = 0x8825;
 const TAG_INTEROP_IFD = 0xa005;
-
-const TYPE_BYTE = 1;
-const TYPE_ASCII = 2;
-const TYPE_SHORT = 3;
-const TYPE_LONG = 4;
-const TYPE_RATIONAL = 5;
-const TYPE_SBYTE = 6;
-const TYPE_UNDEFINED = 7;
-const TYPE_SSHORT = 8;
-const TYPE_SLONG = 9;
-const TYPE_SRATIONAL = 10;
-const TYPE_FLOAT = 11;
-const TYPE_DOUBLE = 12;
-const TYPE_IFD = 13;
-
-const TYPE_SIZES: Readonly<Record<number, number>> = {
-  1: 1,
-  2: 1,
-  3: 2,
-  4: 4,
-  5: 8,
-  6: 1,
-  7: 1,
-  8: 2,
-  9: 4,
-  10: 8,
-  11: 4,
-  12: 8,
-  13: 4,
-};
 
 // ---- Tag names ----
 
@@ -196,7 +153,7 @@ const INTEROP_TAGS: Readonly<Record<number, string>> = {
 };
 
 /** Printable texts of the orientation values 1-8. */
-export const ORIENTATION_TEXTS: Readonly<Record<number, string>> = {
+const ORIENTATION_TEXTS: Readonly<Record<number, string>> = {
   1: "Horizontal (normal)",
   2: "Mirrored horizontal",
   3: "Rotated 180",
@@ -311,7 +268,7 @@ function parseIfd(r: TiffReader, offset: number, what: string): ParsedIfd {
     const tag = r.u16(at);
     const type = r.u16(at + 2);
     const valueCount = r.u32(at + 4);
-    const size = TYPE_SIZES[type];
+    const size = tiffTypeSize(type);
     if (size === undefined || seen.has(tag)) continue; // unknown types are skipped, as TIFF readers must
     seen.add(tag);
     const byteLength = size * valueCount;
@@ -331,7 +288,7 @@ function parseIfd(r: TiffReader, offset: number, what: string): ParsedIfd {
 }
 
 function pointerValue(r: TiffReader, entry: TiffEntry, what: string): number {
-  if ((entry.type !== TYPE_LONG && entry.type !== TYPE_IFD) || entry.count !== 1) {
+  if ((entry.type !== TiffType.LONG && entry.type !== TiffType.IFD) || entry.count !== 1) {
     throw new ExifFormatError(`Malformed EXIF: the ${what} pointer is not a single LONG`);
   }
   return new TiffReader(entry.data, r.littleEndian).u32(0);
@@ -377,48 +334,48 @@ export function parseTiff(tiff: Uint8Array): TiffDirectories {
 
 /** The entry's values: ASCII as text up to the first NUL, everything else as numbers (rationals as
  *  their quotient). */
-export function entryValues(entry: TiffEntry, littleEndian: boolean): number[] | string {
+function entryValues(entry: TiffEntry, littleEndian: boolean): number[] | string {
   const r = new TiffReader(entry.data, littleEndian);
   const v = r.view;
   const out: number[] = [];
   switch (entry.type) {
-    case TYPE_ASCII: {
+    case TiffType.ASCII: {
       const nul = entry.data.indexOf(0);
       let text = "";
       for (const b of nul < 0 ? entry.data : entry.data.subarray(0, nul)) text += String.fromCharCode(b);
       return text;
     }
-    case TYPE_BYTE:
-    case TYPE_UNDEFINED:
+    case TiffType.BYTE:
+    case TiffType.UNDEFINED:
       return Array.from(entry.data);
-    case TYPE_SBYTE:
+    case TiffType.SBYTE:
       for (let i = 0; i < entry.count; i++) out.push(v.getInt8(i));
       return out;
-    case TYPE_SHORT:
+    case TiffType.SHORT:
       for (let i = 0; i < entry.count; i++) out.push(r.u16(2 * i));
       return out;
-    case TYPE_SSHORT:
+    case TiffType.SSHORT:
       for (let i = 0; i < entry.count; i++) out.push(v.getInt16(2 * i, littleEndian));
       return out;
-    case TYPE_LONG:
-    case TYPE_IFD:
+    case TiffType.LONG:
+    case TiffType.IFD:
       for (let i = 0; i < entry.count; i++) out.push(r.u32(4 * i));
       return out;
-    case TYPE_SLONG:
+    case TiffType.SLONG:
       for (let i = 0; i < entry.count; i++) out.push(v.getInt32(4 * i, littleEndian));
       return out;
-    case TYPE_RATIONAL:
+    case TiffType.RATIONAL:
       for (let i = 0; i < entry.count; i++) out.push(r.u32(8 * i) / r.u32(8 * i + 4));
       return out;
-    case TYPE_SRATIONAL:
+    case TiffType.SRATIONAL:
       for (let i = 0; i < entry.count; i++) {
         out.push(v.getInt32(8 * i, littleEndian) / v.getInt32(8 * i + 4, littleEndian));
       }
       return out;
-    case TYPE_FLOAT:
+    case TiffType.FLOAT:
       for (let i = 0; i < entry.count; i++) out.push(v.getFloat32(4 * i, littleEndian));
       return out;
-    case TYPE_DOUBLE:
+    case TiffType.DOUBLE:
       for (let i = 0; i < entry.count; i++) out.push(v.getFloat64(8 * i, littleEndian));
       return out;
     default:
@@ -435,7 +392,7 @@ function gcd(a: number, b: number): number {
 
 function rationalTexts(entry: TiffEntry, littleEndian: boolean): string[] {
   const v = new DataView(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
-  const signed = entry.type === TYPE_SRATIONAL;
+  const signed = entry.type === TiffType.SRATIONAL;
   const out: string[] = [];
   for (let i = 0; i < entry.count; i++) {
     const num = signed ? v.getInt32(8 * i, littleEndian) : v.getUint32(8 * i, littleEndian);
@@ -461,7 +418,7 @@ function listText(items: readonly string[]): string {
 }
 
 /** The printable text of an entry, given its key "<directory> <tag name>". */
-export function printableText(key: string, entry: TiffEntry, littleEndian: boolean): string {
+function printableText(key: string, entry: TiffEntry, littleEndian: boolean): string {
   const values = entryValues(entry, littleEndian);
   if (typeof values === "string") return values;
   const names = ENUM_TEXTS[key];
@@ -469,9 +426,9 @@ export function printableText(key: string, entry: TiffEntry, littleEndian: boole
     const value = values[0]!;
     return names[value] ?? `Unknown (${value})`;
   }
-  if (entry.type === TYPE_RATIONAL || entry.type === TYPE_SRATIONAL)
+  if (entry.type === TiffType.RATIONAL || entry.type === TiffType.SRATIONAL)
     return listText(rationalTexts(entry, littleEndian));
-  if (entry.type === TYPE_UNDEFINED && TEXTUAL_UNDEFINED.has(key)) {
+  if (entry.type === TiffType.UNDEFINED && TEXTUAL_UNDEFINED.has(key)) {
     return String.fromCharCode(...values.filter((b) => b !== 0));
   }
   return listText(values.map(String));
@@ -519,7 +476,7 @@ export function withoutOrientation(dirs: TiffDirectories): TiffDirectories {
 }
 
 /** Entries that a written block carries (the thumbnail directory is not written). */
-export function carriedEntryCount(dirs: TiffDirectories): number {
+function carriedEntryCount(dirs: TiffDirectories): number {
   return dirs.image.length + dirs.exif.length + dirs.gps.length + dirs.interop.length;
 }
 
@@ -532,7 +489,7 @@ interface PlannedIfd {
 
 /** A directory pointer; its value is filled in when the directory is written. */
 function pointerEntry(tag: number): TiffEntry {
-  return { tag, type: TYPE_LONG, count: 1, data: new Uint8Array(4) };
+  return { tag, type: TiffType.LONG, count: 1, data: new Uint8Array(4) };
 }
 
 function plan(entries: TiffEntry[], offset: number): PlannedIfd {
@@ -603,95 +560,3 @@ export function serialiseTiff(dirs: TiffDirectories): Uint8Array {
 export function toExifData(dirs: TiffDirectories): ExifData {
   return { entryCount: carriedEntryCount(dirs), tiff: serialiseTiff(dirs) };
 }
-
-/** An entry given by plain values, for building directories (fixtures, tests). */
-export interface EntrySpec {
-  readonly tag: number;
-  readonly type: number;
-  /** ASCII: the text. Rationals: numerator, denominator pairs. Others: the numbers. */
-  readonly value: string | readonly number[];
-}
-
-export function makeEntry(wanted: EntrySpec, littleEndian: boolean): TiffEntry {
-  if (typeof wanted.value === "string") {
-    const data = new Uint8Array(wanted.value.length + 1);
-    for (let i = 0; i < wanted.value.length; i++) data[i] = wanted.value.charCodeAt(i) & 0xff;
-    return { tag: wanted.tag, type: TYPE_ASCII, count: data.length, data };
-  }
-  const size = TYPE_SIZES[wanted.type];
-  if (size === undefined) throw new Error(`Unknown TIFF type ${wanted.type}`);
-  const rational = wanted.type === TYPE_RATIONAL || wanted.type === TYPE_SRATIONAL;
-  const count = rational ? wanted.value.length / 2 : wanted.value.length;
-  const data = new Uint8Array(size * count);
-  const v = new DataView(data.buffer);
-  wanted.value.forEach((n, i) => {
-    switch (wanted.type) {
-      case TYPE_BYTE:
-      case TYPE_UNDEFINED:
-        v.setUint8(i, n);
-        break;
-      case TYPE_SBYTE:
-        v.setInt8(i, n);
-        break;
-      case TYPE_SHORT:
-        v.setUint16(2 * i, n, littleEndian);
-        break;
-      case TYPE_SSHORT:
-        v.setInt16(2 * i, n, littleEndian);
-        break;
-      case TYPE_LONG:
-      case TYPE_RATIONAL:
-      case TYPE_IFD:
-        v.setUint32(4 * i, n, littleEndian);
-        break;
-      case TYPE_SLONG:
-      case TYPE_SRATIONAL:
-        v.setInt32(4 * i, n, littleEndian);
-        break;
-      case TYPE_FLOAT:
-        v.setFloat32(4 * i, n, littleEndian);
-        break;
-      case TYPE_DOUBLE:
-        v.setFloat64(8 * i, n, littleEndian);
-        break;
-    }
-  });
-  return { tag: wanted.tag, type: wanted.type, count, data };
-}
-
-/** Builds directories from plain values. */
-export function makeDirectories(
-  littleEndian: boolean,
-  parts: {
-    image?: readonly EntrySpec[];
-    thumbnail?: readonly EntrySpec[];
-    exif?: readonly EntrySpec[];
-    gps?: readonly EntrySpec[];
-    interop?: readonly EntrySpec[];
-  },
-): TiffDirectories {
-  const make = (specs: readonly EntrySpec[] = []) => specs.map((s) => makeEntry(s, littleEndian));
-  return {
-    littleEndian,
-    image: make(parts.image),
-    thumbnail: make(parts.thumbnail),
-    exif: make(parts.exif),
-    gps: make(parts.gps),
-    interop: make(parts.interop),
-  };
-}
-
-export const TiffType = {
-  BYTE: TYPE_BYTE,
-  ASCII: TYPE_ASCII,
-  SHORT: TYPE_SHORT,
-  LONG: TYPE_LONG,
-  RATIONAL: TYPE_RATIONAL,
-  SBYTE: TYPE_SBYTE,
-  UNDEFINED: TYPE_UNDEFINED,
-  SSHORT: TYPE_SSHORT,
-  SLONG: TYPE_SLONG,
-  SRATIONAL: TYPE_SRATIONAL,
-  FLOAT: TYPE_FLOAT,
-  DOUBLE: TYPE_DOUBLE,
-} as const;

@@ -7,7 +7,7 @@ export class JpegFormatError extends Error {
   override name = "JpegFormatError";
 }
 
-export interface JpegSegment {
+interface JpegSegment {
   /** Marker byte after 0xFF (0xE0 for APP0, 0xDB for DQT, ...). */
   readonly marker: number;
   /** Offset of the 0xFF of the marker. */
@@ -17,7 +17,7 @@ export interface JpegSegment {
   readonly end: number;
 }
 
-export interface FrameComponent {
+interface FrameComponent {
   readonly id: number;
   readonly h: number;
   readonly v: number;

@@ -29,7 +29,7 @@ export interface MemoryControllerRecord {
   readonly controller: MemoryCameraController;
 }
 
-export const defaultMemoryCameras: readonly CameraDescription[] = [
+const defaultMemoryCameras: readonly CameraDescription[] = [
   { id: "0", name: "Back Camera", lensDirection: "back" },
   { id: "1", name: "Front Camera", lensDirection: "front" },
 ];
@@ -77,7 +77,22 @@ export class MemoryCameraController implements CameraController {
     if (failure) throw failure;
     // Released while starting: the start ends quietly, the camera stays closed.
     if (this.released) return;
-    this.setValue({ isInitialized: true, previewSize: { ...this.service.previewSize } });
+    this.setValue({ isInitialized: true, streaming: true, previewSize: { ...this.service.previewSize } });
+  }
+
+  /** The track ends by itself, as when the camera is unplugged or the system takes it. */
+  endTrack(): void {
+    if (this.released || !this.current.isInitialized) return;
+    this.setValue({
+      isInitialized: false,
+      stopped: new CameraException("CameraStopped", "the camera's track ended"),
+    });
+  }
+
+  /** Frames stop coming (false: a muted or frozen camera) or come again (true). */
+  setStreaming(on: boolean): void {
+    if (this.released || !this.current.isInitialized) return;
+    this.setValue({ ...this.current, streaming: on });
   }
 
   async takePicture(): Promise<string> {

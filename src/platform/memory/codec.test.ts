@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { codecContract } from "../image/codecContract.ts";
+import { codecContract } from "../../../testing/codecContract.ts";
 import { ExifFormatError } from "../image/exif.ts";
 import { JpegFormatError } from "../image/jpeg.ts";
 import { inspectJpeg } from "../image/photo.ts";

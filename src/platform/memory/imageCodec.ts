@@ -2,6 +2,7 @@
 // encoding for unit tests, with the orientation, turns and segment layout done by the shared image code.
 
 import { decode, encode } from "jpeg-js";
+import { describeError } from "../../common/report.ts";
 import { finishEncodedJpeg, MAX_PIXELS } from "../image/jpeg.ts";
 import { inspectJpeg } from "../image/photo.ts";
 import { applyOrientation, type RgbaImage, turnQuarter } from "../image/pixels.ts";
@@ -41,7 +42,7 @@ export function createMemoryImageCodec(): ImageCodec {
           maxResolutionInMP: MAX_PIXELS / 1e6,
         });
       } catch (e) {
-        throw new Error(`Cannot decode the JPEG: ${e instanceof Error ? e.message : String(e)}`);
+        throw new Error(`Cannot decode the JPEG: ${describeError(e)}`);
       }
       if (raw.width !== facts.frame.width || raw.height !== facts.frame.height) {
         throw new Error(`Cannot decode the JPEG: decoded ${raw.width}x${raw.height}, frame says otherwise`);

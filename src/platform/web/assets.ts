@@ -1,9 +1,10 @@
 // The web platform's asset bundle: the files under assets/ next to the app's page (the service worker keeps
 // them for offline starts).
 
+import { describeError } from "../../common/report.ts";
 import type { AssetBundle } from "../types.ts";
 
-export class WebAssets implements AssetBundle {
+class WebAssets implements AssetBundle {
   constructor(private readonly base: () => string = () => document.baseURI) {}
 
   url(path: string): string {
@@ -15,9 +16,7 @@ export class WebAssets implements AssetBundle {
     try {
       response = await fetch(this.url(path));
     } catch (error) {
-      throw new Error(
-        `asset ${path} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new Error(`asset ${path} could not be loaded: ${describeError(error)}`);
     }
     if (!response.ok) throw new Error(`asset ${path} not found (HTTP ${response.status})`);
     return new Uint8Array(await response.arrayBuffer());

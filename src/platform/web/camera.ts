@@ -1,7 +1,11 @@
 // The web platform's camera service on getUserMedia. Cameras are listed in the browser's order; a controller
 // opens one camera (with the microphone when audio is enabled), keeps a hidden video element playing the
 // stream to grab frames from, and writes each picture as a JPEG file into the temporary directory.
+// A started controller watches its track: one that ended (also by stop(), which fires no "ended") reports
+// `stopped`; a muted or disabled track, or one whose frames stop coming, reports `streaming: false` until
+// frames come again.
 
+import { describeError } from "../../common/report.ts";
 import {
   type CameraController,
   type CameraDescription,
@@ -16,17 +20,17 @@ import {
 
 /** Pixel size asked for each preset (landscape; a portrait camera gets the same area upright). */
 const presetSizes: Record<ResolutionPreset, { width: number; height: number }> = {
-  low: { width: 352, height: 288 },
-  medium: { width: 640, height: 480 },
   high: { width: 1280, height: 720 },
-  veryHigh: { width: 1920, height: 1080 },
-  ultraHigh: { width: 3840, height: 2160 },
-  max: { width: 4096, height: 2160 },
 };
 
 /** JPEG quality of a captured frame. Phone cameras write about this; at 0.99 and below Chromium samples
  *  chroma 4:2:0, which the server's recogniser does not mind. */
 const captureQuality = 0.95;
+
+/** How often a started camera's track and frame count are looked at. */
+const trackWatchMs = 500;
+/** Looks without a new frame after which the picture counts as frozen. */
+const frozenAfterLooks = 3;
 
 export interface WebCameraDeps {
   files: () => FileSystem;
@@ -62,7 +66,7 @@ function cameraException(e: unknown): CameraException {
     const code = e.name === "NotAllowedError" ? "CameraAccessDenied" : e.name;
     return new CameraException(code, e.message || e.name);
   }
-  return new CameraException("CameraError", e instanceof Error ? e.message : String(e));
+  return new CameraException("CameraError", describeError(e));
 }
 
 class WebCameraController implements CameraController {
@@ -72,6 +76,7 @@ class WebCameraController implements CameraController {
   private video?: HTMLVideoElement;
   private released = false;
   private captureCount = 0;
+  private stopWatching?: () => void;
 
   constructor(
     readonly description: CameraDescription,
@@ -142,11 +147,64 @@ class WebCameraController implements CameraController {
       throw cameraException(e);
     }
     if (this.released) return;
-    videoTrack.addEventListener("ended", () => this.setValue({ isInitialized: false }), { once: true });
     // Reported the way mobile camera services do, in the sensor's landscape orientation (long side first).
     const w = video.videoWidth;
     const h = video.videoHeight;
-    this.setValue({ isInitialized: true, previewSize: { width: Math.max(w, h), height: Math.min(w, h) } });
+    this.setValue({
+      isInitialized: true,
+      streaming: true,
+      previewSize: { width: Math.max(w, h), height: Math.min(w, h) },
+    });
+    this.watchTrack(videoTrack, video);
+  }
+
+  /** Follows the track: ended (by an event or seen on a look, since stop() fires none), muted, frozen. A
+   *  frame callback brings `streaming` back at once, so a look made while the page's timers were run ahead
+   *  of its frames (a test clock) corrects itself at the next frame. */
+  private watchTrack(track: MediaStreamTrack, video: HTMLVideoElement): void {
+    let frames = -1;
+    let stale = 0;
+    const frameCount = () => video.getVideoPlaybackQuality?.().totalVideoFrames ?? -1;
+    const streaming = (on: boolean) => {
+      if (this.current.isInitialized && (this.current.streaming !== false) !== on) {
+        this.setValue({ ...this.current, streaming: on });
+      }
+    };
+    const ended = () => {
+      this.stopWatching?.();
+      if (this.released) return;
+      this.setValue({
+        isInitialized: false,
+        stopped: new CameraException("CameraStopped", `the camera's track ended (${track.label})`),
+      });
+    };
+    const look = () => {
+      if (track.readyState !== "live") return ended();
+      const now = frameCount();
+      stale = now === frames && now >= 0 ? stale + 1 : 0;
+      frames = now;
+      // A disabled track sends black frames: no picture either.
+      streaming(track.enabled && !track.muted && stale < frozenAfterLooks);
+    };
+    let frameRequest: number | undefined;
+    const onFrame = () => {
+      stale = 0;
+      if (track.enabled && !track.muted && track.readyState === "live") streaming(true);
+      frameRequest = video.requestVideoFrameCallback?.(onFrame);
+    };
+    frameRequest = video.requestVideoFrameCallback?.(onFrame);
+    const timer = setInterval(look, trackWatchMs);
+    track.addEventListener("ended", ended);
+    track.addEventListener("mute", look);
+    track.addEventListener("unmute", look);
+    this.stopWatching = () => {
+      clearInterval(timer);
+      if (frameRequest !== undefined) video.cancelVideoFrameCallback?.(frameRequest);
+      track.removeEventListener("ended", ended);
+      track.removeEventListener("mute", look);
+      track.removeEventListener("unmute", look);
+      this.stopWatching = undefined;
+    };
   }
 
   async takePicture(): Promise<string> {
@@ -173,6 +231,7 @@ class WebCameraController implements CameraController {
   async dispose(): Promise<void> {
     if (this.released) return;
     this.released = true;
+    this.stopWatching?.();
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     if (this.video) {
       this.video.pause();

@@ -4,6 +4,7 @@
 // browser cannot open them itself, so `opfsPathOfFileUri` turns one back into its path for the code that
 // needs the bytes (the audio player, for example).
 
+import { describeError } from "../../common/report.ts";
 import type { FileStream, FileSystem } from "../types.ts";
 
 const streamChunkSize = 64 * 1024;
@@ -12,11 +13,6 @@ function segments(path: string): string[] {
   const parts = path.split("/").filter((p) => p !== "" && p !== ".");
   if (parts.includes("..")) throw new Error(`path may not contain "..": ${path}`);
   return parts;
-}
-
-function describe(error: unknown): string {
-  if (error instanceof DOMException || error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 function isNotFound(error: unknown): boolean {
@@ -64,7 +60,7 @@ export function opfsPathOfFileUri(uri: string): string {
   return decodeURIComponent(url.pathname);
 }
 
-export class WebFiles implements FileSystem {
+class WebFiles implements FileSystem {
   readonly separator = "/";
 
   private async root(): Promise<FileSystemDirectoryHandle> {
@@ -93,7 +89,7 @@ export class WebFiles implements FileSystem {
       return await (await this.fileHandle(path, false)).getFile();
     } catch (error) {
       if (isNotFound(error)) throw new Error(`${op} ${path}: no such file`);
-      throw new Error(`${op} ${path}: ${describe(error)}`);
+      throw new Error(`${op} ${path}: ${describeError(error)}`);
     }
   }
 
@@ -103,7 +99,7 @@ export class WebFiles implements FileSystem {
       return true;
     } catch (error) {
       if (isNotFound(error)) return false;
-      throw new Error(`exists ${path}: ${describe(error)}`);
+      throw new Error(`exists ${path}: ${describeError(error)}`);
     }
   }
 
@@ -155,7 +151,7 @@ export class WebFiles implements FileSystem {
       await (await this.directory(parts, false)).removeEntry(name);
     } catch (error) {
       if (isNotFound(error)) return;
-      throw new Error(`remove ${path}: ${describe(error)}`);
+      throw new Error(`remove ${path}: ${describeError(error)}`);
     }
   }
 
@@ -165,7 +161,7 @@ export class WebFiles implements FileSystem {
       dir = await this.directory(segments(directory), false);
     } catch (error) {
       if (isNotFound(error)) return [];
-      throw new Error(`list ${directory}: ${describe(error)}`);
+      throw new Error(`list ${directory}: ${describeError(error)}`);
     }
     const names: string[] = [];
     for await (const [name, handle] of dir.entries()) if (handle.kind === "file") names.push(name);
@@ -181,14 +177,14 @@ export class WebFiles implements FileSystem {
     try {
       writable = await (await this.fileHandle(path, true)).createWritable();
     } catch (error) {
-      throw new Error(`${op} ${path}: ${describe(error)}`);
+      throw new Error(`${op} ${path}: ${describeError(error)}`);
     }
     try {
       await fill(writable);
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);
-      throw new Error(`${op} ${path}: ${describe(error)}`);
+      throw new Error(`${op} ${path}: ${describeError(error)}`);
     }
   }
 }

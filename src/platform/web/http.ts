@@ -15,6 +15,7 @@
 // No headers of the client's own are set on a GET. The browser adds its usual ones; "no-store" keeps a
 // pairing reply from being served out of the HTTP cache, and no cookies or referrer are sent.
 
+import { describeError } from "../../common/report.ts";
 import { parseRequestUrl, withTimeLimit } from "../http/exchange.ts";
 import {
   type HttpClient,
@@ -30,10 +31,6 @@ type Fetch = (request: Request) => Promise<Response>;
 /** The longest the reachability probe may take; a probe that has not answered by then counts as unreachable.
  *  Never longer than what is left of the caller's own limit, which still ends the whole exchange. */
 export const probeTimeLimitMs = 3_000;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The request body as one Blob: byte runs and file-backed Blobs, which the browser streams from disk. */
 async function bodyBlob(body: StreamedBody): Promise<Blob> {
@@ -88,7 +85,7 @@ export class WebHttpClient implements HttpClient {
           signal,
         });
       } catch (e) {
-        throw new Error(`The request cannot be made: ${describe(e)}`);
+        throw new Error(`The request cannot be made: ${describeError(e)}`);
       }
       let response: Response;
       try {
@@ -100,7 +97,7 @@ export class WebHttpClient implements HttpClient {
         if (page && failure instanceof HttpSocketError && (await this.probeOrigin(target, signal))) {
           throw new HttpOriginError(
             "no-cors",
-            `The server at ${target.origin} answers, but its replies may not be read by this page (no CORS headers): ${describe(e)}`,
+            `The server at ${target.origin} answers, but its replies may not be read by this page (no CORS headers): ${describeError(e)}`,
           );
         }
         throw failure;

@@ -3,6 +3,7 @@
 // quality 1 (baseline, 4:4:4, all-ones tables in Chromium) is tidied into the kiosk's segment layout: its
 // ICC profile APP2 dropped, the carried EXIF inserted as APP1. Pixels stay in the browser until asked for.
 
+import { describeError } from "../../common/report.ts";
 import { finishEncodedJpeg } from "../image/jpeg.ts";
 import { inspectJpeg } from "../image/photo.ts";
 import type { DecodedImage, ExifData, ImageCodec, QuarterTurn } from "../types.ts";
@@ -51,10 +52,6 @@ async function canvasOf(image: DecodedImage): Promise<OffscreenCanvas> {
   return canvas;
 }
 
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export function createWebImageCodec(): ImageCodec {
   return {
     async decodeJpeg(bytes) {
@@ -64,7 +61,7 @@ export function createWebImageCodec(): ImageCodec {
         const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
         bitmap = await createImageBitmap(blob, { imageOrientation: "from-image" });
       } catch (e) {
-        throw new Error(`Cannot decode the JPEG: ${message(e)}`);
+        throw new Error(`Cannot decode the JPEG: ${describeError(e)}`);
       }
       if (bitmap.width !== facts.uprightWidth || bitmap.height !== facts.uprightHeight) {
         const size = `${bitmap.width}x${bitmap.height}`;
@@ -94,7 +91,7 @@ export function createWebImageCodec(): ImageCodec {
         const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 1 });
         encoded = new Uint8Array(await blob.arrayBuffer());
       } catch (e) {
-        throw new Error(`Cannot encode the JPEG: ${message(e)}`);
+        throw new Error(`Cannot encode the JPEG: ${describeError(e)}`);
       }
       const exif = image.exif && image.exif.entryCount > 0 ? image.exif.tiff : undefined;
       return finishEncodedJpeg(encoded, exif);

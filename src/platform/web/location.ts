@@ -11,7 +11,7 @@ const errorNames: Record<number, string> = {
 };
 
 /** A GeolocationPositionError as an Error that names its code. */
-export function geolocationError(error: GeolocationPositionError): Error {
+function geolocationError(error: GeolocationPositionError): Error {
   const name = errorNames[error.code] ?? `code ${error.code}`;
   return new Error(`geolocation ${name}${error.message ? `: ${error.message}` : ""}`);
 }

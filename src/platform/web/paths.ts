@@ -5,10 +5,10 @@
 
 import type { PathProvider } from "../types.ts";
 
-export const documentsPath = "/documents";
-export const temporaryPath = "/tmp";
+const documentsPath = "/documents";
+const temporaryPath = "/tmp";
 
-export class WebPaths implements PathProvider {
+class WebPaths implements PathProvider {
   private checked: Promise<void> | undefined;
 
   private available(): Promise<void> {

@@ -7,6 +7,7 @@
 // permanently denied. No page can open the browser's site settings: openAppSettings says so on the debug
 // console and answers false.
 
+import { describeError } from "../../common/report.ts";
 import type { DebugConsole, PermissionId, PermissionService, PermissionStatus } from "../types.ts";
 
 type BrowserState = "granted" | "denied" | "prompt";
@@ -22,10 +23,6 @@ export interface WebPermissionsDeps {
   readonly permissions?: Pick<Permissions, "query"> | undefined;
   readonly mediaDevices?: Pick<MediaDevices, "getUserMedia"> | undefined;
   readonly geolocation?: Pick<Geolocation, "getCurrentPosition"> | undefined;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 class WebPermissions implements PermissionService {
@@ -71,7 +68,7 @@ class WebPermissions implements PermissionService {
     } catch (error) {
       const name = error instanceof Error ? error.name : "";
       if (name === "NotAllowedError" || name === "SecurityError") return this.afterRefusal(permission);
-      return new Error(`${queryNames[permission]}: ${describe(error)}`);
+      return new Error(`${queryNames[permission]}: ${describeError(error)}`);
     }
   }
 

@@ -1,7 +1,7 @@
 // The web platform's system calls. The orientation lock is only a request (desktop browsers refuse it; an
 // installed app's manifest asks for portrait as well); the system bars follow the manifest's display mode,
 // since a page cannot choose them one by one; exit closes the window or, where the browser will not close
-// a window the page did not open, leaves a blank page. The system back key is the browser's history back
+// a window the page did not open, goes to a page that says the kiosk was closed and can open it again. The system back key is the browser's history back
 // (the back button, Android's back gesture): the page keeps one extra "sentinel" history entry above its
 // own, and going back from it is delivered as the back key, after which the sentinel is put back.
 //
@@ -13,6 +13,9 @@ import { OrientationNotLocked, type SystemCalls } from "../types.ts";
 
 /** How long start-up waits for the browser to answer the orientation lock. */
 const lockAnswerMs = 2000;
+
+/** The page left where the window cannot close (public/closed.html, beside the app's own page). */
+const closedPagePath = "closed.html";
 
 /** Marks our sentinel history entry. */
 const sentinelKey = "kavrelKioskBack";
@@ -68,9 +71,10 @@ export class WebSystemCalls implements SystemCalls {
   exit(status: number): void {
     this.exitStatus = status;
     this.win.close();
-    // Still here: the browser keeps windows it did not open by script. Leave a blank page instead; that
-    // ends every script and worker of the app.
-    if (!this.win.closed) this.win.location.replace("about:blank");
+    // Still here: the browser keeps windows it did not open by script. Go to a page that says the kiosk
+    // was closed, with one button to open it again; leaving this page ends every script and worker of
+    // the app, as a process end would.
+    if (!this.win.closed) this.win.location.replace(new URL(closedPagePath, this.win.location.href).href);
   }
 
   onBackKey(handler: () => void): () => void {

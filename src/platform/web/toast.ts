@@ -1,12 +1,16 @@
 // The web platform's toast display: a short, non-blocking text box over the page, at the bottom or in the
 // centre, removed after its time. A new toast replaces the one showing. Messages often come from a server,
 // so they are set as text (never markup), and control characters other than tab and line feed are shown
-// as U+FFFD instead of being passed to the page.
+// as U+FFFD instead of being passed to the page. A toast takes the screen's width less its margins and
+// wraps; a text too long for 40% of the screen's height ends with an ellipsis after its last whole line.
 
 import type { ToastDisplay, ToastOptions } from "../types.ts";
 
 /** The platform's default toast text size. */
 const defaultFontSize = 14;
+/** The toast's margin to the screen's edges, left and right. */
+const sideMargin = 16;
+const lineHeight = 1.35;
 
 // C0 controls except tab and line feed, DEL, C1 controls, and the bidirectional overrides and isolates that
 // could reorder the text around them.
@@ -22,7 +26,7 @@ function css(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
 }
 
-export class WebToast implements ToastDisplay {
+class WebToast implements ToastDisplay {
   private current: { element: HTMLElement; timer: number } | undefined;
 
   constructor(private readonly doc: Document = document) {}
@@ -36,33 +40,41 @@ export class WebToast implements ToastDisplay {
     element.dataset.gravity = options.gravity;
     element.textContent = toastText(message);
     const style = element.style;
+    const view = this.doc.defaultView ?? window;
+    const fontSize = options.fontSize ?? defaultFontSize;
+    // Left and right both set, the width fitted to the text: the box is centred and at most as wide as the
+    // screen less its margins (with only left: 50% it would get half the screen).
     style.position = "fixed";
-    style.left = "50%";
+    style.left = `${sideMargin}px`;
+    style.right = `${sideMargin}px`;
+    style.marginInline = "auto";
+    style.width = "fit-content";
     style.zIndex = "2147483647";
     style.pointerEvents = "none";
     style.boxSizing = "border-box";
-    style.maxWidth = "calc(100vw - 32px)";
-    style.maxHeight = "40vh";
+    style.maxWidth = `calc(100vw - ${2 * sideMargin}px)`;
+    style.display = "-webkit-box";
+    style.setProperty("-webkit-box-orient", "vertical");
+    const lines = Math.max(2, Math.floor((view.innerHeight * 0.4 - 20) / (fontSize * lineHeight)));
+    style.setProperty("-webkit-line-clamp", String(lines));
     style.overflow = "hidden";
     style.padding = "10px 20px";
     style.borderRadius = "24px";
     style.background = css(options.backgroundColor);
     style.color = css(options.textColor);
-    style.fontSize = `${options.fontSize ?? defaultFontSize}px`;
-    style.lineHeight = "1.35";
+    style.fontSize = `${fontSize}px`;
+    style.lineHeight = String(lineHeight);
     style.textAlign = "center";
     style.whiteSpace = "pre-line";
     style.overflowWrap = "anywhere";
     style.unicodeBidi = "isolate";
     if (options.gravity === "center") {
       style.top = "50%";
-      style.transform = "translate(-50%, -50%)";
+      style.transform = "translateY(-50%)";
     } else {
       style.bottom = "64px";
-      style.transform = "translateX(-50%)";
     }
     this.doc.body.appendChild(element);
-    const view = this.doc.defaultView ?? window;
     const timer = view.setTimeout(() => {
       if (this.current?.element === element) this.hide();
     }, options.timeInSeconds * 1000);

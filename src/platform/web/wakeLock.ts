@@ -1,16 +1,13 @@
 // The web platform's screen wake lock on the Screen Wake Lock API. Browsers release the lock whenever the
 // page is hidden, so once enabled it is requested again each time the page becomes visible.
 
+import { reportError } from "../../common/report.ts";
 import type { DebugConsole, WakeLock } from "../types.ts";
 
 export interface WebWakeLockDeps {
   readonly console: DebugConsole;
   readonly wakeLock?: Pick<globalThis.WakeLock, "request"> | undefined;
   readonly document?: Pick<Document, "visibilityState" | "addEventListener"> | undefined;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 export class WebWakeLock implements WakeLock {
@@ -39,7 +36,7 @@ export class WebWakeLock implements WakeLock {
   private onVisibilityChange(): void {
     const api = this.deps.wakeLock;
     if (!api || this.deps.document?.visibilityState !== "visible") return;
-    this.acquire(api).catch((error) => this.deps.console.debugPrint(`Error: ${describe(error)}`));
+    this.acquire(api).catch((error) => reportError(this.deps.console, error));
   }
 
   private acquire(api: Pick<globalThis.WakeLock, "request">): Promise<void> {

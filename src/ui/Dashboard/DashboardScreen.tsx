@@ -9,8 +9,8 @@ import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
 import { accentColor, black, cssColor, fontFamily, white } from "../common/theme.ts";
 import { _DashboardState } from "./_DashboardState.ts";
 
-export const dashboardTitle = "Attendance Kiosk";
-export const startButtonText = "TAP TO START";
+const dashboardTitle = "Attendance Kiosk";
+const startButtonText = "TAP TO START";
 
 /** The theme's largest display style as the dashboard changes it: black, weight 700, spacing 0.5. */
 function displayText(fontSize: number): CSSProperties {

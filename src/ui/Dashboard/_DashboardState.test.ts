@@ -173,7 +173,7 @@ describe("getLocation", () => {
       calls: ["isLocationServiceEnabled", "getCurrentPosition"],
       requested: true,
     },
-    ...(["denied", "permanentlyDenied", "restricted", "limited", "provisional"] as const).map((status) => ({
+    ...(["denied", "permanentlyDenied", "restricted"] as const).map((status) => ({
       name: `services on, permission ${status}: absent, no position asked`,
       script: (_l: MemoryLocation, p: MemoryPermissions) => p.status(Permission.location).once(status),
       position: undefined,
@@ -263,13 +263,7 @@ describe("getLocation", () => {
 });
 
 describe("TAP TO START", () => {
-  const statuses: PermissionStatus[] = [
-    "denied",
-    "permanentlyDenied",
-    "restricted",
-    "limited",
-    "provisional",
-  ];
+  const statuses: PermissionStatus[] = ["denied", "permanentlyDenied", "restricted"];
   const refusals: [PermissionStatus, PermissionStatus][] = [
     ...statuses.map((s): [PermissionStatus, PermissionStatus] => ["granted", s]),
     ...statuses.map((s): [PermissionStatus, PermissionStatus] => [s, "granted"]),
@@ -385,7 +379,7 @@ describe("logout", () => {
       const press = d.state._onLogoutPressed();
       expect(d.navigator.dialogs).toHaveLength(1);
       const props = (d.navigator.dialogs[0]!.content as ReactElement<ExitDialogViewProps>).props;
-      expect([props.layout, props.content]).toEqual(["actionBar", "Do you want to log out of this kiosk?"]);
+      expect(props.content).toBe("Do you want to log out of this kiosk?");
       d.navigator.dialogs[0]!.close(answer);
       await press;
       expect(d.navigator.screenNames).toEqual(["DashboardScreen"]);
@@ -451,9 +445,10 @@ describe("back key", () => {
     await settle();
     const back = d.navigator.backKey();
     expect(d.navigator.dialogs).toHaveLength(1);
-    expect((d.navigator.dialogs[0]!.content as ReactElement<ExitDialogViewProps>).props.layout).toBe(
-      "actionBar",
-    );
+    // The exit's own question (the view's default), not the logout's.
+    expect(
+      (d.navigator.dialogs[0]!.content as ReactElement<ExitDialogViewProps>).props.content,
+    ).toBeUndefined();
     d.navigator.dialogs[0]!.close(false);
     await back;
     expect(d.navigator.screenNames).toEqual(["DashboardScreen"]);

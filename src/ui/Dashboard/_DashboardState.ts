@@ -1,6 +1,8 @@
 // State of the dashboard: the running date and clock lines, the device position fetched in the background,
 // the start button (camera and microphone permissions, then the camera screen) and the logout.
 
+import { reportError } from "../../common/report.ts";
+import { centreToast } from "../../platform/toast/forms.ts";
 import { Permission, type Platform, type Position } from "../../platform/types.ts";
 import { AppState, logoutWrites, openSessionBox, sessionBoxName } from "../../session/AppState.ts";
 import type { Box } from "../../storage/index.ts";
@@ -10,18 +12,13 @@ import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
 import { showExitDialog, showLogoutDialog } from "../common/ExitDialog.tsx";
 import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
-import { errorToastColor, white } from "../common/theme.ts";
 import { TakePictureScreen } from "../TakePictureScreen/TakePictureScreen.tsx";
 import { coordinateText } from "./coordinateText.ts";
 
-export const datePattern = "EEEE, MMMM d";
-export const timePattern = "h:mma";
-export const clockPeriodMs = 1000;
+const datePattern = "EEEE, MMMM d";
+const timePattern = "h:mma";
+const clockPeriodMs = 1000;
 export const permissionsToastMessage = "To continue, please enable all required permissions.";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
 
 export class _DashboardState extends ScreenState {
   dateText = "";
@@ -115,13 +112,7 @@ export class _DashboardState extends ScreenState {
       const camera = await permissions.request(Permission.camera);
       const microphone = await permissions.request(Permission.microphone);
       if (camera !== "granted" || microphone !== "granted") {
-        this.platform.toast.show(permissionsToastMessage, {
-          gravity: "center",
-          backgroundColor: errorToastColor,
-          textColor: white,
-          fontSize: 16,
-          timeInSeconds: 1,
-        });
+        this.platform.toast.show(permissionsToastMessage, centreToast);
         permissions.openAppSettings().catch((error) => this.report(error));
         return;
       }
@@ -173,10 +164,10 @@ export class _DashboardState extends ScreenState {
   }
 
   override _onBackPressed(): Promise<boolean> {
-    return showExitDialog(this.platform, this.navigator, "actionBar");
+    return showExitDialog(this.platform, this.navigator);
   }
 
   private report(error: unknown): void {
-    this.platform.console.debugPrint(`Error: ${describe(error)}`);
+    reportError(this.platform.console, error);
   }
 }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type PairingTestKit, pairingTestKit } from "../../../testing/pairingTestKit.ts";
+import { gatewayCauses, gatewayErrorMessage } from "../../platform/http/gatewayError.ts";
 import type { MemoryHttpScript } from "../../platform/memory/http.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
 import { HttpOriginError } from "../../platform/types.ts";
@@ -12,62 +14,21 @@ import {
   mixedContentMessage,
   moduleMissingMessage,
   noCorsMessage,
+  timeoutMessage,
   unexpectedErrorMessage,
   unreachableMessage,
 } from "./_LoginScreen.ts";
 import { LoginScreen } from "./LoginScreen.tsx";
-import { type PairingTestKit, pairingTestKit } from "./testPlatform.ts";
 
 describe("isUrlValid", () => {
+  // The whole table is the rule's own (src/ui/common/serverUrl.test.ts); the screen uses that rule.
   const state = new _LoginScreen(pairingTestKit().platform, pairingTestKit().navigator);
   it.each([
-    ["http://kavrel.test", true],
-    ["https://erp.example.com", true],
-    ["http://kavrel.test/", true],
-    ["https://erp.example.com/kavrel/path?x=1#frag", true],
-    ["HTTPS://ERP.EXAMPLE.COM", true],
-    ["hTTp://a.b", true],
-    ["http://127.0.0.1", true],
-    ["http://my-host.example.org", true],
-    ["http://a..b", true],
-    ["http://.a.b", true],
-    ["http://example", false],
-    ["http://.example", false],
-    ["http://example.", false],
-    ["http://.example.", false],
-    ["http://.", false],
-    ["http://kavrel.test:8069", true],
-    ["https://erp.example.com:8443", true],
-    ["http://192.168.1.10:8069", true],
-    ["http://127.0.0.1:5180/kiosk/", true],
-    ["https://erp.example.com:8443/kavrel/web", true],
-    ["http://kavrel.test:1", true],
-    ["http://kavrel.test:65535", true],
-    ["http://kavrel.test:", false],
-    ["http://kavrel.test:/kavrel", false],
-    ["http://kavrel.test:123456", false],
-    ["http://kavrel.test:80:80", false],
-    ["http://kavrel.test:8a", false],
-    ["http://:8069", false],
-    ["http://kavrel:8069", false],
-    ["http://user:pw@kavrel.test", false],
+    ["http://localhost:5180", true],
+    ["https://erp:8443", true],
+    ["http://[::1]:8069", true],
+    ["http://erp.example.com/ä", false],
     ["http://user@kavrel.test", false],
-    ["http://kavrel.test?x=1", false],
-    ["http://kavrel.test#x", false],
-    ["http://kavrel.test ", false],
-    [" http://kavrel.test", false],
-    ["http://kavrel.test/a b", false],
-    ["http://kavrel.test/\n", false],
-    ["http://kavrel.test\n", false],
-    ["http://kavrel.test/\u00a0", false],
-    ["   ", false],
-    ["", false],
-    ["ftp://kavrel.test", false],
-    ["http:/kavrel.test", false],
-    ["kavrel.test", false],
-    ["http://kävrel.test", false],
-    ["http://kavrel_test.com", false],
-    ["http://kavrel.test/ünïcode", true],
   ])("%j -> %s", (text, valid) => {
     expect(state.isUrlValid(text)).toBe(valid);
   });
@@ -136,6 +97,18 @@ describe("pairing request outcomes", () => {
     ["302 not followed", "http://kavrel.test", { status: 302 }, shown(moduleMissingMessage)],
     ["a port", "http://kavrel.test:8069", { body: { status: 1, code: "80690" } }, accepted("80690")],
     ["socket failure", "http://kavrel.test", { fail: "socket" }, shown(unreachableMessage)],
+    ...gatewayCauses.map((cause): [string, string, MemoryHttpScript, Outcome] => [
+      `the gateway could not reach the server (${cause})`,
+      "http://kavrel.test",
+      { status: 502, headers: { "X-Kiosk-Gateway-Error": cause }, body: "Bad Gateway" },
+      shown(gatewayErrorMessage(cause)),
+    ]),
+    [
+      "a gateway cause it does not know",
+      "http://kavrel.test",
+      { status: 504, headers: { "x-kiosk-gateway-error": "gremlins" }, body: "" },
+      shown(gatewayErrorMessage("unknown")),
+    ],
     [
       "mixed content",
       "http://kavrel.test",
@@ -233,12 +206,10 @@ describe("pairing request outcomes", () => {
     }
   });
 
-  it("a URL that passes the check but cannot be parsed ends in an error toast, and nothing is sent", async () => {
+  it("a URL the request cannot be parsed from fails the check, and nothing is sent", async () => {
     const kit = await loginKit();
     await kit.press("http://1.2.3.999");
-    expect(kit.toast.messages).toEqual([
-      "Error: The URL cannot be parsed: http://1.2.3.999/web/kiosk_auth_code",
-    ]);
+    expect(kit.toast.messages).toEqual([invalidUrlMessage]);
     expect(kit.http.requests).toEqual([]);
   });
 });
@@ -247,7 +218,7 @@ describe("pressing Continue", () => {
   it.each([
     ["", emptyUrlMessage],
     ["   ", invalidUrlMessage],
-    ["http://kavrel", invalidUrlMessage],
+    ["http://erp.example.com/ä", invalidUrlMessage],
     ["http://kavrel.test:", invalidUrlMessage],
   ])("%j: %s, and no request", async (url, message) => {
     const kit = await loginKit();
@@ -351,7 +322,7 @@ describe("time limit", () => {
     vi.useRealTimers();
   });
 
-  it("no reply within 10 seconds: the overlay stays until then, then the unreachable message", async () => {
+  it("no reply within 10 seconds: the overlay stays until then, then the time-out message", async () => {
     const kit = await loginKit();
     kit.http.script({ hang: true }, { body: { status: 1, code: "22222" } });
     kit.state.onUrlChanged("http://kavrel.test");
@@ -362,7 +333,7 @@ describe("time limit", () => {
     await vi.advanceTimersByTimeAsync(1);
     await press;
     expect(kit.state.isLoading).toBe(false);
-    expect(kit.toast.messages).toEqual([unreachableMessage]);
+    expect(kit.toast.messages).toEqual([timeoutMessage]);
     expect(kit.console).toEqual(["Error: No complete reply within 10 seconds"]);
 
     await kit.state._onContinuePressed();

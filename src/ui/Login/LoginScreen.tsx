@@ -12,8 +12,8 @@ import { PairingPage } from "../common/PairingPage.tsx";
 import { accentColor, black, cssColor, grey } from "../common/theme.ts";
 import { _LoginScreen } from "./_LoginScreen.ts";
 
-export const promptText = "Enter your Kavrel server URL";
-export const urlHint = "Server URL";
+const promptText = "Enter your Kavrel server URL";
+const urlHint = "Server URL";
 
 function View({ state }: { state: _LoginScreen }) {
   const [focused, setFocused] = useState(false);
@@ -36,6 +36,12 @@ function View({ state }: { state: _LoginScreen }) {
         placeholder={urlHint}
         value={state.url}
         onChange={(e) => state.onUrlChanged(e.target.value)}
+        // Enter sends, as "Continue" does (a held key repeats nothing).
+        onKeyDown={(e) => {
+          if (e.key !== "Enter" || e.repeat || e.nativeEvent.isComposing) return;
+          e.preventDefault();
+          runPress(state, () => state._onContinuePressed());
+        }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={{
@@ -54,7 +60,7 @@ function View({ state }: { state: _LoginScreen }) {
         }}
       />
       <div style={{ height: 20 }} />
-      <ContinueButton height={54} onPress={() => runPress(state, () => state._onContinuePressed())} />
+      <ContinueButton onPress={() => runPress(state, () => state._onContinuePressed())} />
     </PairingPage>
   );
 }

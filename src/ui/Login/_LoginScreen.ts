@@ -2,15 +2,17 @@
 // asks the server for the kiosk authorization code. Every outcome of a press of "Continue" ends in a toast
 // or in the authorization code screen, and the busy overlay is cleared afterwards.
 
+import { errorLine, reportError } from "../../common/report.ts";
 import { decodeJsonReply } from "../../platform/http/decode.ts";
+import { gatewayErrorMessage, gatewayErrorOf } from "../../platform/http/gatewayError.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
 import { HttpOriginError, HttpSocketError, HttpTimeoutError } from "../../platform/types.ts";
 import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
 import { showExitDialog } from "../common/ExitDialog.tsx";
-import { describeError } from "../common/failures.ts";
 import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
+import { isServerUrlValid, pairingUrlText } from "../common/serverUrl.ts";
 
 export const emptyUrlMessage = "Please enter a URL.";
 export const invalidUrlMessage =
@@ -18,6 +20,9 @@ export const invalidUrlMessage =
 export const moduleMissingMessage =
   "Please download and install the module from the Kavrel apps store to proceed.";
 export const unreachableMessage = "Invalid URL: The provided URL is incorrect.";
+// A time-out is not the URL's fault: the server was there but slow, or stopped answering.
+export const timeoutMessage =
+  "The server did not answer in time. Check that it is running and reachable, then try again.";
 export const unexpectedErrorMessage = "An error occurred. Please try again.";
 // Not the URL's fault: the page's origin kept the reply from it, so the fix is where the kiosk is served.
 export const mixedContentMessage =
@@ -25,13 +30,8 @@ export const mixedContentMessage =
 export const noCorsMessage =
   "Error: the server answered but does not let this page read its replies. Serve the kiosk from the server's own address (see deploy instructions).";
 
-export const kioskAuthCodePath = "/web/kiosk_auth_code";
 /** The whole pairing exchange, reply body included. */
-export const pairingTimeLimitMs = 10_000;
-
-// Whole text, any letter case. Note that the message above asks for ".com" but the check does not.
-// Many on-premises servers listen on a port of their own, so an optional ":" and 1-5 digits follow the host.
-const urlPattern = /^(https?:\/\/)[a-zA-Z0-9.-]+\.[a-zA-Z0-9.-]+(:[0-9]{1,5})?(\/\S*)?$/i;
+const pairingTimeLimitMs = 10_000;
 
 export class _LoginScreen extends ScreenState {
   isLoading = false;
@@ -54,7 +54,8 @@ export class _LoginScreen extends ScreenState {
   }
 
   isUrlValid(text: string): boolean {
-    return urlPattern.test(text);
+    // The message asks for ".com"; the rule does not (src/ui/common/serverUrl.ts).
+    return isServerUrlValid(text);
   }
 
   showToast(message: string): void {
@@ -88,7 +89,14 @@ export class _LoginScreen extends ScreenState {
   async getKioskAuthCode(url: string): Promise<void> {
     const appState = new AppState(this.platform.boxStore.box(sessionBoxName));
     try {
-      const reply = await this.platform.http.get(url + kioskAuthCodePath, { timeoutMs: pairingTimeLimitMs });
+      const reply = await this.platform.http.get(pairingUrlText(url), { timeoutMs: pairingTimeLimitMs });
+      const gatewayCause = gatewayErrorOf(reply);
+      if (gatewayCause !== undefined) {
+        // Not the server's answer: the gateway in front of it could not reach it.
+        this.logError(`the kiosk gateway could not reach the server (${gatewayCause}), HTTP ${reply.status}`);
+        this.showToast(gatewayErrorMessage(gatewayCause));
+        return;
+      }
       if (reply.status !== 200) {
         this.showToast(moduleMissingMessage);
         return;
@@ -116,19 +124,19 @@ export class _LoginScreen extends ScreenState {
       this.logError(e);
       if (e instanceof HttpOriginError) {
         this.showToast(e.reason === "mixed-content" ? mixedContentMessage : noCorsMessage);
-      } else if (e instanceof HttpTimeoutError || e instanceof HttpSocketError)
-        this.showToast(unreachableMessage);
-      else this.showToast(`Error: ${describeError(e)}`);
+      } else if (e instanceof HttpTimeoutError) this.showToast(timeoutMessage);
+      else if (e instanceof HttpSocketError) this.showToast(unreachableMessage);
+      else this.showToast(errorLine(e));
     }
   }
 
   /** The back key: the exit dialog; nothing while a pairing request runs, whose outcome is still to come. */
   override async _onBackPressed(): Promise<boolean> {
     if (this.isLoading) return false;
-    return showExitDialog(this.platform, this.navigator, "row");
+    return showExitDialog(this.platform, this.navigator);
   }
 
   private logError(e: unknown): void {
-    this.platform.console.debugPrint(`Error: ${describeError(e)}`);
+    reportError(this.platform.console, e);
   }
 }

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type PairingTestKit, pairingTestKit } from "../../../testing/pairingTestKit.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
 import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
 import type { _DashboardState } from "../Dashboard/_DashboardState.ts";
 import type { _LoginScreen } from "../Login/_LoginScreen.ts";
 import { LoginScreen } from "../Login/LoginScreen.tsx";
-import { type PairingTestKit, pairingTestKit } from "../Login/testPlatform.ts";
 import { _PasswordScreen, incorrectCodeMessage } from "./_PasswordScreen.ts";
 import { PasswordScreen } from "./PasswordScreen.tsx";
 
@@ -57,6 +57,8 @@ describe("the code entry", () => {
     type(state, typed);
     expect(state.codeText).toBe(kept);
     expect(state.codeFocus.hasFocus).toBe(focused);
+    // Once the last cell is typed, "Continue" has the focus instead.
+    expect(state.continueFocus.hasFocus).toBe(!focused);
   });
 
   it("the fifth character compares nothing by itself", async () => {

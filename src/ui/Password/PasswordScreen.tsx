@@ -12,7 +12,7 @@ import { PairingPage } from "../common/PairingPage.tsx";
 import { accentColor, black, cssColor, grey } from "../common/theme.ts";
 import { _PasswordScreen, codeLength } from "./_PasswordScreen.ts";
 
-export const promptText = "Enter your authorization code";
+const promptText = "Enter your authorization code";
 
 const cellStyles = `
 @keyframes kiosk-code-cursor { from { opacity: 0; } to { opacity: 1; } }
@@ -86,7 +86,10 @@ function View({ state }: { state: _PasswordScreen }) {
         />
       </div>
       <div style={{ height: 20 }} />
-      <ContinueButton onPress={() => runPress(state, () => state._onContinuePressed())} />
+      <ContinueButton
+        buttonRef={(element) => state.continueFocus.attach(element)}
+        onPress={() => runPress(state, () => state._onContinuePressed())}
+      />
       {state.isLoading ? (
         <div data-busy-indicator="" style={{ alignSelf: "center", marginTop: 16 }}>
           <CircularSpinner color={accentColor} />

@@ -1,13 +1,13 @@
 // State of the authorization code screen: the five-character code entry, its focus, and the check of the
 // typed code against the one the server sent. A match pairs the kiosk and opens the dashboard.
 
+import { errorLine, reportError } from "../../common/report.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
 import type { Platform } from "../../platform/types.ts";
 import { AppState, openSessionBox, sessionBoxName } from "../../session/AppState.ts";
 import type { Box } from "../../storage/index.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
-import { describeError } from "../common/failures.ts";
 import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 
@@ -17,7 +17,7 @@ export const codeLength = 5;
 
 /** Whether the code entry takes keyboard input. The view attaches the input element; without one (tests)
  *  the handle keeps the flag alone. */
-export class FocusHandle {
+class FocusHandle {
   hasFocus = false;
   private element: HTMLElement | null = null;
 
@@ -53,6 +53,8 @@ export class _PasswordScreen extends ScreenState {
   readonly codeFocus = new FocusHandle(() => {
     if (this.mounted) this.setState();
   });
+  /** The "Continue" button, which takes the focus once the last cell is typed. */
+  readonly continueFocus = new FocusHandle(() => {});
   box: Box | undefined;
 
   constructor(
@@ -90,7 +92,11 @@ export class _PasswordScreen extends ScreenState {
     this.setState(() => {
       this.codeText = kept;
     });
-    if (kept.length === codeLength) this.codeFocus.unfocus();
+    if (kept.length === codeLength) {
+      // The keyboard closes, and Enter or Space then presses "Continue".
+      this.codeFocus.unfocus();
+      this.continueFocus.requestFocus();
+    }
   }
 
   showToast(): void {
@@ -118,7 +124,7 @@ export class _PasswordScreen extends ScreenState {
       await appState.saveIsLogin(true);
     } catch (e) {
       this.logError(e);
-      this.platform.toast.show(`Error: ${describeError(e)}`, bottomToast);
+      this.platform.toast.show(errorLine(e), bottomToast);
       this.setState(() => {
         this.isLoading = false;
       });
@@ -137,6 +143,6 @@ export class _PasswordScreen extends ScreenState {
   }
 
   private logError(e: unknown): void {
-    this.platform.console.debugPrint(`Error: ${describeError(e)}`);
+    reportError(this.platform.console, e);
   }
 }

@@ -108,13 +108,33 @@ function PreviewArea({ state, screen }: { state: TakePictureScreenState; screen:
   );
 }
 
-const bannerTextBase: CSSProperties = { letterSpacing: 1, fontFamily, margin: 0, overflowWrap: "anywhere" };
+const bannerTextBase: CSSProperties = {
+  letterSpacing: 1,
+  fontFamily,
+  margin: 0,
+  overflowWrap: "anywhere",
+  lineHeight: 1.2,
+};
 
-export function ResultBanner({ state, platform }: { state: TakePictureScreenState; platform: Platform }) {
+/** A server text of any length stays inside the 150-high banner: cut after this many lines with an
+ *  ellipsis (the live region and the debug console keep the whole text). */
+function clampedLines(lines: number): CSSProperties {
+  return { display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: lines, overflow: "hidden" };
+}
+
+/** The banner's lines as text: the title, and for a check-in or check-out its time line. */
+export function bannerLines(state: TakePictureScreenState, platform: Platform): [string, string] {
   const kind = state.resultKind;
-  const success = kind !== ResultKind.failure;
   // The time is read at every redraw, not when the reply came.
   const now = formatDate(Math.floor(platform.clock.nowMicroseconds() / 1000), "h:mma");
+  if (kind === ResultKind.checkIn) return [greetingOf(state.reply), `Checked in at ${now}`];
+  if (kind === ResultKind.checkOut) return [greetingOf(state.reply), `Checked out at ${now}`];
+  return [state.resultMessage, ""];
+}
+
+export function ResultBanner({ state, platform }: { state: TakePictureScreenState; platform: Platform }) {
+  const success = state.resultKind !== ResultKind.failure;
+  const [title, timeLine] = bannerLines(state, platform);
   const iconStyle: CSSProperties = { flex: "none", marginRight: 10 };
   return (
     <div
@@ -124,6 +144,7 @@ export function ResultBanner({ state, platform }: { state: TakePictureScreenStat
         height: 150,
         boxSizing: "border-box",
         padding: "0 20px",
+        overflow: "hidden",
         background: cssColor(success ? white : failureColor),
         display: "flex",
         flexDirection: "column",
@@ -137,21 +158,17 @@ export function ResultBanner({ state, platform }: { state: TakePictureScreenStat
         ) : (
           <CircleX size={18} color={cssColor(white)} style={iconStyle} aria-hidden />
         )}
-        {success ? (
-          <p
-            data-banner-title=""
-            style={{ ...bannerTextBase, color: cssColor(black), fontSize: 19, fontWeight: 700 }}
-          >
-            {greetingOf(state.reply)}
-          </p>
-        ) : (
-          <p
-            data-banner-title=""
-            style={{ ...bannerTextBase, color: cssColor(white), fontSize: 15, fontWeight: 300 }}
-          >
-            {state.resultMessage}
-          </p>
-        )}
+        <p
+          data-banner-title=""
+          style={{
+            ...bannerTextBase,
+            ...(success
+              ? { ...clampedLines(4), color: cssColor(black), fontSize: 19, fontWeight: 700 }
+              : { ...clampedLines(5), color: cssColor(white), fontSize: 15, fontWeight: 300 }),
+          }}
+        >
+          {title}
+        </p>
       </div>
       <div style={{ height: 8, flex: "none" }} />
       <p
@@ -162,25 +179,58 @@ export function ResultBanner({ state, platform }: { state: TakePictureScreenStat
           fontSize: 17,
           fontWeight: 400,
           minHeight: "1.2em",
+          flex: "none",
         }}
       >
-        {kind === ResultKind.checkIn
-          ? `Checked in at ${now}`
-          : kind === ResultKind.checkOut
-            ? `Checked out at ${now}`
-            : ""}
+        {timeLine}
       </p>
     </div>
   );
 }
 
+export const sendingAnnouncement = "Sending your selfie…";
+
+/** What the live region says for the action area's content: the result, the sending, the camera's
+ *  failure; nothing for the button, so that its label is not read out each time it comes back. */
+export function announcementOf(state: TakePictureScreenState, platform: Platform): string {
+  const shown = state._actionAreaContent();
+  if (shown === "banner") return bannerLines(state, platform).filter(Boolean).join(" ");
+  if (shown === "cameraMessage") return state.cameraFailure ?? "";
+  if (shown === "spinner" && !state.showCaptureButton) return sendingAnnouncement;
+  return "";
+}
+
+const visuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+};
+
 function ActionArea({ state, platform }: { state: TakePictureScreenState; platform: Platform }) {
   let content: ReactNode;
   const shown = state._actionAreaContent();
+  const shutter = useRef<HTMLButtonElement>(null);
+  const before = useRef(shown);
+  // When the shutter comes back after a banner or a capture, the focus goes back to it, unless someone put
+  // it elsewhere meanwhile.
+  useEffect(() => {
+    const was = before.current;
+    before.current = shown;
+    if (shown !== "button" || was === "button") return;
+    const active = document.activeElement;
+    if (!active || active === document.body) shutter.current?.focus({ preventScroll: true });
+  }, [shown]);
   if (shown === "button") {
     content = (
       <div style={{ padding: 20, width: "100%", boxSizing: "border-box" }}>
         <button
+          ref={shutter}
           type="button"
           onClick={() => state._onCaptureTapped()}
           style={{
@@ -205,6 +255,26 @@ function ActionArea({ state, platform }: { state: TakePictureScreenState; platfo
     );
   } else if (shown === "banner") {
     content = <ResultBanner state={state} platform={platform} />;
+  } else if (shown === "cameraMessage") {
+    content = (
+      <p
+        data-camera-message=""
+        style={{
+          margin: 0,
+          padding: "24px 20px",
+          width: "100%",
+          boxSizing: "border-box",
+          textAlign: "center",
+          background: "rgba(0,0,0,.6)",
+          color: cssColor(white),
+          fontFamily,
+          fontSize: 17,
+          fontWeight: 500,
+        }}
+      >
+        {state.cameraFailure}
+      </p>
+    );
   } else {
     content = (
       <div
@@ -216,10 +286,8 @@ function ActionArea({ state, platform }: { state: TakePictureScreenState; platfo
     );
   }
   return (
-    // A live region: a screen reader speaks the greeting or the failure when the banner replaces the spinner.
     <div
       data-action-area=""
-      role="status"
       style={{
         position: "absolute",
         left: 0,
@@ -245,8 +313,8 @@ function BackArrow({ state }: { state: TakePictureScreenState }) {
         position: "absolute",
         left: 10,
         top: 25,
-        width: 40,
-        height: 40,
+        width: 48,
+        height: 48,
         padding: 0,
         border: "none",
         borderRadius: "50%",
@@ -268,11 +336,28 @@ function BackArrow({ state }: { state: TakePictureScreenState }) {
 
 function TakePictureView({ state }: { state: TakePictureScreenState }) {
   const screen = useWindowSize();
+  const root = useRef<HTMLDivElement>(null);
+  // Any tap or key on the screen starts its two idle minutes again.
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const active = () => state._onUserActivity();
+    element.addEventListener("pointerdown", active, { capture: true });
+    element.addEventListener("keydown", active, { capture: true });
+    return () => {
+      element.removeEventListener("pointerdown", active, { capture: true });
+      element.removeEventListener("keydown", active, { capture: true });
+    };
+  }, [state]);
   return (
-    <div style={{ position: "absolute", inset: 0, overflow: "hidden", fontFamily }}>
+    <div ref={root} style={{ position: "absolute", inset: 0, overflow: "hidden", fontFamily }}>
       <PreviewArea state={state} screen={screen} />
       <BackArrow state={state} />
       <ActionArea state={state} platform={state.platform} />
+      {/* A screen reader speaks the result (its whole text, also one the banner cuts), and the sending. */}
+      <p role="status" data-announcement="" style={visuallyHidden}>
+        {announcementOf(state, state.platform)}
+      </p>
     </div>
   );
 }

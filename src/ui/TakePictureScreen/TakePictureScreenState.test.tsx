@@ -28,8 +28,16 @@ import {
 } from "../../platform/types.ts";
 import { MemoryNavigator } from "../../utils/MemoryNavigator.ts";
 import { NavRouter } from "../../utils/NavRoute.ts";
-import { ResultBanner, TakePictureScreen } from "./TakePictureScreen.tsx";
 import {
+  announcementOf,
+  ResultBanner,
+  sendingAnnouncement,
+  TakePictureScreen,
+} from "./TakePictureScreen.tsx";
+import {
+  cameraIdleMs,
+  cameraRetryDelayMs,
+  cameraUnavailableText,
   errorSoundAsset,
   previewScale,
   successSoundAsset,
@@ -164,12 +172,12 @@ describe("first show", () => {
     ["a single back camera", [back], "b", 0],
     ["a single camera of unknown direction", [other], "x", 0],
   ])(
-    "with %s starts the user-facing one, else the second, else the only one, at preset high with audio",
+    "with %s starts the user-facing one, else the second, else the only one, at preset high without audio",
     async (_, cameras, expected, index) => {
       const k = kiosk({ cameras });
       await settle();
       expect(k.camera.controllers.map((c) => [c.description.id, c.settings])).toEqual([
-        [expected, { resolutionPreset: "high", enableAudio: true }],
+        [expected, { resolutionPreset: "high", enableAudio: false }],
       ]);
       expect(k.state.selectedCameraIndex).toBe(index);
       expect(k.state.cameras).toEqual(cameras);
@@ -179,13 +187,14 @@ describe("first show", () => {
     },
   );
 
-  it("with no camera starts none, prints why and shows spinners, not the button", async () => {
+  it("with no camera starts none, prints why and says so instead of the button", async () => {
     const k = kiosk({ cameras: [] });
     await settle();
     expect(k.camera.controllers).toHaveLength(0);
     expect(k.lines).toEqual(["No camera available"]);
     expect(k.state._cameraPreviewWidget({ width: 800, height: 1280 })).toEqual({ kind: "spinner" });
-    expect(k.state._actionAreaContent()).toBe("spinner");
+    expect(k.state._actionAreaContent()).toBe("cameraMessage");
+    expect(k.state.cameraFailure).toBe(cameraUnavailableText);
   });
 
   it("prints a failed camera list", async () => {
@@ -195,7 +204,7 @@ describe("first show", () => {
     expect(k.camera.controllers).toHaveLength(0);
   });
 
-  it("prints a camera error in its two forms and keeps the spinner", async () => {
+  it("prints a camera error in its two forms and says the camera is not available", async () => {
     const k = kiosk();
     k.camera.failNextStart(new CameraException("CameraAccessDenied", "User denied camera access."));
     await settle();
@@ -204,7 +213,7 @@ describe("first show", () => {
       "Error: CameraAccessDenied\nUser denied camera access.",
     ]);
     expect(k.state._cameraPreviewWidget({ width: 800, height: 1280 })).toEqual({ kind: "spinner" });
-    expect(k.state._actionAreaContent()).toBe("spinner");
+    expect(k.state._actionAreaContent()).toBe("cameraMessage");
   });
 
   it("reports a start failure that is not a camera error as unhandled", async () => {
@@ -225,6 +234,92 @@ describe("first show", () => {
     k.navigator.pop();
     await settle();
     expect(second.isDisposed).toBe(true);
+  });
+});
+
+describe("a camera that lets the employee down", () => {
+  it("waits 2 s, then twice as long each time, at most 30 s", () => {
+    expect([1, 2, 3, 4, 5, 6, 7].map(cameraRetryDelayMs)).toEqual([
+      2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000,
+    ]);
+  });
+
+  const held = () => new CameraException("NotReadableError", "held");
+  it.each<[string, Parameters<typeof kiosk>[0], (k: Kiosk) => void]>([
+    ["a camera error", {}, (k) => k.camera.failNextStart(held())],
+    ["a failure that is not a camera error", {}, (k) => k.camera.failNextStart(new TypeError("driver"))],
+    ["an empty camera list", { cameras: [] }, (k) => (k.camera.cameras = [])],
+    ["a camera list that fails", { listFailure: new Error("down") }, (k) => (k.camera.listFailure = Error())],
+  ])("after %s starts again after the pauses, then offers the button", async (_, options, fault) => {
+    const k = kiosk(options);
+    fault(k);
+    await settle();
+    expect(k.state._actionAreaContent()).toBe("cameraMessage");
+    // Failing again: the next pause is longer.
+    fault(k);
+    await vi.advanceTimersByTimeAsync(cameraRetryDelayMs(1));
+    await settle();
+    expect(k.state._actionAreaContent()).toBe("cameraMessage");
+    k.camera.cameras = [memoryCamera("b", "back"), memoryCamera("f", "front")];
+    k.camera.listFailure = undefined;
+    await vi.advanceTimersByTimeAsync(cameraRetryDelayMs(2) - 1);
+    expect(k.state._actionAreaContent()).toBe("cameraMessage");
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(k.state._actionAreaContent()).toBe("button");
+    expect(k.state.cameraFailure).toBeUndefined();
+  });
+
+  it("a track that ends takes the button away, says so and starts the camera again", async () => {
+    const k = kiosk();
+    await settle();
+    const first = k.camera.lastController!;
+    expect(k.state._actionAreaContent()).toBe("button");
+    first.endTrack();
+    expect(k.state._actionAreaContent()).toBe("cameraMessage");
+    k.state._onCaptureTapped();
+    expect(k.state.showCaptureButton).toBe(true);
+    await vi.advanceTimersByTimeAsync(cameraRetryDelayMs(1));
+    await settle();
+    expect(first.isDisposed).toBe(true);
+    expect(k.state.controller).not.toBe(first);
+    expect(k.state._actionAreaContent()).toBe("button");
+  });
+
+  it("offers no button while frames do not come, and again once they do", async () => {
+    const k = kiosk();
+    await settle();
+    const controller = k.camera.lastController!;
+    controller.setStreaming(false);
+    expect(k.state._actionAreaContent()).toBe("spinner");
+    k.state._onCaptureTapped();
+    await settle();
+    expect(controller.captures).toEqual([]);
+    controller.setStreaming(true);
+    expect(k.state._actionAreaContent()).toBe("button");
+  });
+
+  it("two minutes without a tap go back to the dashboard and release the camera; a tap starts them again", async () => {
+    const k = kiosk();
+    await settle();
+    const controller = k.camera.lastController!;
+    await vi.advanceTimersByTimeAsync(cameraIdleMs - 1000);
+    k.state._onUserActivity();
+    await vi.advanceTimersByTimeAsync(cameraIdleMs - 1000);
+    expect(k.navigator.top?.state).toBe(k.state);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(k.state.mounted).toBe(false);
+    expect(controller.isDisposed).toBe(true);
+  });
+
+  it("a closed screen starts no camera again", async () => {
+    const k = kiosk();
+    k.camera.failNextStart(new CameraException("NotReadableError", "held"));
+    await settle();
+    k.navigator.pop();
+    await vi.advanceTimersByTimeAsync(cameraRetryDelayMs(1) * 4);
+    expect(k.camera.controllers).toHaveLength(1);
   });
 });
 
@@ -753,5 +848,44 @@ describe("the result banner", () => {
     expect(html).not.toContain("<b>");
     expect(html).not.toContain("Checked");
     expect(html).toContain('data-result-banner="failure"');
+  });
+});
+
+describe("the live region", () => {
+  const long = "x".repeat(2000);
+  it.each<[string, (k: Kiosk) => Promise<void> | void, string]>([
+    ["the shutter: nothing (not its label)", () => {}, ""],
+    [
+      "a capture on its way: the sending",
+      (k) => {
+        k.http.script({ hang: true });
+        k.state._onCaptureTapped();
+      },
+      sendingAnnouncement,
+    ],
+    [
+      "a check-in: the greeting and its time",
+      async (k) => {
+        k.http.script({ body: { status: 1, type: "check-in", employee: "Ann" } });
+        k.state._onCaptureTapped();
+        await settle();
+      },
+      "Hi, Ann! Checked in at 9:05AM",
+    ],
+    [
+      "a long failure text: all of it",
+      async (k) => {
+        k.http.script({ body: { status: 0, message: long } });
+        k.state._onCaptureTapped();
+        await settle();
+      },
+      long,
+    ],
+    ["a camera that stopped: the failure", (k) => k.camera.lastController!.endTrack(), cameraUnavailableText],
+  ])("%s", async (_, act, spoken) => {
+    const k = kiosk();
+    await settle();
+    await act(k);
+    expect(announcementOf(k.state, k.platform)).toBe(spoken);
   });
 });

@@ -5,6 +5,10 @@
 // Every tap ends where the employee can act: a reply the kiosk can use shows its banner; no answer, or one it
 // cannot read, shows the failure banner with a text saying so; a capture that fails gives the button back.
 // The photo files of a capture are removed once the upload no longer needs them.
+//
+// The camera never strands anyone: one that cannot start, or whose track ends, is named in the action area
+// and started again after a growing pause; the shutter is offered only while frames come; and two minutes
+// without a tap take the kiosk back to the dashboard, which releases the camera.
 
 import { errorLine } from "../../common/report.ts";
 import {
@@ -36,8 +40,20 @@ export const errorSoundAsset = "assets/sounds/Android/Error_message_sound_effect
 /** How long a result banner stays before the button comes back. */
 export const resultBannerMs = 5000;
 
+/** How long the camera screen waits for a tap before it goes back to the dashboard. */
+export const cameraIdleMs = 120_000;
+/** The action area's words while no camera runs. */
+export const cameraUnavailableText = "The camera is not available. Trying again…";
+
+/** The pause before camera start `attempt` (1 for the first retry): 2 s, doubling, at most 30 s. */
+export function cameraRetryDelayMs(attempt: number): number {
+  return Math.min(30_000, 2000 * 2 ** Math.max(0, attempt - 1));
+}
+/** A camera that ran this long before it stopped starts the pauses over. */
+const cameraSettledMs = 10_000;
+
 /** What the action area shows. */
-export type ActionAreaContent = "button" | "banner" | "spinner";
+export type ActionAreaContent = "button" | "banner" | "spinner" | "cameraMessage";
 
 /** The camera to start: one whose lens faces the user when the platform says so, else the second of two
  *  or more, else the only one; undefined for none. */
@@ -95,7 +111,13 @@ export class TakePictureScreenState extends ScreenState {
   cameras: CameraDescription[] | undefined = undefined;
   selectedCameraIndex: number | undefined = undefined;
   soundUri: string | undefined = undefined;
+  /** Set while no camera runs because one could not start or stopped; cleared once one runs. */
+  cameraFailure: string | undefined = undefined;
   readonly audioPlayer: AudioPlayer;
+  private cameraRetries = 0;
+  private cameraStartedAt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   readonly widget: TakePictureInputs;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -114,56 +136,110 @@ export class TakePictureScreenState extends ScreenState {
     void this.firstShow();
   }
 
-  /** Wake lock, the camera list, and the second camera of the list started. */
+  /** Wake lock, the idle timer, the camera list, and the second camera of the list started. */
   private async firstShow(): Promise<void> {
     this.platform.wakeLock.enable().catch((e: unknown) => this.print(errorLine(e)));
+    this._onUserActivity();
+    await this._startCamera();
+  }
+
+  /** Lists the cameras and starts the chosen one; no camera, or a list that fails, is shown and tried
+   *  again later. */
+  private async _startCamera(): Promise<void> {
     try {
       const cameras = await this.platform.camera.availableCameras();
+      if (!this.mounted) return;
       this.cameras = cameras;
       const index = chooseCameraIndex(cameras);
       const description = index === undefined ? undefined : cameras[index];
       if (index === undefined || !description) {
         this.print("No camera available");
+        this._cameraUnavailable();
         return;
       }
       this.setState(() => {
         this.selectedCameraIndex = index;
       });
-      this._initCameraController(description).catch((e: unknown) =>
-        this.print(errorLine(e, "unhandled camera failure")),
-      );
+      this._initCameraController(description).catch((e: unknown) => {
+        this.print(errorLine(e, "unhandled camera failure"));
+        this._cameraUnavailable();
+      });
     } catch (e) {
       this.print(errorLine(e));
+      this._cameraUnavailable();
     }
   }
 
   /** Releases the current controller, then creates, stores and starts one for `description`. A camera
-   *  failure is printed; any other failure rejects. */
+   *  failure is printed and shown, and the camera is tried again later; any other failure rejects. */
   async _initCameraController(description: CameraDescription): Promise<void> {
     const old = this.controller;
     if (old) await old.dispose();
     // The screen may have closed while the old camera was being released: open no new one then.
     if (!this.mounted) return;
+    // The kiosk never records sound: the microphone stays closed.
     const controller = this.platform.camera.createController(description, {
       resolutionPreset: "high",
-      enableAudio: true,
+      enableAudio: false,
     });
     this.controller = controller;
     controller.addListener(() => {
-      if (this.mounted) this.setState();
+      if (!this.mounted || this.controller !== controller) return;
+      const stopped = controller.value.stopped;
+      if (stopped) {
+        this._showCameraException(stopped);
+        return;
+      }
+      this.setState();
     });
     try {
       await controller.initialize();
     } catch (e) {
       if (!(e instanceof CameraException)) throw e;
-      this._showCameraException(e);
+      if (this.mounted && this.controller === controller) this._showCameraException(e);
+      return;
     }
-    if (this.mounted) this.setState();
+    if (!this.mounted || this.controller !== controller) return;
+    if (controller.value.isInitialized) {
+      this.cameraStartedAt = this.platform.clock.nowMicroseconds();
+      this.setState(() => {
+        this.cameraFailure = undefined;
+      });
+    }
   }
 
+  /** Prints a camera failure, shows it in the action area and tries the camera again after a pause. */
   _showCameraException(e: CameraException): void {
     this.print(`Error: ${e.code}\nError Message: ${e.description}`);
     this.print(`Error: ${e.code}\n${e.description}`);
+    this._cameraUnavailable();
+  }
+
+  /** Shows that no camera runs and schedules the next start, each pause longer than the one before. */
+  private _cameraUnavailable(): void {
+    if (!this.mounted) return;
+    const ranMs = (this.platform.clock.nowMicroseconds() - this.cameraStartedAt) / 1000;
+    if (this.cameraStartedAt > 0 && ranMs >= cameraSettledMs) this.cameraRetries = 0;
+    this.cameraStartedAt = 0;
+    this.setState(() => {
+      this.cameraFailure = cameraUnavailableText;
+    });
+    if (this.retryTimer !== undefined) return;
+    const delay = cameraRetryDelayMs(++this.cameraRetries);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.mounted) void this._startCamera();
+    }, delay);
+  }
+
+  /** A tap or key on the screen: the two minutes start again. When they pass, back to the dashboard. */
+  _onUserActivity(): void {
+    if (!this.mounted) return;
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.mounted) this.navigator.pop();
+    }, cameraIdleMs);
   }
 
   /** The content of the preview area: a spinner until the controller has started, then the live preview
@@ -188,14 +264,19 @@ export class TakePictureScreenState extends ScreenState {
     };
   }
 
-  /** True once the controller has started and until it stops. */
+  /** True while the controller runs and its frames come: a black or frozen picture is never taken. */
   get cameraReady(): boolean {
-    return this.controller?.value.isInitialized === true;
+    const value = this.controller?.value;
+    return value?.isInitialized === true && value.streaming !== false;
   }
 
-  /** The action area: the button (only with a started camera), else the banner, else the spinner. */
+  /** The action area: the button (only while the camera runs), else the banner, else the camera's failure,
+   *  else the spinner. */
   _actionAreaContent(): ActionAreaContent {
-    if (this.showCaptureButton) return this.cameraReady ? "button" : "spinner";
+    if (this.showCaptureButton) {
+      if (this.cameraReady) return "button";
+      return this.cameraFailure ? "cameraMessage" : "spinner";
+    }
     return this.showResult ? "banner" : "spinner";
   }
 
@@ -384,6 +465,8 @@ export class TakePictureScreenState extends ScreenState {
   protected override onDispose(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
     const controller = this.controller;
     if (controller) controller.dispose().catch((e: unknown) => this.print(errorLine(e)));
   }

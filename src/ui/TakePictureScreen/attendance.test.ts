@@ -11,6 +11,7 @@ import {
   ResultKind,
   resultKindOf,
   sendAttendance,
+  serverUnreachableMessage,
   unreadableAnswerMessage,
 } from "./attendance.ts";
 
@@ -109,6 +110,18 @@ describe("the attendance reply", () => {
       unreadableAnswerMessage,
     ],
     ["an empty body", { body: "" }, "unreadable", unreadableAnswerMessage],
+    [
+      "a reply the gateway made for a server it could not reach",
+      { status: 502, headers: { "x-kiosk-gateway-error": "refused" }, body: "Bad Gateway" },
+      "no-answer",
+      serverUnreachableMessage,
+    ],
+    [
+      "a gateway reply even with a JSON body",
+      { status: 504, headers: { "x-kiosk-gateway-error": "timeout" }, body: check("check-in") },
+      "no-answer",
+      serverUnreachableMessage,
+    ],
     ["a refused connection", { fail: "socket" }, "no-answer", noAnswerMessage],
     [
       "the page's origin in the way",

@@ -4,6 +4,7 @@
 
 import { errorLine, type LineSink } from "../../common/report.ts";
 import { decodeBody } from "../../platform/http/decode.ts";
+import { gatewayErrorOf } from "../../platform/http/gatewayError.ts";
 import {
   type FileStream,
   type HttpClient,
@@ -11,8 +12,8 @@ import {
   type HttpReply,
   type StreamedBody,
 } from "../../platform/types.ts";
+import { attendanceUrl, attendanceUrlText } from "../common/serverUrl.ts";
 import { buildMultipartBody } from "./multipart.ts";
-import { parseUriReference } from "./uriReference.ts";
 
 /** The exchange's time limit, over the whole exchange. */
 export const attendanceTimeoutMs = 30_000;
@@ -21,6 +22,7 @@ export const noAnswerMessage = "No answer from the server. Your attendance was n
 export const unreadableAnswerMessage =
   "The server's answer could not be read. Your attendance was not confirmed.";
 export const noReasonMessage = "The server gave no reason. Your attendance was not confirmed.";
+export const serverUnreachableMessage = "The server could not be reached. Your attendance was not confirmed.";
 
 /** Where the attendance goes: the server URL the kiosk was paired with and the dashboard's position texts. */
 export interface AttendanceInputs {
@@ -66,10 +68,7 @@ export function resultKindOf(outcome: AttendanceOutcome): ResultKind {
   return ResultKind.failure;
 }
 
-/** The attendance URL text, joined as the texts stand ("null" for a missing position). */
-export function attendanceUrlText({ serverUrl, latitude, longitude }: AttendanceInputs): string {
-  return `${serverUrl}/web/facerecognize?lat=${latitude ?? "null"}&long=${longitude ?? "null"}`;
-}
+export { attendanceUrlText };
 
 /** The request for one photo. Throws when the URL text is not a URI reference. */
 export function buildAttendanceRequest(
@@ -77,7 +76,7 @@ export function buildAttendanceRequest(
   photo: AttendancePhoto,
   boundary?: string,
 ): AttendanceRequest {
-  const url = parseUriReference(attendanceUrlText(inputs));
+  const url = attendanceUrl(inputs);
   return { url, body: buildMultipartBody(photo.content, "image", photo.fileName, boundary) };
 }
 
@@ -117,6 +116,13 @@ export function describeRequestFailure(error: unknown): string {
 /** Reads a whole reply into its outcome; the parsed value and every reason for an unreadable one go to
  *  `console`. */
 export function readAttendanceReply(response: HttpReply, console: LineSink): AttendanceOutcome {
+  const gatewayCause = gatewayErrorOf(response);
+  if (gatewayCause !== undefined) {
+    console.debugPrint(
+      errorLine(`the kiosk gateway could not reach the server (${gatewayCause}), HTTP ${response.status}`),
+    );
+    return { kind: "no-answer", message: serverUnreachableMessage };
+  }
   let value: unknown;
   try {
     value = JSON.parse(decodeBody(response));

@@ -72,12 +72,19 @@ export function TappableText({
         event.preventDefault();
         if (!event.repeat) onTap();
       }}
+      // A text to look at, a 48 x 48 target to touch.
       style={{
         cursor: "pointer",
         fontSize: 16,
         fontWeight: 500,
         lineHeight: "20px",
-        display: "inline-block",
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        minWidth: 48,
+        minHeight: 48,
+        padding: "0 12px",
+        boxSizing: "border-box",
       }}
     >
       {text}

@@ -5,7 +5,7 @@
 import { usePlatform } from "../../utils/Navigator.tsx";
 import { brandTitle, cssColor, headerPanelColor, headerTitleColor, logoImage } from "./theme.ts";
 
-export const whiteLogoAsset = "assets/images/appLogoWhite.png";
+const whiteLogoAsset = "assets/images/appLogoWhite.png";
 
 export function BrandedHeader() {
   return (

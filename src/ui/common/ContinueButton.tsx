@@ -1,20 +1,30 @@
-// The pairing screens' "Continue" button: full width, in the accent colour, its label and a small forward
-// arrow.
+// The pairing screens' "Continue" button: full width, 54 high on both screens, in the accent colour, its
+// label and a small forward arrow.
 
 import { ArrowRight } from "lucide-react";
+import type { Ref } from "react";
 import { accentColor, cssColor, white } from "./theme.ts";
 
-export const continueLabel = "Continue";
+const continueLabel = "Continue";
 
-export function ContinueButton({ onPress, height }: { onPress: () => void; height?: number }) {
+const continueHeight = 54;
+
+export function ContinueButton({
+  onPress,
+  buttonRef,
+}: {
+  onPress: () => void;
+  buttonRef?: Ref<HTMLButtonElement>;
+}) {
   return (
     <button
+      ref={buttonRef}
       type="button"
       onClick={onPress}
       style={{
         width: "100%",
-        height,
-        padding: height === undefined ? "10px 16px" : "0 16px",
+        height: continueHeight,
+        padding: "0 16px",
         border: "none",
         borderRadius: 4,
         background: cssColor(accentColor),

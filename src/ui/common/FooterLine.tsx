@@ -2,7 +2,7 @@
 
 import { cssColor, grey } from "./theme.ts";
 
-export const footerNotice = "Powered by Kavrel";
+const footerNotice = "Powered by Kavrel";
 
 export function FooterLine() {
   return (

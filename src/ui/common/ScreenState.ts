@@ -2,7 +2,7 @@
 // call `setState`, and the lifecycle the navigator drives (first shown, disposed).
 
 import type { Platform } from "../../platform/types.ts";
-import type { Navigator } from "../../utils/Navigator.types.ts";
+import type { Navigator, PageState } from "../../utils/Navigator.types.ts";
 
 /** Thrown by `setState` once the screen has left the navigation stack, so that work still running for a
  *  closed screen ends at its next redraw. */
@@ -13,7 +13,7 @@ export class ScreenDisposedError extends Error {
   }
 }
 
-export abstract class ScreenState {
+export abstract class ScreenState implements PageState {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   private shown = false;

@@ -3,8 +3,6 @@
 
 /** Primary buttons, busy indicators, the camera screen's controls. */
 export const accentColor = 0xff1462e8;
-/** The blue primary palette of the app theme (its 500 shade). */
-export const primaryColor = 0xff2196f3;
 /** Panel of the branded header on the pairing screens. */
 export const headerPanelColor = 0xff022053;
 /** Title text of the branded header. */
@@ -13,8 +11,6 @@ export const white = 0xffffffff;
 export const black = 0xff000000;
 /** Secondary text: the footer line, dialog content. */
 export const grey = 0xff9e9e9e;
-/** Background of the dashboard's error toast. */
-export const errorToastColor = 0xfff44336;
 
 /** The application title the task switcher shows. */
 export const appTitle = "Kavrel Attendance Kiosk";

@@ -8,35 +8,32 @@
 // Ctrl-C stops everything.
 
 import path from "node:path";
-import { tsImport } from "tsx/esm/api";
+import { pairingHelp } from "../sim/help.ts";
+import { startSimulator } from "../sim/server.ts";
+import { errorLine } from "../src/common/report.ts";
 import { ensureBuilt, projectRoot } from "./build.mjs";
-
-function option(name) {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i >= 0) return process.argv[i + 1];
-  return process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-}
+import { commandLine, portOption } from "./cli-args.ts";
+import { type Gateway, startGateway } from "./gateway/gateway.ts";
 
 const defaultPort = 5180;
 
-async function main() {
-  const host = option("host") ?? "127.0.0.1";
-  const portText = option("port");
-  const port = portText === undefined ? defaultPort : Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be a port number");
+async function main(): Promise<void> {
+  const { values } = commandLine({
+    options: { host: { type: "string", default: "127.0.0.1" }, port: { type: "string" } },
+  });
+  const host = values.host;
+  const portText = values.port;
+  const port = portOption("port", portText, defaultPort);
 
   if (ensureBuilt()) console.log("Built the app into dist/.");
-  const { startSimulator } = await tsImport("../sim/server.ts", import.meta.url);
-  const { pairingHelp } = await tsImport("../sim/help.ts", import.meta.url);
-  const { startGateway } = await tsImport("./gateway/gateway.ts", import.meta.url);
 
   const sim = await startSimulator({ apiPort: 0, host: "127.0.0.1", cors: false });
   const gatewayOptions = { upstream: new URL(sim.apiUrl), root: path.join(projectRoot, "dist"), host };
-  let gateway;
+  let gateway: Gateway;
   try {
     gateway = await startGateway({ ...gatewayOptions, port });
   } catch (error) {
-    if (error?.code !== "EADDRINUSE" || portText !== undefined) {
+    if ((error as { code?: string }).code !== "EADDRINUSE" || portText !== undefined) {
       await sim.close();
       throw error;
     }
@@ -60,7 +57,7 @@ async function main() {
   process.on("SIGTERM", stop);
 }
 
-main().catch((error) => {
-  console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+main().catch((error: unknown) => {
+  console.error(errorLine(error));
   process.exit(1);
 });

@@ -1,24 +1,24 @@
-// The static file server and the Chromium lookup of the tools.
+// The server of the built app for the browser tests, the benchmarks and the soaks.
 
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "./ensure-chromium.mjs";
-import { resolveUnder, type StaticServer, startStaticServer } from "./static-server.mjs";
+import { type StaticServer, startStaticServer } from "./serve-static.ts";
 
 let root: string;
 let outside: string;
 let server: StaticServer;
 
 beforeAll(async () => {
-  const base = mkdtempSync(path.join(os.tmpdir(), "static-server-test-"));
+  const base = mkdtempSync(path.join(os.tmpdir(), "serve-static-test-"));
   root = path.join(base, "site");
   outside = path.join(base, "secret.txt");
   mkdirSync(path.join(root, "assets", "sounds"), { recursive: true });
   writeFileSync(outside, "not to be served");
   writeFileSync(path.join(root, "index.html"), "<!doctype html><title>x</title>");
   writeFileSync(path.join(root, "manifest.webmanifest"), "{}");
+  writeFileSync(path.join(root, "sw.js"), "self;");
   writeFileSync(path.join(root, "assets", "app.js"), "export {};");
   writeFileSync(path.join(root, "assets", "codec.wasm"), new Uint8Array([0, 97, 115, 109]));
   writeFileSync(
@@ -34,11 +34,30 @@ afterAll(async () => {
 });
 
 describe("static server", () => {
+  it("answers a path with no file with an empty HTML page the browser keeps no copy of", async () => {
+    const response = await fetch(`${server.url}__kiosk_test_blank__`);
+    expect(response.status).toBe(404);
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    expect(await response.text()).toBe(
+      '<!doctype html><html lang="en-US"><head><title>Not found</title></head><body></body></html>',
+    );
+  });
+
+  it("has the browser ask again for every file, and sniff no types", async () => {
+    for (const file of ["", "sw.js", "assets/app.js"]) {
+      const response = await fetch(`${server.url}${file}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get("cache-control")).toBe("no-cache");
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+  });
+
   it.each([
     ["", 200, "text/html; charset=utf-8"],
     ["index.html", 200, "text/html; charset=utf-8"],
     ["manifest.webmanifest", 200, "application/manifest+json; charset=utf-8"],
     ["assets/app.js", 200, "text/javascript; charset=utf-8"],
+    ["sw.js", 200, "text/javascript; charset=utf-8"],
     ["assets/codec.wasm", 200, "application/wasm"],
     ["assets/sounds/tone.mp3", 200, "audio/mpeg"],
     ["missing.png", 404, "text/html; charset=utf-8"],
@@ -58,8 +77,7 @@ describe("static server", () => {
       const response = await fetch(`${server.url}${spelling}`);
       expect(await response.text()).not.toContain("not to be served");
     }
-    expect(resolveUnder(root, "/../secret.txt")).toBe(path.join(root, "secret.txt"));
-    expect(resolveUnder(root, "/a%00b")).toBeUndefined();
+    expect((await fetch(`${server.url}a%00b`)).status).toBeGreaterThanOrEqual(400);
   });
 
   it("answers a byte range with 206 and just those bytes", async () => {
@@ -76,24 +94,5 @@ describe("static server", () => {
     const head = await fetch(`${server.url}assets/app.js`, { method: "HEAD" });
     expect(head.status).toBe(200);
     expect(head.headers.get("content-length")).toBe("10");
-  });
-});
-
-describe("findChromium", () => {
-  it("takes CHROMIUM_PATH when it is executable, else the first chromium on PATH, else nothing", () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "find-chromium-"));
-    try {
-      const exe = path.join(dir, "chromium");
-      writeFileSync(exe, "#!/bin/sh\n");
-      chmodSync(exe, 0o755);
-      const notExecutable = path.join(dir, "chromium-browser");
-      writeFileSync(notExecutable, "");
-      expect(findChromium({ PATH: `/nonexistent${path.delimiter}${dir}` })).toBe(exe);
-      expect(findChromium({ PATH: "/nonexistent" })).toBeUndefined();
-      expect(findChromium({ PATH: dir, CHROMIUM_PATH: notExecutable })).toBeUndefined();
-      expect(findChromium({ PATH: "", CHROMIUM_PATH: exe })).toBe(exe);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

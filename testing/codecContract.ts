@@ -3,6 +3,8 @@
 // The fixtures are grey pictures with a coloured block in each corner (tools/make-image-fixtures.ts), so
 // the corner colours tell every turn and mirror apart.
 
+import { serialiseTiff, TiffType } from "../src/platform/image/exif.ts";
+import { findExifTiff, type JpegStructure, parseJpeg, withExifTiff } from "../src/platform/image/jpeg.ts";
 import type {
   DecodedImage,
   ExifReader,
@@ -10,11 +12,10 @@ import type {
   FileSystem,
   ImageCodec,
   OrientationFix,
-} from "../types.ts";
-import { makeDirectories, serialiseTiff, TiffType } from "./exif.ts";
-import { findExifTiff, type JpegStructure, parseJpeg, withExifTiff } from "./jpeg.ts";
+} from "../src/platform/types.ts";
+import { makeDirectories } from "./exifBuilders.ts";
 
-export const FIXTURES = [
+const FIXTURES = [
   "portrait.jpg",
   "landscape-o1.jpg",
   "landscape-o3.jpg",
@@ -26,7 +27,7 @@ export const FIXTURES = [
 ] as const;
 export type FixtureName = (typeof FIXTURES)[number];
 
-export interface CodecContext {
+interface CodecContext {
   readonly codec: ImageCodec;
   readonly exif: ExifReader;
   readonly makeOrientationFix: (files: FileSystem) => OrientationFix;
@@ -82,7 +83,7 @@ type Colour = keyof typeof COLOURS;
 
 /** The corner colours, read at the middle of each 16x16 corner block: top left, top right, bottom left,
  *  bottom right; and the centre. */
-export interface Corners {
+interface Corners {
   readonly tl: Colour;
   readonly tr: Colour;
   readonly bl: Colour;
@@ -182,7 +183,7 @@ function appMarkers(bytes: Uint8Array): number[] {
 }
 
 /** A file system on a Map, enough for the orientation fix. */
-export function scratchFiles(initial: Record<string, Uint8Array> = {}): FileSystem & {
+function scratchFiles(initial: Record<string, Uint8Array> = {}): FileSystem & {
   files: Map<string, Uint8Array>;
   writes: string[];
 } {
@@ -259,16 +260,17 @@ function orientedCopy(plain: Uint8Array, orientation: number, littleEndian: bool
   return withExifTiff(plain, serialiseTiff(dirs));
 }
 
-const ORIENTATION_PRINTABLE: Readonly<Record<number, string>> = {
-  1: "Horizontal (normal)",
-  2: "Mirrored horizontal",
-  3: "Rotated 180",
-  4: "Mirrored vertical",
-  5: "Mirrored horizontal then rotated 90 CCW",
-  6: "Rotated 90 CW",
-  7: "Mirrored horizontal then rotated 90 CW",
-  8: "Rotated 90 CCW",
-};
+/** The printable text of each orientation value, 1 first. */
+const ORIENTATION_PRINTABLE = [
+  "Horizontal (normal)",
+  "Mirrored horizontal",
+  "Rotated 180",
+  "Mirrored vertical",
+  "Mirrored horizontal then rotated 90 CCW",
+  "Rotated 90 CW",
+  "Mirrored horizontal then rotated 90 CW",
+  "Rotated 90 CCW",
+] as const;
 
 export const codecContract: readonly ContractCase[] = [
   {
@@ -412,8 +414,9 @@ export const codecContract: readonly ContractCase[] = [
       );
       equal(await exif.readExif(await fixture("landscape-plain.jpg")), {}, "a file without EXIF");
       const plain = await fixture("landscape-plain.jpg");
-      for (const [o, text] of Object.entries(ORIENTATION_PRINTABLE)) {
-        const entries = await exif.readExif(orientedCopy(plain, Number(o), Number(o) % 2 === 0));
+      for (const [i, text] of ORIENTATION_PRINTABLE.entries()) {
+        const o = i + 1;
+        const entries = await exif.readExif(orientedCopy(plain, o, o % 2 === 0));
         equal(entries["Image Orientation"]?.printable, text, `printable text of orientation ${o}`);
       }
     },

@@ -1,12 +1,12 @@
 // A memory platform for the pairing screens' tests: scripted HTTP, recorded toasts and console lines, a
 // session box in memory, and the file's frames read back in order.
 
-import { MemoryHttpClient } from "../../platform/memory/http.ts";
-import { createMemoryPlatform } from "../../platform/memory/index.ts";
-import { MemoryToast } from "../../platform/memory/toast.ts";
-import { MemoryWakeLock } from "../../platform/memory/wakeLock.ts";
-import type { PathProvider, Platform } from "../../platform/types.ts";
-import { sessionBoxName } from "../../session/AppState.ts";
+import { MemoryHttpClient } from "../src/platform/memory/http.ts";
+import { createMemoryPlatform } from "../src/platform/memory/index.ts";
+import { MemoryToast } from "../src/platform/memory/toast.ts";
+import { MemoryWakeLock } from "../src/platform/memory/wakeLock.ts";
+import type { PathProvider, Platform } from "../src/platform/types.ts";
+import { sessionBoxName } from "../src/session/AppState.ts";
 import {
   BoxStore,
   type BoxValue,
@@ -14,12 +14,12 @@ import {
   MemoryBoxFiles,
   readFrameValue,
   scanFrames,
-} from "../../storage/index.ts";
-import { MemoryNavigator } from "../../utils/MemoryNavigator.ts";
+} from "../src/storage/index.ts";
+import { MemoryNavigator } from "../src/utils/MemoryNavigator.ts";
 // The screens the pairing screens open, in the route table.
-import "../screens.ts";
+import "../src/ui/screens.ts";
 
-export const documentsDir = "/documents";
+const documentsDir = "/documents";
 
 export interface PairingTestKit {
   platform: Platform;

@@ -25,7 +25,7 @@ const absoluteUri = new RegExp(
 );
 const relativeRef = new RegExp(`^(?://${authority}${pathAbempty}|${pathAbsolute}|${pathNoscheme}|)${tail}$`);
 
-function isIpv6(text: string): boolean {
+export function isIpv6(text: string): boolean {
   const h16 = /^[0-9A-Fa-f]{1,4}$/;
   const ipv4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
   const halves = text.split("::");

@@ -1,0 +1,75 @@
+// What the splash tells people when the session box cannot open: what is wrong and what to do, in plain
+// words, and whether (and when) to try again. The technical error stays on the debug console.
+
+import { BoxLockedError } from "../storage/files/types.ts";
+
+type SessionBoxProblemKind = "insecure" | "no-private-files" | "other-tab" | "storage-full" | "other";
+
+export interface SessionBoxProblem {
+  readonly kind: SessionBoxProblemKind;
+  /** What is wrong and what to do. */
+  readonly message: string;
+  /** The pause before the next attempt; undefined when trying again cannot help. */
+  readonly retryMs: number | undefined;
+}
+
+/** What the page offers, as far as the session box needs it. */
+export interface StorageEnvironment {
+  /** https, or http on this machine (127.0.0.1, localhost). */
+  readonly isSecureContext: boolean;
+  /** The origin's private file system is there. */
+  readonly hasPrivateFiles: boolean;
+}
+
+export const insecureMessage =
+  "This page was not opened over a secure connection, so the kiosk cannot keep its pairing. Open it over https://, or on this machine at http://127.0.0.1 or http://localhost.";
+export const noPrivateFilesMessage =
+  "This browser window gives the kiosk no private file storage, so it cannot keep its pairing. A private window has none: open the kiosk in a normal window, or in a current browser.";
+export const otherTabMessage =
+  "The kiosk is already open in another tab or window. Close it there; this one takes over as soon as it is closed.";
+export const storageFullMessage =
+  "The device's storage is full, so the kiosk cannot keep its pairing. Free some space; the kiosk tries again by itself.";
+export const otherProblemMessage =
+  "The kiosk cannot open its session storage. It tries again by itself; if this stays, restart the browser.";
+
+/** How often a kiosk waiting for another tab looks again. */
+export const otherTabRetryMs = 1000;
+
+/** The pause after `failures` failed attempts: 2 s, doubling, at most 30 s. */
+export function openRetryDelayMs(failures: number): number {
+  return Math.min(30_000, 2000 * 2 ** Math.max(0, failures - 1));
+}
+
+function named(error: unknown, name: string): boolean {
+  return error instanceof Error && error.name === name;
+}
+
+/** The environment of this page (a non-browser one counts as secure and with private files). */
+export function pageStorageEnvironment(): StorageEnvironment {
+  const page = globalThis as { isSecureContext?: boolean; navigator?: Navigator };
+  const storage = page.navigator?.storage;
+  return {
+    isSecureContext: page.isSecureContext ?? true,
+    hasPrivateFiles: page.navigator === undefined || typeof storage?.getDirectory === "function",
+  };
+}
+
+/** Sorts a failure to open the session box, after `failures` failed attempts in a row. */
+export function sessionBoxProblem(
+  error: unknown,
+  environment: StorageEnvironment,
+  failures: number,
+): SessionBoxProblem {
+  if (!environment.isSecureContext) return { kind: "insecure", message: insecureMessage, retryMs: undefined };
+  // A private window that refuses the file system says so with SecurityError.
+  if (!environment.hasPrivateFiles || named(error, "SecurityError")) {
+    return { kind: "no-private-files", message: noPrivateFilesMessage, retryMs: undefined };
+  }
+  if (error instanceof BoxLockedError || named(error, "BoxLockedError")) {
+    return { kind: "other-tab", message: otherTabMessage, retryMs: otherTabRetryMs };
+  }
+  if (named(error, "QuotaExceededError")) {
+    return { kind: "storage-full", message: storageFullMessage, retryMs: openRetryDelayMs(failures) };
+  }
+  return { kind: "other", message: otherProblemMessage, retryMs: openRetryDelayMs(failures) };
+}

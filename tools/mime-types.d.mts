@@ -1,0 +1,3 @@
+// Types of mime-types.mjs.
+
+export declare function mimeTypeOf(fileName: string): string;
