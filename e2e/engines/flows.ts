@@ -212,7 +212,7 @@ export async function restartOn(page: EnginePage, front: OneOrigin, screen: stri
 /** Failure lines the kiosk prints by design on these test browsers: a desktop browser that cannot lock the
  *  orientation, and the landscape check of a fake camera's landscape photo, which has no orientation entry. */
 const expectedFailures = [
-  /^Error: screen\.orientation\.lock\(\) is not available on this device\.$/,
+  /^Error: (NotSupportedError: )?screen\.orientation\.lock\(\) is not available on this device\.$/,
   /^Error: this browser cannot lock the screen orientation$/,
   /^Error: the landscape photo .+ has no "Image Orientation" entry$/,
 ];
