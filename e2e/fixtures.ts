@@ -38,6 +38,7 @@
 //   "kavrel.test" to its API, so the kiosk pairs with "http://kavrel.test".
 // - `appServer` (per worker): the built app (KIOSK_DIST, else dist/) served on 127.0.0.1.
 // - `harness` (per worker): the test-only pages of e2e/harness/ served on 127.0.0.1 (`harness.url`).
+// - `collectConsole(context, lines)` (not a fixture): a context's console lines, workers' included.
 // - `startOneOrigin({ https? })` (not a fixture): a simulator without CORS headers behind the kiosk gateway,
 //   the app at `gateway.kioskUrl`, the server URL `gateway.origin`; with https, launch the kiosk with
 //   `ignoreHttpsErrors: true, args: front.trustArgs`.
@@ -84,6 +85,18 @@ export const chromiumFlags: readonly string[] = [
 export function hostResolverRules(hosts: Readonly<Record<string, number>>): string {
   const maps = Object.entries(hosts).map(([name, port]) => `MAP ${name} 127.0.0.1:${port}`);
   return [...maps, "MAP * ~NOTFOUND", "EXCLUDE 127.0.0.1", "EXCLUDE localhost"].join(", ");
+}
+
+/** Appends every console line of the context's pages and workers to `lines`, and uncaught errors as
+ *  "pageerror: …". */
+export function collectConsole(context: BrowserContext, lines: string[]): void {
+  const collect = (line: string) => lines.push(line);
+  context.on("console", (message) => collect(message.text()));
+  context.on("weberror", (error) => collect(`pageerror: ${error.error().message}`));
+  const watchWorkers = (page: Page) =>
+    page.on("worker", (worker) => worker.on("console", (m) => collect(m.text())));
+  context.pages().forEach(watchWorkers);
+  context.on("page", watchWorkers);
 }
 
 /** The position the fake geolocation reports. */
@@ -165,13 +178,7 @@ export class Kiosk {
       serviceWorkers: options.serviceWorkers ?? "allow",
       ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
     });
-    const collect = (line: string) => this.consoleLines.push(line);
-    context.on("console", (message) => collect(message.text()));
-    context.on("weberror", (error) => collect(`pageerror: ${error.error().message}`));
-    const watchWorkers = (page: Page) =>
-      page.on("worker", (worker) => worker.on("console", (m) => collect(m.text())));
-    context.pages().forEach(watchWorkers);
-    context.on("page", watchWorkers);
+    collectConsole(context, this.consoleLines);
     this.contextValue = context;
     this.pageValue = context.pages()[0] ?? (await context.newPage());
     return this.pageValue;

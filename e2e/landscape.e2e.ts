@@ -4,73 +4,20 @@
 // output folder.
 
 import type { Locator, Page } from "@playwright/test";
+import { contrastOf, layoutProblems, type MeasuredPart } from "./engines/layout.ts";
 import { expect, type Kiosk, test } from "./fixtures.ts";
-
-type Box = { x: number; y: number; width: number; height: number };
 
 const viewports = [
   { width: 1280, height: 800 },
   { width: 1024, height: 768 },
 ] as const;
 
-async function boxOf(name: string, locator: Locator): Promise<Box> {
-  await expect(locator, name).toBeVisible();
-  const box = await locator.boundingBox();
-  if (!box) throw new Error(`${name} has no box`);
-  return box;
-}
-
-function overlap(a: Box, b: Box): boolean {
-  const eps = 0.5;
-  return (
-    a.x + eps < b.x + b.width &&
-    b.x + eps < a.x + a.width &&
-    a.y + eps < b.y + b.height &&
-    b.y + eps < a.y + a.height
-  );
-}
-
-function inside(inner: Box, outer: Box): boolean {
-  const eps = 0.5;
-  return (
-    inner.x >= outer.x - eps &&
-    inner.y >= outer.y - eps &&
-    inner.x + inner.width <= outer.x + outer.width + eps &&
-    inner.y + inner.height <= outer.y + outer.height + eps
-  );
-}
-
-/** The ratio of the text's colour to the colour painted under its centre (WCAG contrast, 1 to 21); a
- *  text on its own colour is near 1. */
-async function contrastOf(text: Locator): Promise<number> {
-  return text.evaluate((element) => {
-    const parse = (css: string) => {
-      const m = /rgba?\(([^)]+)\)/.exec(css);
-      const [r = 0, g = 0, b = 0, a = 1] = (m?.[1] ?? "0,0,0,0").split(",").map((v) => Number(v.trim()));
-      return { r, g, b, a: m?.[1]?.split(",").length === 4 ? a : 1 };
-    };
-    const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
-      const channel = (v: number) => {
-        const c = v / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-    };
-    const rect = element.getBoundingClientRect();
-    const under = document.elementsFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
-    let background = { r: 255, g: 255, b: 255, a: 1 };
-    for (const candidate of under) {
-      if (candidate === element || element.contains(candidate)) continue;
-      const colour = parse(getComputedStyle(candidate).backgroundColor);
-      if (colour.a > 0) {
-        background = colour;
-        break;
-      }
-    }
-    const fore = parse(getComputedStyle(element).color);
-    const [lighter, darker] = [luminance(fore), luminance(background)].sort((x, y) => y - x);
-    return (lighter! + 0.05) / (darker! + 0.05);
-  });
+async function measure(part: Part): Promise<MeasuredPart> {
+  await expect(part.locator, part.name).toBeVisible();
+  const box = await part.locator.boundingBox();
+  if (!box) throw new Error(`${part.name} has no box`);
+  const contrast = part.text ? await part.locator.evaluate(contrastOf) : undefined;
+  return { name: part.name, box, contrast, within: part.within, contains: part.contains };
 }
 
 interface Part {
@@ -87,33 +34,9 @@ interface Part {
 /** Checks the parts of a screen against the viewport and each other, and saves a screenshot. */
 async function checkLayout(page: Page, screenshot: string, parts: readonly Part[]): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${screenshot}.png`) });
-  const viewport = page.viewportSize()!;
-  const screen: Box = { x: 0, y: 0, ...viewport };
-  const boxes = new Map<string, Box>();
-  for (const part of parts) boxes.set(part.name, await boxOf(part.name, part.locator));
-  const problems: string[] = [];
-  for (const part of parts) {
-    const box = boxes.get(part.name)!;
-    if (!inside(box, screen)) problems.push(`${part.name} is off screen: ${JSON.stringify(box)}`);
-    if (part.within && !inside(box, boxes.get(part.within)!))
-      problems.push(`${part.name} leaves ${part.within}`);
-    if (part.text) {
-      const contrast = await contrastOf(part.locator);
-      if (contrast < 2) problems.push(`${part.name} has a contrast of ${contrast.toFixed(2)}`);
-    }
-  }
-  for (const [i, a] of parts.entries()) {
-    for (const b of parts.slice(i + 1)) {
-      const related =
-        a.within === b.name ||
-        b.within === a.name ||
-        a.contains?.includes(b.name) ||
-        b.contains?.includes(a.name);
-      if (!related && overlap(boxes.get(a.name)!, boxes.get(b.name)!))
-        problems.push(`${a.name} overlaps ${b.name}`);
-    }
-  }
-  expect(problems).toEqual([]);
+  const measured: MeasuredPart[] = [];
+  for (const part of parts) measured.push(await measure(part));
+  expect(layoutProblems(page.viewportSize()!, measured)).toEqual([]);
 }
 
 /** The parts of a pairing screen: the branded header with its logo and title, the prompt, the footer. */

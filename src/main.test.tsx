@@ -4,6 +4,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type _MyHomePageState,
+  askForPortrait,
   loadUntilLoaded,
   loadWorkingScreens,
   MyHomePage,
@@ -13,7 +14,7 @@ import { MemoryConsole } from "./platform/memory/console.ts";
 import { createMemoryPlatform } from "./platform/memory/index.ts";
 import { MemoryPaths } from "./platform/memory/paths.ts";
 import { MemorySystem } from "./platform/memory/system.ts";
-import type { Platform } from "./platform/types.ts";
+import { OrientationNotLocked, type Platform } from "./platform/types.ts";
 import { otherProblemMessage, otherTabMessage } from "./session/openProblem.ts";
 import { BoxStore } from "./storage/BoxStore.ts";
 import { MemoryBoxFiles } from "./storage/files/memory.ts";
@@ -233,6 +234,29 @@ describe("splash screen", () => {
     const k = kit();
     k.start();
     expect(k.splash()._onBackPressed).toBeUndefined();
+  });
+});
+
+describe("start-up's portrait request", () => {
+  it.each([
+    { refusal: undefined, locked: true, lines: [] },
+    {
+      // A browser that locks only in full screen: nothing failed, start-up says so without an error.
+      refusal: new OrientationNotLocked("this browser locks it only in full screen"),
+      locked: false,
+      lines: ["the screen orientation is not locked: this browser locks it only in full screen"],
+    },
+    {
+      refusal: new Error("screen.orientation.lock() is not available on this device."),
+      locked: false,
+      lines: ["Error: screen.orientation.lock() is not available on this device."],
+    },
+  ])("prints $lines when the platform answers $refusal", async ({ refusal, locked, lines }) => {
+    const k = kit();
+    k.system.orientationRefusal = refusal;
+    await askForPortrait(k.platform);
+    expect(k.system.portraitLocked).toBe(locked);
+    expect(k.console.lines).toEqual(lines);
   });
 });
 

@@ -5,7 +5,7 @@
 
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import type { Platform } from "./platform/types.ts";
+import { OrientationNotLocked, type Platform } from "./platform/types.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { AppState, openSessionBox } from "./session/AppState.ts";
 import { pageStorageEnvironment, type SessionBoxProblem, sessionBoxProblem } from "./session/openProblem.ts";
@@ -185,15 +185,22 @@ function registerServiceWorker(platform: Platform): void {
     .catch((error) => reportError(platform.console, error, "service worker"));
 }
 
+/** Asks for portrait and waits for the answer. A refusal is printed and start-up goes on: as an error, unless
+ *  the platform says it is none (`OrientationNotLocked`). */
+export async function askForPortrait(platform: Platform): Promise<void> {
+  try {
+    await platform.system.lockPortrait();
+  } catch (error) {
+    if (error instanceof OrientationNotLocked) platform.console.debugPrint(error.message);
+    else reportError(platform.console, error);
+  }
+}
+
 /** Starts the kiosk: asks for portrait and waits for the answer (a refusal, as on desktop browsers, is
  *  reported and start-up goes on), then shows `MyApp`. */
 export async function main(platform: Platform = createWebPlatform()): Promise<void> {
   document.title = appTitle;
-  try {
-    await platform.system.lockPortrait();
-  } catch (error) {
-    reportError(platform.console, error);
-  }
+  await askForPortrait(platform);
   void emptyTemporaryDirectory(platform);
   const root = document.getElementById("root");
   if (!root) throw new Error("the page has no #root element");

@@ -28,19 +28,33 @@ export function findCommand(command, env = process.env) {
   return undefined;
 }
 
+/** Installs Debian packages with apt-get when running as root; false when not root or apt-get failed.
+ *  `tag` starts each line it prints. */
+export function aptInstall(packages, tag) {
+  if (typeof process.getuid !== "function" || process.getuid() !== 0) return false;
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  for (const args of [["update"], ["install", "-y", "--no-install-recommends", ...packages]]) {
+    console.log(`${tag}: apt-get ${args.join(" ")}`);
+    const result = spawnSync("apt-get", args, { stdio: "inherit", env });
+    if (result.error || result.status !== 0) {
+      console.error(`${tag}: apt-get ${args.join(" ")} failed`);
+      return false;
+    }
+  }
+  return true;
+}
+
 function main() {
   let missing = proxies.filter((p) => !findCommand(p.command));
-  if (missing.length > 0 && typeof process.getuid === "function" && process.getuid() === 0) {
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    const names = missing.map((p) => p.pkg);
-    for (const args of [["update"], ["install", "-y", "--no-install-recommends", ...names]]) {
-      console.log(`ensure-proxies: apt-get ${args.join(" ")}`);
-      const result = spawnSync("apt-get", args, { stdio: "inherit", env });
-      if (result.error || result.status !== 0) {
-        console.error(`ensure-proxies: apt-get ${args.join(" ")} failed`);
-        return 1;
-      }
-    }
+  if (missing.length > 0) {
+    if (
+      !aptInstall(
+        missing.map((p) => p.pkg),
+        "ensure-proxies",
+      ) &&
+      process.getuid?.() === 0
+    )
+      return 1;
     missing = proxies.filter((p) => !findCommand(p.command));
   }
   if (missing.length > 0) {

@@ -5,7 +5,8 @@ import type { BoxStore } from "../storage/index.ts";
 
 /** Orientation, system bars, process exit and the system back key. */
 export interface SystemCalls {
-  /** Asks for portrait, top up, as the only orientation. Rejects when the platform refuses (desktop browsers do). */
+  /** Asks for portrait, top up, as the only orientation. Rejects when the platform refuses (desktop browsers do);
+   *  with `OrientationNotLocked` when the refusal is no fault. */
   lockPortrait(): Promise<void>;
   /** Shows only the bottom navigation bar; the status bar is hidden. Best effort: never rejects. */
   showBottomBarOnly(): Promise<void>;
@@ -13,6 +14,15 @@ export interface SystemCalls {
   exit(status: number): void;
   /** Registers the handler of the system back key; returns a function that removes it. One handler at a time. */
   onBackKey(handler: () => void): () => void;
+}
+
+/** The orientation stays as the device holds it for a reason that is no fault: a browser that locks it only
+ *  in full screen. The kiosk's layouts work either way up. */
+export class OrientationNotLocked extends Error {
+  constructor(reason: string) {
+    super(`the screen orientation is not locked: ${reason}`);
+    this.name = "OrientationNotLocked";
+  }
 }
 
 /** The application's documents and temporary directories. */

@@ -31,13 +31,26 @@ const trackWatchMs = 500;
 /** Looks without a new frame after which the picture counts as frozen. */
 const frozenAfterLooks = 3;
 
-function lensDirectionOf(device: MediaDeviceInfo): CameraLensDirection {
-  const caps = (device as InputDeviceInfo).getCapabilities?.();
+/** What a short open of the user-facing camera showed: the device the browser chose and the facing its track
+ *  reports (undefined where the browser does not know, as on desktops). */
+interface FacingProbe {
+  readonly deviceId?: string;
+  readonly facingMode?: string;
+}
+
+/** The facing from the device's capabilities (Chromium), else from its label (Safari's "Front Camera",
+ *  Android's "facing back"), else from the probe of the user-facing camera; "external" when none tells. */
+function lensDirectionOf(device: MediaDeviceInfo, probe?: FacingProbe): CameraLensDirection {
+  const caps = (device as Partial<InputDeviceInfo>).getCapabilities?.();
   const facing = caps?.facingMode ?? [];
   if (facing.includes("user")) return "front";
   if (facing.includes("environment")) return "back";
   if (/front|user|facetime/i.test(device.label)) return "front";
   if (/back|rear|environment/i.test(device.label)) return "back";
+  if (probe?.deviceId && probe.deviceId === device.deviceId) {
+    if (probe.facingMode === "user") return "front";
+    if (probe.facingMode === "environment") return "back";
+  }
   return "external";
 }
 
@@ -244,18 +257,33 @@ class WebCameraController implements CameraController {
 
 class WebCameraService implements CameraService {
   async availableCameras(): Promise<CameraDescription[]> {
-    if (!navigator.mediaDevices?.enumerateDevices) return [];
-    let devices = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === "videoinput");
-    // Without a granted permission the browser hides device ids and labels; a short open reveals them.
-    if (devices.some((d) => d.deviceId === "")) {
-      const probe = await navigator.mediaDevices.getUserMedia({ video: true });
-      for (const track of probe.getTracks()) track.stop();
-      devices = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === "videoinput");
+    const media = navigator.mediaDevices;
+    if (!media?.enumerateDevices) return [];
+    const list = async () => (await media.enumerateDevices()).filter((d) => d.kind === "videoinput");
+    let devices = await list();
+    // Without a granted permission the browser hides device ids and labels (Firefox: the labels only); a
+    // short open reveals them.
+    const hidden = devices.some((d) => d.deviceId === "" || d.label === "");
+    // Of two or more cameras none is known to face the user (Firefox has no capabilities, labels may say
+    // nothing): ask the browser for the user-facing one and see which it opens.
+    const unknown = devices.length >= 2 && !devices.some((d) => lensDirectionOf(d) !== "external");
+    let probe: FacingProbe | undefined;
+    if (hidden || unknown) {
+      try {
+        const stream = await media.getUserMedia({ video: { facingMode: { ideal: "user" } } });
+        const settings = stream.getVideoTracks()[0]?.getSettings();
+        probe = { deviceId: settings?.deviceId, facingMode: settings?.facingMode };
+        for (const track of stream.getTracks()) track.stop();
+      } catch (error) {
+        // Only the hidden list needs the open; without it the names and ids are there already.
+        if (hidden) throw error;
+      }
+      if (hidden) devices = await list();
     }
     return devices.map((d, i) => ({
       id: d.deviceId,
       name: d.label || `Camera ${i + 1}`,
-      lensDirection: lensDirectionOf(d),
+      lensDirection: lensDirectionOf(d, probe),
     }));
   }
 

@@ -9,7 +9,7 @@
 // on the page makes its entries count again, which a kiosk always gets before anyone reaches for the back
 // gesture.
 
-import type { SystemCalls } from "../types.ts";
+import { OrientationNotLocked, type SystemCalls } from "../types.ts";
 
 /** How long start-up waits for the browser to answer the orientation lock. */
 const lockAnswerMs = 2000;
@@ -50,7 +50,15 @@ export class WebSystemCalls implements SystemCalls {
         },
         (error: unknown) => {
           this.win.clearTimeout(timer);
-          reject(error);
+          // Gecko allows the lock only to a document in full screen, and says "The operation is insecure."
+          const fullScreenOnly = error instanceof DOMException && error.name === "SecurityError";
+          reject(
+            fullScreenOnly
+              ? new OrientationNotLocked(
+                  `this browser locks it only in full screen (${error.name}: ${error.message})`,
+                )
+              : error,
+          );
         },
       );
     });

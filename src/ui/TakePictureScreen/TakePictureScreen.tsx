@@ -69,6 +69,7 @@ function LivePreview({
         autoPlay
         muted
         playsInline
+        disablePictureInPicture
         style={{
           width: boxWidth,
           height: boxHeight,

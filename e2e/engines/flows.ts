@@ -1,0 +1,336 @@
+// The kiosk's main flows, written once against `EnginePage`, so that every engine runs the same steps: the
+// start-up to the server URL screen, pairing through the kiosk gateway (one origin), the dashboard, a
+// check-in whose body reaches the server byte for byte, the result banner and its sound, the session kept
+// across a reload and a restart, the logout, a restart that opens unpaired; and the landscape layouts.
+
+import { expect } from "@playwright/test";
+import type { OneOrigin } from "../fixtures.ts";
+import { contrastOf, layoutProblems, type MeasuredPart } from "./layout.ts";
+import type { EnginePage } from "./types.ts";
+
+const top = (screen: string) => `[data-page="top"][data-screen="${screen}"]`;
+
+/** Polls `fn` in the page until it gives a truthy value; fails with `what` after `timeoutMs`. */
+export async function waitUntil<T>(
+  page: EnginePage,
+  what: string,
+  fn: (...args: never[]) => T | Promise<T>,
+  args: unknown[] = [],
+  timeoutMs = 10_000,
+): Promise<NonNullable<Awaited<T>>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await page.evaluate(fn, ...args);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`${page.engine}: ${what} did not happen within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Marks the first visible element under `root` whose whole text is `text` (any case, as shown) and gives
+ *  a selector of it; `tags` narrows the candidates (e.g. "button, [role=button]"). */
+export async function byText(page: EnginePage, root: string, text: string, tags = "*"): Promise<string> {
+  const mark = await waitUntil(
+    page,
+    `"${text}" under ${root}`,
+    (rootSelector: string, wanted: string, candidates: string) => {
+      const norm = (s: string | null) => (s ?? "").replace(/\s+/g, " ").trim().toLowerCase();
+      const scopes = Array.from(document.querySelectorAll(rootSelector));
+      const matches = scopes
+        .flatMap((scope) => [scope, ...Array.from(scope.querySelectorAll(candidates))])
+        .filter((e) => e.matches(candidates) && norm(e.textContent) === norm(wanted))
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.width > 0 && r.height > 0;
+        });
+      // The innermost element carrying the text, as a person reads it.
+      const element = matches.find((e) => !matches.some((other) => other !== e && e.contains(other)));
+      if (!element) return "";
+      const id = `t${Math.random().toString(36).slice(2)}`;
+      element.setAttribute("data-flow-target", id);
+      return `[data-flow-target="${id}"]`;
+    },
+    [root, text, tags],
+  );
+  return mark;
+}
+
+/** Waits until `screen` is the top page and its route has finished moving. */
+export async function settled(page: EnginePage, screen: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitFor(top(screen), { timeoutMs });
+  await waitUntil(
+    page,
+    `${screen} settled`,
+    (selector: string) => {
+      const element = document.querySelector(selector);
+      if (!element) return false;
+      const style = getComputedStyle(element);
+      return style.transform === "none" && style.opacity === "1";
+    },
+    [top(screen)],
+  );
+}
+
+/** In the page: keeps the bytes of every POST body given to fetch, and every media play's outcome. Run
+ *  once the app has loaded (not every driver has init scripts): the app looks `fetch` up at each call. */
+function recordRequestsAndPlays(): boolean {
+  const w = window as unknown as { __sentBodies?: number[][]; __plays?: { src: string; state: string }[] };
+  if (w.__sentBodies) return true;
+  const sent: number[][] = [];
+  const plays: { src: string; state: string }[] = [];
+  w.__sentBodies = sent;
+  w.__plays = plays;
+  const original = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const request = new Request(input, init);
+    if (request.method === "POST") sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
+    return original(request);
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const started = play.call(this);
+    if (this instanceof HTMLAudioElement) {
+      const entry = { src: this.src, state: "pending" };
+      plays.push(entry);
+      started.then(
+        () => Object.assign(entry, { state: "playing" }),
+        (e: unknown) => Object.assign(entry, { state: `failed: ${String(e)}` }),
+      );
+    }
+    return started;
+  };
+  return true;
+}
+
+/** Start-up: the splash, then the server URL screen with its prompt. */
+export async function startUp(page: EnginePage, front: OneOrigin): Promise<void> {
+  await page.goto(front.gateway.kioskUrl);
+  await settled(page, "LoginScreen");
+  expect(await page.text(`${top("LoginScreen")} [data-branded-header]`)).toMatch(/kavrel attendance kiosk/i);
+  await byText(page, top("LoginScreen"), "Enter your Kavrel server URL");
+}
+
+/** Pairs with the gateway's origin and the code the simulator gives; ends on the dashboard. */
+export async function pair(page: EnginePage, front: OneOrigin, code = "97531"): Promise<void> {
+  await front.sim.client.fixCode(code);
+  await page.type(`${top("LoginScreen")} #server-url`, front.gateway.origin);
+  await page.click(await byText(page, top("LoginScreen"), "Continue", "button"));
+  await settled(page, "PasswordScreen");
+  await page.type(`${top("PasswordScreen")} #authorization-code`, code);
+  await page.click(await byText(page, top("PasswordScreen"), "Continue", "button"));
+  await settled(page, "DashboardScreen");
+}
+
+/** The dashboard shows its title, the date and a running clock. */
+export async function dashboardShown(page: EnginePage): Promise<void> {
+  const dashboard = top("DashboardScreen");
+  await byText(page, dashboard, "Attendance Kiosk", "h1");
+  expect(await page.text(`${dashboard} [data-testid="dateText"]`)).toMatch(
+    /^[A-Z][a-z]+day, [A-Z][a-z]+ \d+$/,
+  );
+  expect(await page.text(`${dashboard} [data-testid="timeText"]`)).toMatch(/^\d{1,2}:\d{2}(AM|PM)$/);
+}
+
+/** A check-in from the dashboard: the live preview (no picture-in-picture control), the request's body as
+ *  the server received it equal to what the page sent, the success banner and its sound. */
+export async function checkIn(
+  page: EnginePage,
+  front: OneOrigin,
+  sound: "plays" | "refused" = "plays",
+): Promise<void> {
+  await page.evaluate(recordRequestsAndPlays);
+  const before = (await front.sim.client.requests()).length;
+  await page.click(await byText(page, top("DashboardScreen"), "TAP TO START", "button"));
+  await settled(page, "TakePictureScreen");
+  const preview = `${top("TakePictureScreen")} video[data-camera-preview]`;
+  await page.waitFor(preview);
+  const video = await waitUntil(
+    page,
+    "the preview playing",
+    (selector: string) => {
+      const v = document.querySelector<HTMLVideoElement>(selector);
+      return v && v.videoWidth > 0
+        ? { pip: v.hasAttribute("disablepictureinpicture"), width: v.videoWidth }
+        : undefined;
+    },
+    [preview],
+  );
+  expect(video.pip, "the preview offers no picture-in-picture").toBe(true);
+
+  await page.click(await byText(page, top("TakePictureScreen"), "TAKE A SELFIE", "button"));
+  const banner = `${top("TakePictureScreen")} [data-result-banner="success"]`;
+  await page.waitFor(banner, { timeoutMs: 15_000 });
+  expect(await page.text(`${banner} [data-banner-title]`)).toMatch(/^Hi, .+!$/);
+  expect(await page.text(`${banner} [data-banner-time]`)).toMatch(/^Checked in at \d{1,2}:\d{2}(AM|PM)$/);
+
+  const posts = (await front.sim.client.requests()).slice(before).filter((r) => r.method === "POST");
+  expect(posts.map((r) => r.url.split("?")[0])).toEqual(["/web/facerecognize"]);
+  const sent = await page.evaluate(() => (window as unknown as { __sentBodies: number[][] }).__sentBodies);
+  expect(sent).toHaveLength(1);
+  const received = Buffer.from(posts[0]!.body);
+  expect(received.length).toBeGreaterThan(10_000);
+  expect(received.equals(Buffer.from(sent[0]!)), "the body the server received is the one sent").toBe(true);
+
+  // The success sound starts under the engine's autoplay rule (the tap on the button allows it); where the
+  // rule refuses it, the refusal is reported and the banner stays.
+  const played = await waitUntil(page, "the success sound starting or refused", () => {
+    const plays = (window as unknown as { __plays: { src: string; state: string }[] }).__plays;
+    return plays.find((p) => p.src.startsWith("blob:") && p.state !== "pending")?.state;
+  });
+  if (sound === "plays") expect(played).toBe("playing");
+  else {
+    expect(played).toMatch(/^failed: NotAllowedError/);
+    await waitUntil(page, "the banner still shown", (s: string) => document.querySelector(s) !== null, [
+      banner,
+    ]);
+  }
+}
+
+/** Back from the camera screen to the dashboard with the system back key (the browser's back). */
+export async function backToDashboard(page: EnginePage): Promise<void> {
+  await waitUntil(page, "the back-key history entry", () =>
+    Boolean((history.state as { kavrelKioskBack?: boolean } | null)?.kavrelKioskBack),
+  );
+  await page.evaluate(() => history.back());
+  await settled(page, "DashboardScreen");
+}
+
+/** Logout: the confirmation's YES empties the session and opens the server URL screen. */
+export async function logout(page: EnginePage): Promise<void> {
+  await page.click(`${top("DashboardScreen")} button[aria-label="Logout"]`);
+  await page.click('[data-action="YES"]');
+  await settled(page, "LoginScreen");
+}
+
+/** Ends the browser, starts it again on its profile and loads the kiosk; waits for `screen` on top. */
+export async function restartOn(page: EnginePage, front: OneOrigin, screen: string): Promise<void> {
+  await page.restart();
+  await page.goto(front.gateway.kioskUrl);
+  await settled(page, screen);
+}
+
+/** Failure lines the kiosk prints by design on these test browsers: a desktop browser that cannot lock the
+ *  orientation, and the landscape check of a fake camera's landscape photo, which has no orientation entry. */
+const expectedFailures = [
+  /^Error: (NotSupportedError: )?screen\.orientation\.lock\(\) is not available on this device\.$/,
+  /^Error: this browser cannot lock the screen orientation$/,
+  /^Error: the landscape photo .+ has no "Image Orientation" entry$/,
+];
+
+/** Console lines that say something failed unexpectedly: failure lines and uncaught errors. */
+export function unexpectedFailures(page: EnginePage): string[] {
+  return page.consoleLines
+    .filter((line) => /^(Error|pageerror):/.test(line))
+    .filter((line) => !expectedFailures.some((pattern) => pattern.test(line)));
+}
+
+// ---- landscape layouts ----
+
+/** A part of a screen, found by CSS and, optionally, by its whole text. */
+interface PartSpec {
+  readonly name: string;
+  readonly css: string;
+  readonly text?: string;
+  /** Which elements may carry `text` (default: any; the innermost wins). */
+  readonly tags?: string;
+  /** A text whose contrast is checked. */
+  readonly contrast?: boolean;
+  readonly within?: string;
+  readonly contains?: readonly string[];
+}
+
+async function measureParts(page: EnginePage, parts: readonly PartSpec[]): Promise<MeasuredPart[]> {
+  const measured: MeasuredPart[] = [];
+  for (const part of parts) {
+    const selector = part.text ? await byText(page, part.css, part.text, part.tags) : part.css;
+    await page.waitFor(selector);
+    const box = await page.evaluate((s: string) => {
+      const r = document.querySelector(s)!.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }, selector);
+    const contrast = part.contrast ? await page.evaluate(contrastOf, selector) : undefined;
+    measured.push({ name: part.name, box, contrast, within: part.within, contains: part.contains });
+  }
+  return measured;
+}
+
+type Viewport = { readonly width: number; readonly height: number };
+
+/** Checks the parts of the screen on top against the viewport and each other. */
+async function checkLayout(
+  page: EnginePage,
+  viewport: Viewport,
+  screen: string,
+  parts: readonly PartSpec[],
+): Promise<void> {
+  const shown = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  expect(shown, `the viewport of ${page.engine}`).toEqual(viewport);
+  const problems = layoutProblems(viewport, await measureParts(page, parts));
+  expect(problems, `${screen} on ${page.engine}`).toEqual([]);
+}
+
+function pairingParts(screen: string, prompt: string): PartSpec[] {
+  const header = `${top(screen)} [data-branded-header]`;
+  return [
+    { name: "header", css: header, contains: ["logo", "title"] },
+    { name: "logo", css: `${header} img`, within: "header" },
+    { name: "title", css: header, text: "KAVREL ATTENDANCE KIOSK", within: "header", contrast: true },
+    { name: "prompt", css: top(screen), text: prompt, contrast: true },
+    { name: "footer", css: `${top(screen)} [data-footer]`, contrast: true },
+  ];
+}
+
+function continueParts(screen: string): PartSpec[] {
+  const button = `${top(screen)} button`;
+  return [
+    { name: "button", css: button, text: "Continue", tags: "button", contains: ["label"] },
+    { name: "label", css: button, text: "Continue", within: "button", contrast: true },
+  ];
+}
+
+/** Every screen of start-up, pairing and the dashboard in `viewport`, the one the page was started with:
+ *  the splash, the server URL screen, the code screen and the dashboard. Ends on the dashboard. */
+export async function landscapeLayouts(
+  page: EnginePage,
+  front: OneOrigin,
+  viewport: Viewport,
+  code = "13579",
+): Promise<void> {
+  await page.goto(front.gateway.kioskUrl);
+  // The splash stays three seconds once the session box is open: long enough to measure it.
+  const splash = '[data-page][data-screen="MyHomePage"]';
+  await page.waitFor(splash);
+  await checkLayout(page, viewport, "splash", [
+    { name: "logo", css: `${splash} img` },
+    { name: "title", css: splash, text: "KAVREL ATTENDANCE KIOSK", contrast: true },
+  ]);
+
+  await settled(page, "LoginScreen");
+  await checkLayout(page, viewport, "server URL screen", [
+    ...pairingParts("LoginScreen", "Enter your Kavrel server URL"),
+    { name: "field", css: `${top("LoginScreen")} #server-url` },
+    ...continueParts("LoginScreen"),
+  ]);
+  await front.sim.client.fixCode(code);
+  await page.type(`${top("LoginScreen")} #server-url`, front.gateway.origin);
+  await page.click(await byText(page, top("LoginScreen"), "Continue", "button"));
+  await settled(page, "PasswordScreen");
+  await checkLayout(page, viewport, "code screen", [
+    ...pairingParts("PasswordScreen", "Enter your authorization code"),
+    { name: "cells", css: `${top("PasswordScreen")} [data-code-cells]` },
+    ...continueParts("PasswordScreen"),
+  ]);
+  await page.type(`${top("PasswordScreen")} #authorization-code`, code);
+  await page.click(await byText(page, top("PasswordScreen"), "Continue", "button"));
+  await settled(page, "DashboardScreen");
+  const dashboard = top("DashboardScreen");
+  const start = `${dashboard} button`;
+  await checkLayout(page, viewport, "dashboard", [
+    { name: "title", css: `${dashboard} h1`, text: "Attendance Kiosk", contrast: true },
+    { name: "logout", css: `${dashboard} button[aria-label="Logout"]` },
+    { name: "date", css: `${dashboard} [data-testid="dateText"]`, contrast: true },
+    { name: "time", css: `${dashboard} [data-testid="timeText"]`, contrast: true },
+    { name: "start", css: start, text: "TAP TO START", tags: "button", contains: ["start label"] },
+    { name: "start label", css: start, text: "TAP TO START", within: "start", contrast: true },
+  ]);
+}
