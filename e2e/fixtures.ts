@@ -432,16 +432,22 @@ export async function startOneOrigin(options: { https?: boolean } = {}): Promise
 
 // ---- fixtures ----
 
-/** A loopback port that nothing listens on now. */
+/** A loopback port that nothing listens on now. Drawn below the system's range of ephemeral ports
+ *  (32768 and up on Linux), where the tests' own outgoing connections would otherwise take it between
+ *  this check and its use. */
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await canListen(port)) return port;
+  }
+  throw new Error("no free loopback port found between 20000 and 32000");
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
 }
 

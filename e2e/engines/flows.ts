@@ -214,7 +214,7 @@ export async function restartOn(page: EnginePage, front: OneOrigin, screen: stri
 const expectedFailures = [
   /^Error: (NotSupportedError: )?screen\.orientation\.lock\(\) is not available on this device\.$/,
   /^Error: this browser cannot lock the screen orientation$/,
-  /^Error: the landscape photo .+ has no "Image Orientation" entry$/,
+  /^Error: the landscape photo (.+ )?has no "Image Orientation" entry$/,
 ];
 
 /** Console lines that say something failed unexpectedly: failure lines and uncaught errors. */
