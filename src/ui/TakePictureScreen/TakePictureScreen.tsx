@@ -9,7 +9,8 @@ import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
 import { CircularSpinner } from "../common/CircularSpinner.tsx";
 import { accentColor, black, cssColor, fontFamily, white } from "../common/theme.ts";
 import { greetingOf, ResultKind } from "./attendance.ts";
-import { type CameraPreviewContent, type Size, TakePictureScreenState } from "./TakePictureScreenState.ts";
+import type { CameraPreviewContent, Size } from "./preview.ts";
+import { TakePictureScreenState } from "./TakePictureScreenState.ts";
 
 export { TakePictureScreenState } from "./TakePictureScreenState.ts";
 

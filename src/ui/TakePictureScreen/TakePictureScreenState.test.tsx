@@ -28,6 +28,7 @@ import {
 } from "../../platform/types.ts";
 import { MemoryNavigator } from "../../utils/MemoryNavigator.ts";
 import { NavRouter } from "../../utils/NavRoute.ts";
+import { previewScale } from "./preview.ts";
 import {
   announcementOf,
   ResultBanner,
@@ -39,7 +40,6 @@ import {
   cameraRetryDelayMs,
   cameraUnavailableText,
   errorSoundAsset,
-  previewScale,
   successSoundAsset,
   type TakePictureScreenState,
 } from "./TakePictureScreenState.ts";

@@ -1,6 +1,7 @@
-// The camera screen's state: the camera list and controller, the capture sequence (capture, the orientation
-// fix and the landscape check), the attendance upload with its sound and result banner, and the 5-second
-// timer that brings the "TAKE A SELFIE" button back.
+// The camera screen's state: the camera list and controller with its lifecycle, the capture sequence
+// (capture, the orientation fix, the landscape check of landscapeCheck.ts), the upload through attendance.ts
+// with its sound and result banner, and the 5-second timer that brings the "TAKE A SELFIE" button back. The
+// preview's geometry is preview.ts's, the benchmark's marks captureMarks.ts's.
 //
 // Every tap ends where the employee can act: a reply the kiosk can use shows its banner; no answer, or one it
 // cannot read, shows the failure banner with a text saying so; a capture that fails gives the button back.
@@ -12,14 +13,12 @@
 // without a tap take the kiosk back to the dashboard, which releases the camera.
 
 import { errorLine } from "../../common/report.ts";
-import { closeImages, readJpegHeader } from "../../platform/image/photo.ts";
 import {
   type AudioPlayer,
   type CameraController,
   type CameraDescription,
   CameraException,
   type Platform,
-  type QuarterTurn,
 } from "../../platform/types.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { ScreenState } from "../common/ScreenState.ts";
@@ -32,7 +31,10 @@ import {
   resultKindOf,
   sendAttendance,
 } from "./attendance.ts";
+import { clearMarks, mark } from "./captureMarks.ts";
+import { settleLandscape } from "./landscapeCheck.ts";
 import { photoFileName } from "./photoName.ts";
+import { type CameraPreviewContent, previewContent, type Size } from "./preview.ts";
 
 /** The screen's fixed inputs, as the dashboard gives them. */
 export type TakePictureInputs = AttendanceInputs;
@@ -64,43 +66,6 @@ function chooseCameraIndex(cameras: readonly CameraDescription[]): number | unde
   const front = cameras.findIndex((c) => c.lensDirection === "front");
   if (front >= 0) return front;
   return cameras.length >= 2 ? 1 : 0;
-}
-
-/** What the preview area shows. */
-export type CameraPreviewContent =
-  | { readonly kind: "spinner" }
-  | {
-      readonly kind: "preview";
-      readonly scale: number;
-      readonly source: unknown;
-      readonly previewSize: { readonly width: number; readonly height: number };
-      readonly mirrored: boolean;
-      /** The preview box stands landscape (a sideways screen), else upright. */
-      readonly landscape: boolean;
-    };
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** (screen width / height) x (preview width / height), replaced by its inverse when below 1. */
-export function previewScale(screen: Size, preview: Size): number {
-  const factor = (screen.width / screen.height) * (preview.width / preview.height);
-  return factor < 1 ? 1 / factor : factor;
-}
-
-const markNames = ["tap", "captured", "fixed", "checked", "sending", "answered"] as const;
-
-/** A performance mark for the capture timeline (read by the check-in benchmark). */
-function mark(name: (typeof markNames)[number]): void {
-  globalThis.performance?.mark?.(`kiosk:${name}`);
-}
-
-/** The browser keeps every mark until it is cleared: the last capture's go at the next tap, so that a kiosk
- *  running for months does not pile them up. */
-function clearMarks(): void {
-  for (const name of markNames) globalThis.performance?.clearMarks?.(`kiosk:${name}`);
 }
 
 /** A picture whose frame has been grabbed, with the capture time it is named after. */
@@ -264,23 +229,7 @@ export class TakePictureScreenState extends ScreenState {
   /** The content of the preview area: a spinner until the controller has started, then the live preview
    *  with its scale factor for a screen of `screen` logical pixels. */
   _cameraPreviewWidget(screen: Size): CameraPreviewContent {
-    const controller = this.controller;
-    const size = controller?.value.previewSize;
-    if (!controller?.value.isInitialized || !size) return { kind: "spinner" };
-    // The reported size is long side first, as a portrait tablet's camera gives it. A screen held sideways
-    // shows the picture sideways too: the size is then taken as it stands on that screen, so that the
-    // factor still just covers the screen instead of zooming into the middle of the picture.
-    const landscape = screen.width > screen.height;
-    const long = Math.max(size.width, size.height);
-    const short = Math.min(size.width, size.height);
-    return {
-      kind: "preview",
-      scale: previewScale(screen, landscape ? { width: short, height: long } : size),
-      landscape,
-      source: controller.previewSource,
-      previewSize: size,
-      mirrored: controller.description.lensDirection === "front",
-    };
+    return previewContent(this.controller, screen);
   }
 
   /** True while the controller runs and its frames come: a black or frozen picture is never taken. */
@@ -359,37 +308,11 @@ export class TakePictureScreenState extends ScreenState {
     }
   }
 
-  /** The landscape check on the photo's bytes: one wider than high once upright (read from its header) is
-   *  turned a quarter (by its EXIF orientation text) and re-encoded as JPEG at quality 100; any other is
-   *  settled on as it is, never decoded. Gives the bytes it settles on, or undefined (failure printed). */
+  /** The landscape check (landscapeCheck.ts) on the photo's bytes: the bytes it settles on, or undefined
+   *  (failure printed). */
   async stopRotation(jpeg: Uint8Array): Promise<Uint8Array | undefined> {
-    const { imageCodec, exif } = this.platform;
     try {
-      const header = readJpegHeader(jpeg);
-      if (header.uprightHeight >= header.uprightWidth) return jpeg;
-      const entries = await exif.readExif(jpeg);
-      this.print("rotate");
-      const orientation = entries["Image Orientation"];
-      if (!orientation) throw new Error(`the landscape photo has no "Image Orientation" entry`);
-      let direction: QuarterTurn;
-      if (orientation.printable.includes("Horizontal")) {
-        this.print("1");
-        direction = "clockwise";
-      } else if (orientation.printable.includes("180")) {
-        this.print("2");
-        direction = "counterClockwise";
-      } else {
-        this.print("3");
-        direction = "clockwise";
-      }
-      const image = await imageCodec.decodeJpeg(jpeg);
-      let turned: typeof image | undefined;
-      try {
-        turned = await imageCodec.rotateQuarter(image, direction);
-        return await imageCodec.encodeJpeg(turned);
-      } finally {
-        closeImages(image, turned);
-      }
+      return await settleLandscape(jpeg, this.platform, (line) => this.print(line));
     } catch (e) {
       this.print(errorLine(e));
       return undefined;
