@@ -2,11 +2,13 @@
 // splash screen `MyHomePage`. The splash opens the session box and, three seconds after it is open,
 // replaces itself with the server URL screen (not paired) or the dashboard (paired).
 
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { Platform } from "./platform/types.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { AppState, openSessionBox } from "./session/AppState.ts";
+import { showBuildLabel } from "./shell/buildLabel.ts";
+import { watchForUpdates } from "./shell/updates.ts";
 import type { Box } from "./storage/Box.ts";
 import { BrandMark } from "./ui/common/BrandedHeader.tsx";
 import type { ScreenTable } from "./ui/common/routes.ts";
@@ -131,20 +133,16 @@ export class MyHomePage implements Screen<_MyHomePageState> {
 /** The root application object: the navigator with the splash as its home page, for the whole run. */
 export function MyApp({ platform }: { platform: Platform }) {
   const [navigator] = useState(() => new StackNavigator(platform, new PageRoute(new MyHomePage())));
+  // The service worker, and a new build taken up when the kiosk is idle.
+  useEffect(() => watchForUpdates(platform, navigator), [platform, navigator]);
   return <NavigatorHost navigator={navigator} />;
-}
-
-function registerServiceWorker(platform: Platform): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker
-    .register("./sw.js", { scope: "./" })
-    .catch((error) => platform.console.debugPrint(`Error: service worker: ${describe(error)}`));
 }
 
 /** Starts the kiosk: asks for portrait and waits for the answer (a refusal, as on desktop browsers, is
  *  reported and start-up goes on), then shows `MyApp`. */
 export async function main(platform: Platform = createWebPlatform()): Promise<void> {
   document.title = appTitle;
+  showBuildLabel();
   try {
     await platform.system.lockPortrait();
   } catch (error) {
@@ -154,7 +152,6 @@ export async function main(platform: Platform = createWebPlatform()): Promise<vo
   const root = document.getElementById("root");
   if (!root) throw new Error("the page has no #root element");
   createRoot(root).render(<MyApp platform={platform} />);
-  registerServiceWorker(platform);
 }
 
 if (import.meta.env.MODE !== "test" && typeof document !== "undefined") {
