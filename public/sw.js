@@ -1,10 +1,11 @@
 // The kiosk's service worker: keeps the app shell so that a kiosk restarting without a network still
 // starts, and lets a running kiosk move to a new build safely.
 //
-// - Every request of the app's own files goes to the network first and the answer refreshes the cache, so
-//   a reachable server gives the current build. The cache answers when the network fails, and also when
-//   the server no longer has a file the cache holds (a 404 after a deploy removed an older build's hashed
-//   files, which a page of that build still loads lazily).
+// - The files of the worker's own build come from the cache (they are that build). The page itself, and
+//   anything else of the app's, goes to the network first and the answer refreshes the cache, so a reachable
+//   server gives the current page. The cache answers when the network fails, and also when the server no
+//   longer has a file the cache holds (a 404 after a deploy removed an older build's hashed files, which a
+//   page of that build still loads lazily).
 // - The build writes its precache list into this file (the line `const build = …`), so every build is a
 //   new worker script and the browser's update check finds it. A new worker caches its build beside the
 //   old one and then waits; the page tells it to take over when the kiosk is idle (src/shell/updates.ts)
@@ -44,6 +45,13 @@ async function prune() {
 self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
+      // The page's own request goes to the network at once, beside the worker's start: a cold worker adds
+      // nothing to the first byte, and the worker's answer (the cache) is used when the network fails.
+      if (event.addRoutes) {
+        await event
+          .addRoutes([{ condition: { requestMode: "navigate" }, source: "race-network-and-fetch-handler" }])
+          .catch(() => undefined);
+      }
       await precache();
       // A kiosk's first worker: no page of an older build runs, so there is nothing to wait for.
       if (!self.registration.active) await self.skipWaiting();
@@ -122,6 +130,18 @@ async function networkFirst(event) {
   }
 }
 
+/** The files of this worker's build but its start page and the two files that name the build: they are
+ *  this build, so the cache answers them without the network (a check-in's sound is not downloaded and
+ *  written to the cache again for every employee). */
+const buildFiles = new Set(
+  build.files.filter((f) => !["./", "index.html", "sw.js", "precache-manifest.json"].includes(f)).map(scoped),
+);
+
+async function cacheFirst(event) {
+  const cached = await (await caches.open(cacheName)).match(event.request);
+  return cached ?? networkFirst(event);
+}
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
@@ -130,5 +150,5 @@ self.addEventListener("fetch", (event) => {
   if (!request.url.startsWith(self.registration.scope)) return;
   // Media range requests go straight to the network.
   if (request.headers.has("range")) return;
-  event.respondWith(networkFirst(event));
+  event.respondWith(buildFiles.has(request.url) ? cacheFirst(event) : networkFirst(event));
 });

@@ -119,6 +119,15 @@ export function levelBetween(samples: readonly { round: number; bytes: number }[
   return values.length % 2 ? values[mid]! : (values[mid - 1]! + values[mid]!) / 2;
 }
 
+/** Waits until the simulator has taken the scripted reply off its queue, i.e. it has the request. */
+async function untilRequestArrived(client: SimulatorClient, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while ((await client.state()).queued.facerecognize > 0) {
+    if (Date.now() > until) throw new Error(`the request did not reach the simulator within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 const launchKiosk = (
   executablePath: string,
   profile: string,
@@ -270,8 +279,10 @@ export async function runSoak(args: string[]): Promise<number> {
       try {
         if (round.skipMs) {
           await camera.locator("[data-action-spinner]").waitFor();
-          // Let the request reach the simulator before its time limit is skipped over.
-          await page.waitForTimeout(300);
+          // Skip over the time limit only once the simulator holds the request (the kiosk starts its timer
+          // before it sends). A fixed wait was too short on a busy machine: the time was skipped before the
+          // timer existed, which then ran its 30 s in real time, past the wait for the banner.
+          await untilRequestArrived(client);
           await page.clock.runFor(round.skipMs);
         }
         await title.waitFor({ timeout: 15_000 });
@@ -304,8 +315,12 @@ export async function runSoak(args: string[]): Promise<number> {
         appRss.push({ round: i + 1, bytes: await rss(cdp, appRenderer) });
         bareRss.push({ round: i + 1, bytes: await rss(bareCdp, bareRenderer) });
       }
-      if ((i + 1) % 100 === 0)
-        console.log(`  ${i + 1} check-ins, ${Math.round((Date.now() - started) / 1000)} s`);
+      if ((i + 1) % 100 === 0) {
+        const last = (samples: readonly { bytes: number }[]) => mb(samples[samples.length - 1]?.bytes ?? 0);
+        console.log(
+          `  ${i + 1} check-ins, ${Math.round((Date.now() - started) / 1000)} s, renderer ${last(appRss)} (bare page ${last(bareRss)})`,
+        );
+      }
     }
     if (camera) await closeCamera(camera);
     heapAfter = await heap();
