@@ -205,6 +205,8 @@ export async function runSoak(args: string[]): Promise<number> {
   const pageErrors: string[] = [];
   let heapBefore = 0;
   let heapAfter = 0;
+  let holdingsBefore = "";
+  let holdingsAfter = "";
   let photosLeft: string[] = [];
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -233,6 +235,18 @@ export async function runSoak(args: string[]): Promise<number> {
       return (await cdp.send("Runtime.getHeapUsage")).usedSize;
     };
     const appRenderer = await busiestOf(rendererPids(appProfile), () => spin(page));
+    /** What the page holds that the heap figure does not name: DOM documents, nodes and listeners (after a
+     *  forced collection), and the entries of the service worker's caches. */
+    const holdings = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const dom = await cdp.send("Memory.getDOMCounters");
+      const cached = await page.evaluate(async () => {
+        let entries = 0;
+        for (const name of await caches.keys()) entries += (await (await caches.open(name)).keys()).length;
+        return entries;
+      });
+      return `${dom.documents} documents, ${dom.nodes} nodes, ${dom.jsEventListeners} listeners, ${cached} cached files`;
+    };
 
     const bare = bareContext.pages()[0] ?? (await bareContext.newPage());
     bare.on("pageerror", (e) => pageErrors.push(`bare page: ${e.message}`));
@@ -303,7 +317,10 @@ export async function runSoak(args: string[]): Promise<number> {
         await closeCamera(camera).catch(() => undefined);
         camera = undefined;
       }
-      if (i === 0) heapBefore = await heap();
+      if (i === 0) {
+        heapBefore = await heap();
+        holdingsBefore = await holdings();
+      }
       const status = await bareRound().catch((e: unknown) => {
         pageErrors.push(
           `bare page round ${i + 1}: ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`,
@@ -322,6 +339,8 @@ export async function runSoak(args: string[]): Promise<number> {
         );
       }
     }
+    // With the camera screen open, as after the first check-in.
+    holdingsAfter = await holdings();
     if (camera) await closeCamera(camera);
     heapAfter = await heap();
     photosLeft = (await opfsFiles(page)).filter((p) => /\.jpe?g$/i.test(p));
@@ -344,6 +363,7 @@ export async function runSoak(args: string[]): Promise<number> {
   console.log(
     `JS heap after forced GC: ${mb(heapBefore)} after the first check-in, ${mb(heapAfter)} at the end, growth ${mb(growth)} (limit ${mb(heapGrowthLimitBytes)})`,
   );
+  console.log(`held by the page: ${holdingsBefore} after the first check-in; ${holdingsAfter} at the end`);
   const half = count / 2;
   const appHalf = levelBetween(appRss, half * 0.9, half * 1.1);
   const appEnd = levelBetween(appRss, count * 0.9, count);
