@@ -11,6 +11,12 @@
 // so this is the splash), with a fresh cache and no service worker. Beside it, when the app's own splash
 // (the navigator's page) was first drawn.
 //
+// Cold start under the service worker: the kiosk's worker installed and in control, then stopped (as after
+// a tablet's restart) before each load; the document's first byte (responseStart) and first paint, against
+// the same start in a context without the worker, rounds interleaved. Target: first byte at most
+// 2.5x the start without the worker (median). On loopback that start is ~6 ms, so the ratio is harsh: a
+// worker answering the page itself measured 3.5x (+21 ms); raced with the network, 1.7-1.9x (+5 ms).
+//
 //   npx tsx bench/startup.bench.ts
 
 import { spawnSync } from "node:child_process";
@@ -19,7 +25,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { chromium } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium } from "@playwright/test";
 import { chromiumFlags } from "../e2e/fixtures.ts";
 import { errorLine } from "../src/common/report.ts";
 import { findChromium } from "../tools/ensure-chromium.mjs";
@@ -30,6 +36,8 @@ const RUNS = 15;
 const WARM_UP = 2;
 const JS_LIMIT_KB = 120;
 const PAINT_LIMIT_MS = 300;
+const COLD_RUNS = 25;
+const COLD_FIRST_BYTE_RATIO = 2.5;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, "..");
 const resultsFile = path.join(here, "results", "startup.json");
@@ -73,6 +81,68 @@ function staticClosure(manifest: Record<string, ManifestChunk>): { js: string[];
   };
   visit(entry[0]);
   return { js: [...js], css: [...css] };
+}
+
+interface ColdStart {
+  readonly worker: { firstByte: number[]; paint: number[] };
+  readonly noWorker: { firstByte: number[]; paint: number[] };
+}
+
+const spread = (values: readonly number[]) => ({
+  median: Number(median(values).toFixed(1)),
+  min: Number(Math.min(...values).toFixed(1)),
+  max: Number(Math.max(...values).toFixed(1)),
+});
+
+/** The app's start with its service worker installed but stopped before each load, against the same start
+ *  in a context that has no worker; interleaved rounds. */
+async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
+  const withWorker = await browser.newContext({ viewport: { width: 800, height: 1280 } });
+  const withoutWorker = await browser.newContext({
+    viewport: { width: 800, height: 1280 },
+    serviceWorkers: "block",
+  });
+  const install = await withWorker.newPage();
+  await install.goto(url);
+  await install.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    if (!navigator.serviceWorker.controller) throw new Error("the service worker did not take control");
+  });
+  const cdp = await withWorker.newCDPSession(install);
+  await cdp.send("ServiceWorker.enable");
+  const load = async (context: BrowserContext) => {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: "load" });
+    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+    const times = await page.evaluate(() => ({
+      firstByte: (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).responseStart,
+      paint: performance.getEntriesByName("first-contentful-paint")[0]!.startTime,
+      controlled: navigator.serviceWorker.controller !== null,
+    }));
+    await page.close();
+    return times;
+  };
+  const out: ColdStart = { worker: { firstByte: [], paint: [] }, noWorker: { firstByte: [], paint: [] } };
+  try {
+    for (let i = 0; i < WARM_UP + COLD_RUNS; i++) {
+      await cdp.send("ServiceWorker.stopAllWorkers");
+      const a = await load(withWorker);
+      if (!a.controlled)
+        throw new Error("a load meant to be under the service worker was not controlled by it");
+      const b = await load(withoutWorker);
+      if (i < WARM_UP) continue;
+      out.worker.firstByte.push(a.firstByte);
+      out.worker.paint.push(a.paint);
+      out.noWorker.firstByte.push(b.firstByte);
+      out.noWorker.paint.push(b.paint);
+    }
+  } finally {
+    await withWorker.close();
+    await withoutWorker.close();
+  }
+  return out;
 }
 
 async function main(): Promise<void> {
@@ -144,6 +214,7 @@ async function main(): Promise<void> {
     const app: number[] = [];
     const appLive: number[] = [];
     const plain: number[] = [];
+    let cold: ColdStart;
     try {
       for (let i = 0; i < WARM_UP + RUNS; i++) {
         // Alternate, so both pages see the same machine load.
@@ -155,6 +226,7 @@ async function main(): Promise<void> {
           plain.push(p.fcp);
         }
       }
+      cold = await coldStart(browser, server.url);
     } finally {
       await browser.close();
       await server.close();
@@ -185,6 +257,13 @@ async function main(): Promise<void> {
         },
         limitMs: PAINT_LIMIT_MS,
       },
+      coldStartUnderServiceWorker: {
+        runs: COLD_RUNS,
+        firstByteMs: { worker: spread(cold.worker.firstByte), noWorker: spread(cold.noWorker.firstByte) },
+        firstPaintMs: { worker: spread(cold.worker.paint), noWorker: spread(cold.noWorker.paint) },
+        firstByteRatio: Number((median(cold.worker.firstByte) / median(cold.noWorker.firstByte)).toFixed(2)),
+        firstByteRatioLimit: COLD_FIRST_BYTE_RATIO,
+      },
     };
     mkdirSync(path.dirname(resultsFile), { recursive: true });
     writeFileSync(resultsFile, `${JSON.stringify(result, null, 2)}\n`);
@@ -195,7 +274,15 @@ async function main(): Promise<void> {
       `splash first paint: median ${median(app).toFixed(1)} ms (limit ${PAINT_LIMIT_MS}); plain page of ${appBytes} bytes: median ${median(plain).toFixed(1)} ms`,
     );
     console.log(`the app's own splash drawn: median ${median(appLive).toFixed(1)} ms`);
+    const coldRatio = median(cold.worker.firstByte) / median(cold.noWorker.firstByte);
+    console.log(
+      `cold start under the service worker: first byte median ${median(cold.worker.firstByte).toFixed(1)} ms against ${median(cold.noWorker.firstByte).toFixed(1)} ms without it (${coldRatio.toFixed(2)}x, limit ${COLD_FIRST_BYTE_RATIO}x); first paint ${median(cold.worker.paint).toFixed(1)} ms against ${median(cold.noWorker.paint).toFixed(1)} ms`,
+    );
     const failures: string[] = [];
+    if (coldRatio > COLD_FIRST_BYTE_RATIO)
+      failures.push(
+        `cold first byte under the service worker ${coldRatio.toFixed(2)}x > ${COLD_FIRST_BYTE_RATIO}x`,
+      );
     if (firstScreenKb > JS_LIMIT_KB)
       failures.push(`first-screen JavaScript ${firstScreenKb.toFixed(1)} KB > ${JS_LIMIT_KB} KB`);
     if (median(app) > PAINT_LIMIT_MS)

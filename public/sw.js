@@ -1,48 +1,73 @@
 // The kiosk's service worker: keeps the app shell so that a kiosk restarting without a network still
-// starts. Every request of the app's own files goes to the network first and the answer refreshes the
-// cache, so a reachable server always gives the current build; only when the network fails does the cache
-// answer (navigations with the cached page). The files of a build are listed in precache-manifest.json
-// (written by the build); they are cached when the worker installs and again whenever a page loads a build
-// with another version, so files the page has not asked for yet (later screens, the storage worker) are
-// there offline too. Requests outside the worker's scope (the Kavrel server, on this origin or another) are
-// never touched.
+// starts, and lets a running kiosk move to a new build safely.
+//
+// - The files of the worker's own build come from the cache (they are that build). The page itself, and
+//   anything else of the app's, goes to the network first and the answer refreshes the cache, so a reachable
+//   server gives the current page. The cache answers when the network fails, and also when the server no
+//   longer has a file the cache holds (a 404 after a deploy removed an older build's hashed files, which a
+//   page of that build still loads lazily).
+// - The build writes its precache list into this file (the line `const build = …`), so every build is a
+//   new worker script and the browser's update check finds it. A new worker caches its build beside the
+//   old one and then waits; the page tells it to take over when the kiosk is idle (src/shell/updates.ts)
+//   and reloads. Only the very first worker of a kiosk takes over at once.
+// - Navigation preload: the page's own request starts while the worker is still starting, so the worker
+//   adds next to nothing to the document's first byte.
+// Requests outside the worker's scope (the Kavrel server, on this origin or another) are never touched.
 
+const build = { version: "dev", files: [] }; // replaced by the build (tools/vite-plugins.ts)
 const cacheName = "kiosk-shell";
 const versionKey = "./__precache-version__";
 const networkTimeoutMs = 4000;
+/** The message a page sends to a waiting worker when the kiosk is idle. */
+const activateMessage = "kiosk:activate";
 
 function scoped(path) {
   return new URL(path, self.registration.scope).href;
 }
 
-async function cachedVersion(cache) {
-  const response = await cache.match(scoped(versionKey));
-  return response ? response.text() : undefined;
+/** Caches every file of this worker's build. The older build's files stay until this worker activates. */
+async function precache() {
+  const cache = await caches.open(cacheName);
+  await cache.addAll(build.files.map((file) => new Request(scoped(file), { cache: "reload" })));
 }
 
-/** Caches every file of the current build when its version differs from the cached one. */
-async function precache() {
-  const response = await fetch(scoped("precache-manifest.json"), { cache: "no-store" });
-  if (!response.ok) throw new Error(`precache-manifest.json: HTTP ${response.status}`);
-  const manifest = await response.json();
+/** Drops what is not of this worker's build, once no page of an older build is left to need it. */
+async function prune() {
+  for (const name of await caches.keys()) if (name !== cacheName) await caches.delete(name);
   const cache = await caches.open(cacheName);
-  if ((await cachedVersion(cache)) === manifest.version) return;
-  const wanted = new Set(manifest.files.map(scoped));
-  await cache.addAll([...wanted].map((url) => new Request(url, { cache: "reload" })));
+  const wanted = new Set(build.files.map(scoped));
   for (const request of await cache.keys()) {
     if (!wanted.has(request.url) && request.url !== scoped(versionKey)) await cache.delete(request);
   }
-  await cache.put(scoped(versionKey), new Response(manifest.version));
+  await cache.put(scoped(versionKey), new Response(build.version));
 }
 
 self.addEventListener("install", (event) => {
-  event.waitUntil(precache().then(() => self.skipWaiting()));
+  event.waitUntil(
+    (async () => {
+      // The page's own request goes to the network at once, beside the worker's start: a cold worker adds
+      // nothing to the first byte, and the worker's answer (the cache) is used when the network fails.
+      if (event.addRoutes) {
+        await event
+          .addRoutes([{ condition: { requestMode: "navigate" }, source: "race-network-and-fetch-handler" }])
+          .catch(() => undefined);
+      }
+      await precache();
+      // A kiosk's first worker: no page of an older build runs, so there is nothing to wait for.
+      if (!self.registration.active) await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener("message", (event) => {
+  if (event.data === activateMessage) event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name !== cacheName) await caches.delete(name);
+      await prune();
+      if (self.registration.navigationPreload) await self.registration.navigationPreload.enable();
       await self.clients.claim();
     })(),
   );
@@ -64,25 +89,57 @@ function withTimeout(promise, ms) {
   });
 }
 
+/** The cached copy of `request`: for a navigation the page itself (any query), offline also the app's
+ *  start page. */
+async function cachedCopy(request, offline) {
+  const cache = await caches.open(cacheName);
+  if (request.mode !== "navigate") return cache.match(request);
+  return (
+    (await cache.match(request, { ignoreSearch: true })) ??
+    (offline ? await cache.match(scoped("./")) : undefined)
+  );
+}
+
 async function networkFirst(event) {
   const request = event.request;
-  const cache = await caches.open(cacheName);
   try {
-    const response = await withTimeout(fetch(request), networkTimeoutMs);
+    // A navigation's request was started by the browser beside the worker's start (navigation preload).
+    const fromNetwork =
+      request.mode === "navigate"
+        ? Promise.resolve(event.preloadResponse).then((preloaded) => preloaded ?? fetch(request))
+        : fetch(request);
+    const response = await withTimeout(fromNetwork, networkTimeoutMs);
     if (response.ok && response.type === "basic") {
       const copy = response.clone();
-      event.waitUntil(cache.put(request, copy).catch(() => undefined));
-      if (request.mode === "navigate") event.waitUntil(precache().catch(() => undefined));
+      event.waitUntil(
+        caches
+          .open(cacheName)
+          .then((cache) => cache.put(request, copy))
+          .catch(() => undefined),
+      );
+      return response;
     }
+    // A file this kiosk's build still needs, gone from the server (a newer build was deployed).
+    if (response.status === 404 || response.status === 410)
+      return (await cachedCopy(request, false)) ?? response;
     return response;
   } catch (error) {
-    const cached =
-      request.mode === "navigate"
-        ? ((await cache.match(request, { ignoreSearch: true })) ?? (await cache.match(scoped("./"))))
-        : await cache.match(request);
+    const cached = await cachedCopy(request, true);
     if (cached) return cached;
     throw error;
   }
+}
+
+/** The files of this worker's build but its start page and the two files that name the build: they are
+ *  this build, so the cache answers them without the network (a check-in's sound is not downloaded and
+ *  written to the cache again for every employee). */
+const buildFiles = new Set(
+  build.files.filter((f) => !["./", "index.html", "sw.js", "precache-manifest.json"].includes(f)).map(scoped),
+);
+
+async function cacheFirst(event) {
+  const cached = await (await caches.open(cacheName)).match(event.request);
+  return cached ?? networkFirst(event);
 }
 
 self.addEventListener("fetch", (event) => {
@@ -93,5 +150,5 @@ self.addEventListener("fetch", (event) => {
   if (!request.url.startsWith(self.registration.scope)) return;
   // Media range requests go straight to the network.
   if (request.headers.has("range")) return;
-  event.respondWith(networkFirst(event));
+  event.respondWith(buildFiles.has(request.url) ? cacheFirst(event) : networkFirst(event));
 });

@@ -3,12 +3,14 @@
 // replaces itself with the server URL screen (not paired) or the dashboard (paired). When the box cannot
 // open, the splash says why in plain words and, where that can help, tries again by itself.
 
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { OrientationNotLocked, type Platform } from "./platform/types.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { AppState, openSessionBox } from "./session/AppState.ts";
 import { pageStorageEnvironment, type SessionBoxProblem, sessionBoxProblem } from "./session/openProblem.ts";
+import { showBuildLabel } from "./shell/buildLabel.ts";
+import { watchForUpdates } from "./shell/updates.ts";
 import type { Box } from "./storage/Box.ts";
 import { BrandMark } from "./ui/common/BrandedHeader.tsx";
 import type { ScreenTable } from "./ui/common/routes.ts";
@@ -175,14 +177,9 @@ export class MyHomePage implements Screen<_MyHomePageState> {
 /** The root application object: the navigator with the splash as its home page, for the whole run. */
 export function MyApp({ platform }: { platform: Platform }) {
   const [navigator] = useState(() => new StackNavigator(platform, new PageRoute(new MyHomePage())));
+  // The service worker, and a new build taken up when the kiosk is idle.
+  useEffect(() => watchForUpdates(platform, navigator), [platform, navigator]);
   return <NavigatorHost navigator={navigator} />;
-}
-
-function registerServiceWorker(platform: Platform): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker
-    .register("./sw.js", { scope: "./" })
-    .catch((error) => reportError(platform.console, error, "service worker"));
 }
 
 /** Asks for portrait and waits for the answer. A refusal is printed and start-up goes on: as an error, unless
@@ -200,12 +197,12 @@ export async function askForPortrait(platform: Platform): Promise<void> {
  *  reported and start-up goes on), then shows `MyApp`. */
 export async function main(platform: Platform = createWebPlatform()): Promise<void> {
   document.title = appTitle;
+  showBuildLabel();
   await askForPortrait(platform);
   void emptyTemporaryDirectory(platform);
   const root = document.getElementById("root");
   if (!root) throw new Error("the page has no #root element");
   createRoot(root).render(<MyApp platform={platform} />);
-  registerServiceWorker(platform);
 }
 
 if (import.meta.env.MODE !== "test" && typeof document !== "undefined") {

@@ -3,10 +3,11 @@
 //   ("assets/images/appLogo.png", ...), where the asset bundle loads them relative to the page; the dev
 //   server serves it too.
 // - `precacheManifest`: writes precache-manifest.json, the list of every file of the build with a version
-//   made from their contents; the service worker (public/sw.js) caches exactly that list.
+//   made from their contents; the service worker (public/sw.js) caches exactly that list. The same list is
+//   written into the built sw.js, so that each build is a new worker script to the browser's update check.
 
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin, ResolvedConfig } from "vite";
 import { mimeTypeOf } from "./mime-types.mjs";
@@ -65,8 +66,11 @@ export function kioskAssets(folder = "assets"): Plugin {
   };
 }
 
+const workerFile = "sw.js";
+
 export function precacheManifest(fileName = "precache-manifest.json"): Plugin {
   let config: ResolvedConfig;
+  let written: { version: string; files: string[] } | undefined;
   return {
     name: "kiosk-precache-manifest",
     enforce: "post",
@@ -91,7 +95,22 @@ export function precacheManifest(fileName = "precache-manifest.json"): Plugin {
         }
       }
       const manifest = { version: hash.digest("hex").slice(0, 16), files: ["./", ...files.sort()] };
+      written = manifest;
       this.emitFile({ type: "asset", fileName, source: `${JSON.stringify(manifest, null, 2)}\n` });
     },
+    // After the public folder has been copied: the worker script of this build carries its list.
+    writeBundle(options) {
+      if (!written) return;
+      const dir = options.dir ?? config.build.outDir;
+      const worker = path.join(dir, workerFile);
+      writeFileSync(worker, withBuildList(readFileSync(worker, "utf8"), written));
+    },
   };
+}
+
+/** The worker script with its placeholder line `const build = …` replaced by this build's list. */
+export function withBuildList(script: string, manifest: { version: string; files: string[] }): string {
+  const placeholder = /^const build = \{ version: "dev", files: \[\] \};.*$/m;
+  if (!placeholder.test(script)) throw new Error(`${workerFile}: no "const build = …" line to fill in`);
+  return script.replace(placeholder, () => `const build = ${JSON.stringify(manifest)};`);
 }
