@@ -92,8 +92,12 @@ test.describe("a new build under a running kiosk", () => {
       expect(posts.map((r) => r.url.split("?")[0])).toEqual(["/web/facerecognize"]);
       expect(await pageEntryScript(kiosk)).toBe(entryA);
 
-      // While the camera screen is open, no update check may take the page away.
-      await kiosk.page.clock.runFor(updateCheckIntervalMs + 5_000);
+      // While the camera screen is open, no update check may take the page away. Someone keeps touching
+      // the screen, or its two idle minutes would take it back to the dashboard.
+      for (let ran = 0; ran < updateCheckIntervalMs + 5_000; ran += 100_000) {
+        await camera.locator("video[data-camera-preview]").dispatchEvent("pointerdown");
+        await kiosk.page.clock.fastForward(100_000);
+      }
       await expect(take).toBeVisible();
       expect(await pageEntryScript(kiosk)).toBe(entryA);
 
