@@ -1,6 +1,7 @@
 // The main flows on every engine a tablet has (e2e/engines/index.ts): each runs the same steps of
-// e2e/engines/flows.ts through one page API, against the simulator behind the kiosk gateway on one origin.
-// The Chromium suite beside this file goes much further on Chromium alone.
+// e2e/engines/flows.ts through one page API, against the simulator behind the kiosk gateway on one origin;
+// then what only one engine needs, named by it. The Chromium suite beside this file goes much further on
+// Chromium alone.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -12,18 +13,21 @@ import {
   backToDashboard,
   byText,
   checkIn,
+  checkInAfterSlowReply,
   dashboardShown,
   landscapeLayouts,
   logout,
   pair,
   restartOn,
+  sessionValues,
   settled,
   startUp,
   unexpectedFailures,
   waitUntil,
 } from "./engines/flows.ts";
 import { launchers } from "./engines/index.ts";
-import type { EngineLaunchOptions, EnginePage, LaunchEngine } from "./engines/types.ts";
+import type { EngineLaunchOptions, EngineName, EnginePage, LaunchEngine } from "./engines/types.ts";
+import { launchWebKit } from "./engines/webkit.ts";
 import { test as base, expect, type OneOrigin, startOneOrigin } from "./fixtures.ts";
 
 interface EngineFixtures {
@@ -60,46 +64,79 @@ const test = base.extend<EngineFixtures>({
   },
 });
 
-for (const [engine, launch] of Object.entries(launchers)) {
+/** The main flow, from a fresh profile to a restart after the logout, on `front`. */
+async function mainFlow(page: EnginePage, front: OneOrigin): Promise<void> {
+  await startUp(page, front);
+  await pair(page, front);
+  await dashboardShown(page);
+  await checkIn(page, front);
+  expect((await front.sim.client.requests()).map((r) => `${r.method} ${r.url.split("?")[0]}`)).toEqual([
+    "GET /web/kiosk_auth_code",
+    "POST /web/facerecognize",
+  ]);
+  await checkInAfterSlowReply(page, front);
+  await backToDashboard(page);
+
+  // A reload opens paired at once: the page going away let go of the session file.
+  await page.goto(front.gateway.kioskUrl);
+  await settled(page, "DashboardScreen");
+  expect(page.consoleLines.filter((line) => /locked/i.test(line) && !/orientation/.test(line))).toEqual([]);
+  await restartOn(page, front, "DashboardScreen");
+  await dashboardShown(page);
+  expect(await sessionValues(page)).toEqual({ isLogin: true, isServer: front.gateway.origin });
+
+  await logout(page);
+  await restartOn(page, front, "LoginScreen");
+  expect(await sessionValues(page)).toEqual({ isLogin: false, isServer: "" });
+  expect(unexpectedFailures(page)).toEqual([]);
+}
+
+/** The session file's backend the app picks on each engine: WebKitGTK has no sync access handles. */
+const pickedBackends: Record<EngineName, string> = {
+  chromium: "sync-access-handle",
+  firefox: "sync-access-handle",
+  webkit: "writable-stream",
+};
+
+interface ContractWindow {
+  kioskContract: {
+    runContract(dir: string, backend: "detect"): Promise<{ name: string; error?: string }[]>;
+    detectBackend(path: string): Promise<string | undefined>;
+    openLargeBox(dir: string, count: number, backend: "detect"): Promise<{ same: boolean; entries: number }>;
+  };
+}
+
+for (const [engine, launch] of Object.entries(launchers) as [EngineName, LaunchEngine][]) {
   test.describe(`on ${engine}`, () => {
-    test(`${engine}: pairs through the gateway, checks in with the body byte for byte, keeps the pairing across a reload and a restart, logs out and restarts unpaired`, async ({
+    test(`${engine}: pairs through the gateway, checks in with the body byte for byte and again after a slow reply, keeps the pairing across a reload and a restart, logs out and restarts unpaired`, async ({
       front,
       open,
     }) => {
+      // Three starts of the browser and two banners of five seconds.
       test.setTimeout(120_000);
-      const page = await open(launch);
-      await startUp(page, front);
-      await pair(page, front);
-      await dashboardShown(page);
-      await checkIn(page, front);
-      await backToDashboard(page);
-
-      await page.goto(front.gateway.kioskUrl);
-      await settled(page, "DashboardScreen");
-      await restartOn(page, front, "DashboardScreen");
-      await dashboardShown(page);
-
-      await logout(page);
-      await restartOn(page, front, "LoginScreen");
-      expect(unexpectedFailures(page)).toEqual([]);
+      await mainFlow(await open(launch), front);
     });
 
-    test(`${engine}: every case of the box-files contract passes on its private file system`, async ({
+    test(`${engine}: every case of the box-files contract passes on the backend the app picks (${pickedBackends[engine]}), which opens a large box as the scanner reads it`, async ({
       harness,
       open,
     }) => {
       const page = await open(launch);
       await page.goto(`${harness.url}contract.html`);
       await waitUntil(page, "the contract page", () => "kioskContract" in window);
+      const detected = await page.evaluate(() =>
+        (window as unknown as ContractWindow).kioskContract.detectBackend("/contract/detect.lock"),
+      );
+      expect(detected).toBe(pickedBackends[engine]);
       const results = await page.evaluate(() =>
-        (
-          window as unknown as {
-            kioskContract: { runContract(dir: string): Promise<{ name: string; error?: string }[]> };
-          }
-        ).kioskContract.runContract("/contract/run"),
+        (window as unknown as ContractWindow).kioskContract.runContract("/contract/run", "detect"),
       );
       expect(results.map((r) => r.name)).toEqual(boxFilesContract.map((c) => c.name));
       expect(results.filter((r) => r.error)).toEqual([]);
+      const opened = await page.evaluate(() =>
+        (window as unknown as ContractWindow).kioskContract.openLargeBox("/contract/large", 3000, "detect"),
+      );
+      expect(opened).toMatchObject({ same: true, entries: 2400 });
     });
 
     for (const viewport of [
@@ -154,4 +191,46 @@ test("firefox: pairing, a check-in and a restart reach nothing but loopback", as
   } finally {
     await new Promise((resolve) => proxy.close(resolve));
   }
+});
+
+test("webkit: the main flow over https through the gateway, whose certificate is made now", async ({
+  open,
+}) => {
+  test.setTimeout(120_000);
+  // The test browser takes any certificate: all it reaches is loopback.
+  const front = await startOneOrigin({ https: true });
+  try {
+    expect(front.gateway.origin).toMatch(/^https:/);
+    await mainFlow(await open(launchWebKit), front);
+  } finally {
+    await front.close();
+  }
+});
+
+test("webkit: the mapped test host reaches its loopback port; every other name is refused", async ({
+  appServer,
+  sim,
+  open,
+}) => {
+  const port = Number(new URL(sim.apiUrl).port);
+  const page = await open(launchWebKit, { hosts: { "kavrel.test": port } });
+  await page.goto(`${appServer.url}manifest.webmanifest`);
+  const answers = await page.evaluate(
+    async (urls: string[]) => {
+      const out: string[] = [];
+      for (const url of urls) {
+        try {
+          out.push(`${(await fetch(url)).status}`);
+        } catch (error) {
+          out.push((error as Error).name);
+        }
+      }
+      return out;
+    },
+    [`http://kavrel.test:${port}/web/kiosk_auth_code`, "http://erp.example.com/", "https://erp.example.com/"],
+  );
+  expect(answers[0]).toBe("200");
+  // The proxy refuses other names: the page sees no answer from them (a failed fetch or the refusal).
+  expect(answers.slice(1).every((a) => a === "TypeError" || a === "502")).toBe(true);
+  expect((await sim.client.requests()).map((r) => r.url)).toEqual(["/web/kiosk_auth_code"]);
 });

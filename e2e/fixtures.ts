@@ -260,20 +260,7 @@ export class Kiosk {
 
   /** Bytes of a file of the origin's private file system, or undefined when it does not exist. */
   async readOpfsFile(filePath: string, page: Page = this.page): Promise<Uint8Array | undefined> {
-    const bytes = await page.evaluate(async (p: string) => {
-      const parts = p.split("/").filter(Boolean);
-      const name = parts.pop();
-      if (!name) return null;
-      try {
-        let dir = await navigator.storage.getDirectory();
-        for (const part of parts) dir = await dir.getDirectoryHandle(part);
-        const file = await (await dir.getFileHandle(name)).getFile();
-        return Array.from(new Uint8Array(await file.arrayBuffer()));
-      } catch (error) {
-        if (error instanceof DOMException && error.name === "NotFoundError") return null;
-        throw error;
-      }
-    }, filePath);
+    const bytes = await page.evaluate(opfsFileBytes, filePath);
     return bytes === null ? undefined : new Uint8Array(bytes);
   }
 
@@ -321,6 +308,23 @@ export class Kiosk {
       typeof pattern === "string" ? line.includes(pattern) : pattern.test(line);
     await expect.poll(() => this.consoleLines.some(matches), { timeout: timeoutMs }).toBe(true);
     return this.consoleLines.find(matches)!;
+  }
+}
+
+/** Runs in the page: the bytes of a file of the origin's private file system, or null when it does not
+ *  exist. Self-contained, so that any driver can send it. */
+export async function opfsFileBytes(filePath: string): Promise<number[] | null> {
+  const parts = filePath.split("/").filter(Boolean);
+  const name = parts.pop();
+  if (!name) return null;
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "NotFoundError") return null;
+    throw error;
   }
 }
 

@@ -1,12 +1,14 @@
 // The kiosk's main flows, written once against `EnginePage`, so that every engine runs the same steps: the
-// start-up to the server URL screen, pairing through the kiosk gateway (one origin), the dashboard, a
-// check-in whose body reaches the server byte for byte, the result banner and its sound, the session kept
-// across a reload and a restart, the logout, a restart that opens unpaired; and the landscape layouts.
+// start-up to the server URL screen (the session file written, the orientation lock's report), pairing
+// through the kiosk gateway (one origin), the dashboard, a check-in whose body reaches the server byte for
+// byte, the result banner and its sound (also after a slow reply), the session kept across a reload and a
+// restart, the logout, a restart that opens unpaired; and the landscape layouts.
 
 import { expect } from "@playwright/test";
-import type { OneOrigin } from "../fixtures.ts";
+import { FrameScanner, readFrameValue } from "../../src/storage/scan.ts";
+import { type OneOrigin, opfsFileBytes, sessionFile, sessionFilePath, testPosition } from "../fixtures.ts";
 import { contrastOf, layoutProblems, type MeasuredPart } from "./layout.ts";
-import type { EnginePage } from "./types.ts";
+import type { EngineName, EnginePage } from "./types.ts";
 
 const top = (screen: string) => `[data-page="top"][data-screen="${screen}"]`;
 
@@ -29,7 +31,13 @@ export async function waitUntil<T>(
 
 /** Marks the first visible element under `root` whose whole text is `text` (any case, as shown) and gives
  *  a selector of it; `tags` narrows the candidates (e.g. "button, [role=button]"). */
-export async function byText(page: EnginePage, root: string, text: string, tags = "*"): Promise<string> {
+export async function byText(
+  page: EnginePage,
+  root: string,
+  text: string,
+  tags = "*",
+  timeoutMs = 10_000,
+): Promise<string> {
   const mark = await waitUntil(
     page,
     `"${text}" under ${root}`,
@@ -51,6 +59,7 @@ export async function byText(page: EnginePage, root: string, text: string, tags 
       return `[data-flow-target="${id}"]`;
     },
     [root, text, tags],
+    timeoutMs,
   );
   return mark;
 }
@@ -102,12 +111,41 @@ function recordRequestsAndPlays(): boolean {
   return true;
 }
 
-/** Start-up: the splash, then the server URL screen with its prompt. */
+/** How each engine reports that it cannot lock the orientation on a desktop; start-up goes on. */
+const orientationReports: Record<EngineName, RegExp> = {
+  chromium: /^Error: (NotSupportedError: )?screen\.orientation\.lock\(\) is not available on this device\.$/,
+  firefox:
+    /^the screen orientation is not locked: this browser locks it only in full screen \(SecurityError: /,
+  webkit: /^Error: this browser cannot lock the screen orientation$/,
+};
+
+/** The session file's table: each key's newest value, as an open of the box would load it. */
+export async function sessionValues(page: EnginePage): Promise<Record<string, unknown>> {
+  const data = new Uint8Array((await page.evaluate(opfsFileBytes, sessionFilePath)) ?? []);
+  const scanner = new FrameScanner(data);
+  scanner.advance(data.length);
+  const view = new DataView(data.buffer);
+  return Object.fromEntries(
+    scanner
+      .entries()
+      .map((e) => [e.key, readFrameValue(data, view, e.offset, e.offset + e.length, e.valueStart)]),
+  );
+}
+
+/** Start-up: the splash, then the server URL screen with its prompt; the session file holds an unpaired
+ *  kiosk, and the engine's refusal to lock the orientation is reported. */
 export async function startUp(page: EnginePage, front: OneOrigin): Promise<void> {
   await page.goto(front.gateway.kioskUrl);
   await settled(page, "LoginScreen");
   expect(await page.text(`${top("LoginScreen")} [data-branded-header]`)).toMatch(/kavrel attendance kiosk/i);
   await byText(page, top("LoginScreen"), "Enter your Kavrel server URL");
+  expect(
+    await page.evaluate(opfsFileBytes, sessionFilePath),
+    "the session file of an unpaired kiosk",
+  ).toEqual(Array.from(sessionFile({ isLogin: false, isServer: "" })));
+  expect(page.consoleLines, "the orientation lock's report").toContainEqual(
+    expect.stringMatching(orientationReports[page.engine]),
+  );
 }
 
 /** Pairs with the gateway's origin and the code the simulator gives; ends on the dashboard. */
@@ -164,7 +202,9 @@ export async function checkIn(
   expect(await page.text(`${banner} [data-banner-time]`)).toMatch(/^Checked in at \d{1,2}:\d{2}(AM|PM)$/);
 
   const posts = (await front.sim.client.requests()).slice(before).filter((r) => r.method === "POST");
-  expect(posts.map((r) => r.url.split("?")[0])).toEqual(["/web/facerecognize"]);
+  expect(posts.map((r) => r.url)).toEqual([
+    `/web/facerecognize?lat=${testPosition.latitude}&long=${testPosition.longitude}`,
+  ]);
   const sent = await page.evaluate(() => (window as unknown as { __sentBodies: number[][] }).__sentBodies);
   expect(sent).toHaveLength(1);
   const received = Buffer.from(posts[0]!.body);
@@ -184,6 +224,35 @@ export async function checkIn(
       banner,
     ]);
   }
+}
+
+/** Once the banner has gone: a second check-in whose reply comes 2.5 seconds after the tap, well past the
+ *  time WebKit carries a tap's permission to play sound; its sound still plays (on the element the first
+ *  tap started), and nothing about a sound is reported. */
+export async function checkInAfterSlowReply(page: EnginePage, front: OneOrigin): Promise<void> {
+  const camera = top("TakePictureScreen");
+  const button = await byText(page, camera, "TAKE A SELFIE", "button", 15_000);
+  const earlier = await page.evaluate(() => (window as unknown as { __plays: unknown[] }).__plays.length);
+  await front.sim.client.script("facerecognize", {
+    delayMs: 2500,
+    json: { status: 1, type: "check-out", employee: "Ann Lee", message: "Check-out recorded" },
+  });
+  await page.click(button);
+  const banner = `${camera} [data-result-banner="success"]`;
+  await page.waitFor(banner, { timeoutMs: 20_000 });
+  expect(await page.text(`${banner} [data-banner-time]`)).toMatch(/^Checked out at \d{1,2}:\d{2}(AM|PM)$/);
+  const played = await waitUntil(
+    page,
+    "the sound after the slow reply starting or refused",
+    (from: number) => {
+      const plays = (window as unknown as { __plays: { src: string; state: string }[] }).__plays;
+      return plays.slice(from).find((p) => p.src.startsWith("blob:") && p.state !== "pending")?.state;
+    },
+    [earlier],
+  );
+  expect(played).toBe("playing");
+  await byText(page, camera, "TAKE A SELFIE", "button", 15_000);
+  expect(page.consoleLines.filter((line) => /sound/i.test(line))).toEqual([]);
 }
 
 /** Back from the camera screen to the dashboard with the system back key (the browser's back). */
@@ -214,14 +283,23 @@ export async function restartOn(page: EnginePage, front: OneOrigin, screen: stri
 const expectedFailures = [
   /^Error: (NotSupportedError: )?screen\.orientation\.lock\(\) is not available on this device\.$/,
   /^Error: this browser cannot lock the screen orientation$/,
-  /^Error: the landscape photo (.+ )?has no "Image Orientation" entry$/,
+  /^Error: the landscape photo has no "Image Orientation" entry$/,
 ];
+
+/** Failure lines one engine prints by design: WebKit grants the wake lock only inside a gesture, so the
+ *  request a screen makes as it opens is refused (and asked again at the next tap). */
+const expectedFailuresOf: Record<EngineName, readonly RegExp[]> = {
+  chromium: [],
+  firefox: [],
+  webkit: [/^Error: NotAllowedError: Permission was denied$/],
+};
 
 /** Console lines that say something failed unexpectedly: failure lines and uncaught errors. */
 export function unexpectedFailures(page: EnginePage): string[] {
+  const expected = [...expectedFailures, ...expectedFailuresOf[page.engine]];
   return page.consoleLines
     .filter((line) => /^(Error|pageerror):/.test(line))
-    .filter((line) => !expectedFailures.some((pattern) => pattern.test(line)));
+    .filter((line) => !expected.some((pattern) => pattern.test(line)));
 }
 
 // ---- landscape layouts ----

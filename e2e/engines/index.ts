@@ -4,9 +4,10 @@
 import { launchChromium } from "./chromium.ts";
 import { launchFirefox } from "./firefox.ts";
 import type { EngineName, LaunchEngine } from "./types.ts";
+import { launchWebKit } from "./webkit.ts";
 
 export const launchers: Partial<Record<EngineName, LaunchEngine>> = {
   chromium: launchChromium,
   firefox: launchFirefox,
-  // webkit: launchWebKit (e2e/engines/webkit.ts),
+  webkit: launchWebKit,
 };

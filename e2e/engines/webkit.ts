@@ -16,6 +16,7 @@ import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { webkitPython } from "../../tools/ensure-webkit.mjs";
+import { testPosition } from "../fixtures.ts";
 import type { EngineLaunchOptions, EnginePage, LaunchEngine } from "./types.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -250,7 +251,7 @@ class WebKitPage implements EnginePage {
       profileDir: this.options.profileDir,
       width: viewport.width,
       height: viewport.height,
-      position: this.options.position,
+      position: this.options.position ?? testPosition,
       proxy: this.proxyUrl,
     };
     const child = spawn(webkitPython, [driverScript, JSON.stringify(config)], {
