@@ -4,7 +4,8 @@
 
 import type { HttpReply } from "../types.ts";
 
-const gatewayErrorHeader = "x-kiosk-gateway-error";
+/** The marking header (lower case, as the HTTP clients give header names). The gateway sets it too. */
+export const gatewayErrorHeader = "x-kiosk-gateway-error";
 
 export const gatewayCauses = [
   "refused",
