@@ -197,9 +197,13 @@ interface OpfsPage {
       freshWorker: boolean,
       backend?: string,
     ): Promise<number[]>;
-    timeBackendPuts(dir: string, bytes: number[], runs: number, backend?: string): Promise<number[]>;
     timeSessionCompactions(dir: string, bytes: number[], runs: number, flush: boolean): Promise<number[]>;
-    timeSessionPuts(dir: string, bytes: number[], runs: number, flush: boolean): Promise<number[]>;
+    timeSessionPuts(
+      dir: string,
+      bytes: number[],
+      runs: number,
+      options?: { flush?: boolean; backend?: string; noCompaction?: boolean },
+    ): Promise<number[]>;
     timeWorkerStarts(runs: number): Promise<number[]>;
   };
 }
@@ -222,7 +226,9 @@ async function backendCosts(
     );
     const puts = await evaluate(
       ([b, n, k]) =>
-        (window as unknown as OpfsPage).kioskContract.timeBackendPuts(`/bench/put-${k}`, b, n, k),
+        (window as unknown as OpfsPage).kioskContract.timeSessionPuts(`/bench/put-${k}`, b, n, {
+          backend: k,
+        }),
       [bytes, 205, backend] as [number[], number, string],
     );
     costs[backend] = { open2Keys: stats(opens.slice(5)), put: stats(puts.slice(5)) };
@@ -295,7 +301,11 @@ async function benchSessionOpfs() {
     };
     const puts = async (flush: boolean) => {
       const times = await page.evaluate(
-        ([b, n, f]) => (window as unknown as OpfsPage).kioskContract.timeSessionPuts("/bench/put", b, n, f),
+        ([b, n, f]) =>
+          (window as unknown as OpfsPage).kioskContract.timeSessionPuts("/bench/put", b, n, {
+            flush: f,
+            noCompaction: true,
+          }),
         [[...sessionFile(0)], 55, flush] as [number[], number, boolean],
       );
       return stats(times.slice(5));

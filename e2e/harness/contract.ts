@@ -168,34 +168,6 @@ async function timeSessionOpens(
   return times;
 }
 
-/** Times `runs` puts of "isLogin" on the session box holding `fileBytes`, in milliseconds, each until the
- *  backend has the bytes (compactions included, as the rule brings them). */
-async function timeBackendPuts(
-  dir: string,
-  fileBytes: number[],
-  runs: number,
-  backend?: HarnessBackend,
-): Promise<number[]> {
-  const files = backendFiles(backend);
-  await files.createDirectories(dir);
-  const times: number[] = [];
-  try {
-    await writeFile(files, `${dir}/session_storage.hive`, new Uint8Array(fileBytes));
-    const store = new BoxStore(files, () => {});
-    store.init(dir);
-    const box = await store.openBox("session_storage");
-    for (let i = 0; i < runs; i++) {
-      const start = performance.now();
-      await box.put("isLogin", i % 2 === 0);
-      times.push(performance.now() - start);
-    }
-    await box.close();
-  } finally {
-    files.terminate();
-  }
-  return times;
-}
-
 /** Times `runs` starts of the backend's worker, in milliseconds: a new backend until its first answer. */
 async function timeWorkerStarts(runs: number): Promise<number[]> {
   const times: number[] = [];
@@ -241,15 +213,20 @@ async function timeSessionCompactions(
   return times;
 }
 
-/** Times `runs` puts (fewer than 60, so that none compacts) on a fresh session box, with or without their
- *  flush: what a put's durability costs on OPFS. */
+/** Times `runs` puts of "isLogin" on the session box holding `fileBytes`, in milliseconds, each until the
+ *  backend has the bytes, on `backend`, with or without their flush (what a put's durability costs).
+ *  Compactions come as the rule brings them; `noCompaction` makes one that runs an error. */
 async function timeSessionPuts(
   dir: string,
   fileBytes: number[],
   runs: number,
-  flush: boolean,
+  {
+    flush = true,
+    backend,
+    noCompaction = false,
+  }: { flush?: boolean; backend?: HarnessBackend; noCompaction?: boolean } = {},
 ): Promise<number[]> {
-  const files = backendFiles();
+  const files = backendFiles(backend);
   const used = flush ? files : withoutFlush(files);
   await files.createDirectories(dir);
   const times: number[] = [];
@@ -263,7 +240,7 @@ async function timeSessionPuts(
       await box.put("isLogin", i % 2 === 0);
       times.push(performance.now() - start);
     }
-    if (box.supersededCount !== runs) throw new Error("a compaction ran");
+    if (noCompaction && box.supersededCount !== runs) throw new Error("a compaction ran");
     await box.close();
   } finally {
     files.terminate();
@@ -273,7 +250,6 @@ async function timeSessionPuts(
 
 Object.assign(window, {
   kioskContract: {
-    timeBackendPuts,
     runContract,
     detectBackend,
     tryLock,
