@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { encode } from "jpeg-js";
+import { concatBytes } from "../src/common/bytes.ts";
 import { serialiseTiff, TiffType } from "../src/platform/image/exif.ts";
 import { exifSegment, withExifTiff } from "../src/platform/image/jpeg.ts";
 import { type EntrySpec, makeDirectories } from "../testing/exifBuilders.ts";
@@ -63,16 +64,6 @@ function withExif(bytes: Uint8Array, littleEndian: boolean, parts: Parameters<ty
   return withExifTiff(bytes, serialiseTiff(makeDirectories(littleEndian, parts)));
 }
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 export function makeImageFixtures(): Record<string, Uint8Array> {
   const landscape = jpeg(128, 72);
   const portrait = jpeg(72, 128);
@@ -97,7 +88,7 @@ export function makeImageFixtures(): Record<string, Uint8Array> {
   });
   // A TIFF block whose IFD0 offset points far past its end.
   const badTiff = new Uint8Array([0x49, 0x49, 42, 0, 0x00, 0x10, 0, 0, 0, 0, 0, 0]);
-  const badExif = concat(landscape.subarray(0, 2), exifSegment(badTiff), landscape.subarray(2));
+  const badExif = concatBytes([landscape.subarray(0, 2), exifSegment(badTiff), landscape.subarray(2)]);
   let seed = 12345;
   const garbage = new Uint8Array(2048).map(() => {
     seed = (seed * 1103515245 + 12345) >>> 0;

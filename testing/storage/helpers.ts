@@ -1,5 +1,6 @@
 // Helpers shared by the storage tests: hex byte strings and hand-built frames with a correct checksum.
 
+import { concatBytes } from "../../src/common/bytes.ts";
 import { crc32 } from "../../src/storage/crc32.ts";
 
 /** Bytes from hex text such as "13 00 00 00 01"; spaces are ignored. */
@@ -17,13 +18,7 @@ export function toHex(bytes: Uint8Array): string {
 }
 
 export function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** A frame around `body` (everything between the length field and the checksum), with a valid checksum. */

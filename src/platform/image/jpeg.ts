@@ -3,6 +3,8 @@
 // encoder's output into the kiosk's form: SOI, JFIF APP0, optional EXIF APP1, then the encoder's tables and
 // scan unchanged. No DOM, no Node: shared by the memory and the web codec.
 
+import { concatBytes } from "../../common/bytes.ts";
+
 export class JpegFormatError extends Error {
   override name = "JpegFormatError";
 }
@@ -216,7 +218,7 @@ export function withExifTiff(bytes: Uint8Array, tiff: Uint8Array | undefined): U
   });
   writeExif();
   parts.push(bytes.subarray(structure.scanOffset));
-  return concat(parts);
+  return concatBytes(parts);
 }
 
 /** An APP1 segment holding `tiff` as EXIF. */
@@ -230,18 +232,6 @@ export function exifSegment(tiff: Uint8Array): Uint8Array {
   const out = new Uint8Array(2 + length);
   out.set([0xff, APP1, length >> 8, length & 0xff, ...EXIF_HEADER]);
   out.set(tiff, 4 + EXIF_HEADER.length);
-  return out;
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const p of parts) total += p.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
   return out;
 }
 
@@ -295,5 +285,5 @@ export function finishEncodedJpeg(encoded: Uint8Array, exifTiff?: Uint8Array): U
     parts.push(encoded.subarray(seg.offset, seg.end));
   }
   parts.push(encoded.subarray(structure.scanOffset));
-  return concat(parts);
+  return concatBytes(parts);
 }

@@ -3,6 +3,7 @@
 // them), and the same one time limit over the whole exchange applies as on the device. Every request is
 // recorded. With nothing scripted, a request fails as a refused connection would.
 
+import { concatBytes } from "../../common/bytes.ts";
 import { parseRequestUrl, withTimeLimit } from "../http/exchange.ts";
 import { type HttpClient, type HttpReply, HttpSocketError, type StreamedBody } from "../types.ts";
 
@@ -102,11 +103,5 @@ export async function streamedBodyBytes(body: StreamedBody): Promise<Uint8Array>
     if (segment instanceof Uint8Array) parts.push(segment);
     else for await (const chunk of segment.chunks()) parts.push(chunk);
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
