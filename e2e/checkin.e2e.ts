@@ -19,7 +19,8 @@ import {
 const serverUrl = "http://kavrel.test";
 const code = "24680";
 
-/** Records every media element play() of the page: its source, the size of what it plays and the outcome. */
+/** Records every audible media element play() of the page (the player's silent starts inside a tap are not
+ *  sounds): its source, the size of what it plays and the outcome. */
 function recordPlays(): void {
   type Play = { src: string; bytes: number; state: string };
   const plays: Play[] = [];
@@ -27,7 +28,7 @@ function recordPlays(): void {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     const record: Play = { src: this.src, bytes: -1, state: "pending" };
-    if (this.src) {
+    if (this.src && !this.muted) {
       plays.push(record);
       fetch(this.src)
         .then((r) => r.arrayBuffer())
@@ -351,7 +352,9 @@ test("a check-in fetches nothing but its request: code and sounds were loaded wh
         .map((e) => new URL(e.name).pathname),
     tappedAt,
   );
-  expect(fetched).toEqual(["/web/facerecognize"]);
+  // Once a sound has played, Chromium reads the page's icon for its media controls (once a page): after
+  // the banner, not on the check-in's way.
+  expect(fetched.filter((p) => p !== "/icons/icon-192.png")).toEqual(["/web/facerecognize"]);
   expect((await sim.client.requests()).filter((r) => r.method === "POST")).toHaveLength(1);
 });
 

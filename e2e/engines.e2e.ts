@@ -155,17 +155,15 @@ for (const [engine, launch] of Object.entries(launchers) as [EngineName, LaunchE
   });
 }
 
-test("firefox: where sound may start only inside an input handler, a check-in still shows its banner and reports the refused sound", async ({
+test("firefox: where sound may start only inside an input handler, the result's sound still plays: the tap started its element", async ({
   front,
   open,
 }) => {
   const page = await open(launchFirefoxWith(inputHandlerOnlyAutoplay));
   await startUp(page, front);
   await pair(page, front);
-  await checkIn(page, front, "refused");
-  const refused = unexpectedFailures(page);
-  expect(refused).toHaveLength(1);
-  expect(refused[0]).toMatch(/^Error: the sound could not play: /);
+  await checkIn(page, front);
+  expect(unexpectedFailures(page)).toEqual([]);
   // Nothing else stopped: the button comes back after the banner's five seconds.
   await byText(page, '[data-page="top"][data-screen="TakePictureScreen"]', "TAKE A SELFIE", "button");
 });

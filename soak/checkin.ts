@@ -30,7 +30,7 @@ import { commandLine, wholeNumberOption } from "../tools/cli-args.ts";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { startStaticServer } from "../tools/serve-static.ts";
 import { barePageHtml, barePageName } from "./barePage.ts";
-import { busiestOf, rendererPids, residentBytes, startLoad } from "./processes.ts";
+import { busiestOf, type Resident, rendererPids, residentBytes, startLoad } from "./processes.ts";
 
 const serverUrl = "http://kavrel.test";
 const heapGrowthLimitBytes = 5 * 1024 * 1024;
@@ -91,11 +91,19 @@ const cycle: readonly Round[] = [
   { name: "recognised", title: /^Hi, .+!$/ },
 ];
 
-/** The median of the samples taken after check-ins in (from, to]. */
-export function levelBetween(samples: readonly { round: number; bytes: number }[], from: number, to: number) {
+/** A renderer's resident memory after a check-in. */
+type Sample = Resident & { readonly round: number };
+
+/** The median of the samples taken after check-ins in (from, to]: of their whole RSS, or of one part. */
+export function levelBetween(
+  samples: readonly { round: number; bytes: number; anonymous?: number }[],
+  from: number,
+  to: number,
+  part: "bytes" | "anonymous" = "bytes",
+) {
   const values = samples
     .filter((s) => s.round > from && s.round <= to)
-    .map((s) => s.bytes)
+    .map((s) => s[part] ?? Number.NaN)
     .sort((a, b) => a - b);
   if (values.length === 0) return Number.NaN;
   const mid = values.length >> 1;
@@ -178,8 +186,8 @@ export async function runSoak(args: string[]): Promise<number> {
   const load = options.load > 0 ? startLoad(options.load, count * 3000 + 300_000) : undefined;
   if (load)
     console.log(`  ${options.load} CPU-bound processes beside the soak (pids ${load.pids.join(", ")})`);
-  const appRss: { round: number; bytes: number }[] = [];
-  const bareRss: { round: number; bytes: number }[] = [];
+  const appRss: Sample[] = [];
+  const bareRss: Sample[] = [];
   const stuck: string[] = [];
   const wrong: string[] = [];
   const pageErrors: string[] = [];
@@ -241,11 +249,11 @@ export async function runSoak(args: string[]): Promise<number> {
         bareUrl,
       );
     /** Resident memory of a renderer after a forced collection in its page. */
-    const rss = async (session: typeof cdp, pid: number) => {
+    const rss = async (session: typeof cdp, pid: number): Promise<Resident> => {
       await session.send("HeapProfiler.collectGarbage");
-      const bytes = residentBytes(pid);
-      if (bytes === undefined) throw new Error(`the renderer process ${pid} is gone`);
-      return bytes;
+      const resident = residentBytes(pid);
+      if (resident === undefined) throw new Error(`the renderer process ${pid} is gone`);
+      return resident;
     };
 
     let camera: Locator | undefined;
@@ -309,8 +317,8 @@ export async function runSoak(args: string[]): Promise<number> {
       });
       if (status === undefined) wrong.push(`#${i + 1} bare page: no reply`);
       if ((i + 1) % sampleEvery === 0 || i === 0) {
-        appRss.push({ round: i + 1, bytes: await rss(cdp, appRenderer) });
-        bareRss.push({ round: i + 1, bytes: await rss(bareCdp, bareRenderer) });
+        appRss.push({ round: i + 1, ...(await rss(cdp, appRenderer)) });
+        bareRss.push({ round: i + 1, ...(await rss(bareCdp, bareRenderer)) });
       }
       if ((i + 1) % 100 === 0) {
         const last = (samples: readonly { bytes: number }[]) => mb(samples[samples.length - 1]?.bytes ?? 0);
@@ -355,6 +363,13 @@ export async function runSoak(args: string[]): Promise<number> {
   const peak = Math.max(...appRss.map((s) => s.bytes));
   console.log(
     `renderer RSS (kiosk tab, after forced GC): ${mb(first)} after the first check-in, ${mb(appHalf)} around #${half}, ${mb(appEnd)} over the last 10 % (peak ${mb(peak)}); second-half growth ${(secondHalfGrowth * 100).toFixed(2)} % (limit ${secondHalfGrowthLimit * 100} %)`,
+  );
+  const appAnonHalf = levelBetween(appRss, half * 0.9, half * 1.1, "anonymous");
+  const appAnonEnd = levelBetween(appRss, count * 0.9, count, "anonymous");
+  const bareAnonHalf = levelBetween(bareRss, half * 0.9, half * 1.1, "anonymous");
+  const bareAnonEnd = levelBetween(bareRss, count * 0.9, count, "anonymous");
+  console.log(
+    `  of which the process's own (anonymous): ${mb(appRss[0]?.anonymous ?? Number.NaN)} first, ${mb(appAnonHalf)} around #${half}, ${mb(appAnonEnd)} over the last 10 % (bare page ${mb(bareAnonHalf)}, ${mb(bareAnonEnd)}); shared (camera frames) ${mb(appRss[appRss.length - 1]?.shared ?? Number.NaN)} at the end`,
   );
   console.log(
     `bare page's renderer RSS: ${mb(bareRss[0]?.bytes ?? Number.NaN)} first, ${mb(bareHalf)} around #${half}, ${mb(bareEnd)} over the last 10 %; kiosk / bare ${bareRatio.toFixed(2)}x (limit ${bareRatioLimit}x)`,

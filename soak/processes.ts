@@ -28,14 +28,27 @@ function processList(): ProcessEntry[] {
   return out;
 }
 
-/** Resident memory of a process in bytes (VmRSS), or undefined when it is gone. */
-export function residentBytes(pid: number): number | undefined {
+export interface Resident {
+  /** All of it (VmRSS). */
+  readonly bytes: number;
+  /** The process's own memory (RssAnon): its heaps, where a leak of the page's shows. */
+  readonly anonymous: number;
+  /** Shared memory mapped in (RssShmem): in a renderer mostly the camera's frame buffers. */
+  readonly shared: number;
+}
+
+/** Resident memory of a process in bytes, or undefined when it is gone. */
+export function residentBytes(pid: number): Resident | undefined {
+  let status: string;
   try {
-    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
-    return kb === undefined ? undefined : Number(kb) * 1024;
+    status = readFileSync(`/proc/${pid}/status`, "utf8");
   } catch {
     return undefined;
   }
+  const field = (name: string) =>
+    Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? Number.NaN) * 1024;
+  const bytes = field("VmRSS");
+  return Number.isNaN(bytes) ? undefined : { bytes, anonymous: field("RssAnon"), shared: field("RssShmem") };
 }
 
 /** User + system CPU time of a process, in clock ticks. */

@@ -80,8 +80,9 @@ export async function settled(page: EnginePage, screen: string, timeoutMs = 15_0
   );
 }
 
-/** In the page: keeps the bytes of every POST body given to fetch, and every media play's outcome. Run
- *  once the app has loaded (not every driver has init scripts): the app looks `fetch` up at each call. */
+/** In the page: keeps the bytes of every POST body given to fetch, and every audible media play's outcome
+ *  (the player's silent starts inside a tap are not sounds). Run once the app has loaded (not every driver
+ *  has init scripts): the app looks `fetch` up at each call. */
 function recordRequestsAndPlays(): boolean {
   const w = window as unknown as { __sentBodies?: number[][]; __plays?: { src: string; state: string }[] };
   if (w.__sentBodies) return true;
@@ -98,7 +99,7 @@ function recordRequestsAndPlays(): boolean {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     const started = play.call(this);
-    if (this instanceof HTMLAudioElement) {
+    if (this instanceof HTMLAudioElement && !this.muted) {
       const entry = { src: this.src, state: "pending" };
       plays.push(entry);
       started.then(
@@ -171,11 +172,7 @@ export async function dashboardShown(page: EnginePage): Promise<void> {
 
 /** A check-in from the dashboard: the live preview (no picture-in-picture control), the request's body as
  *  the server received it equal to what the page sent, the success banner and its sound. */
-export async function checkIn(
-  page: EnginePage,
-  front: OneOrigin,
-  sound: "plays" | "refused" = "plays",
-): Promise<void> {
+export async function checkIn(page: EnginePage, front: OneOrigin): Promise<void> {
   await page.evaluate(recordRequestsAndPlays);
   const before = (await front.sim.client.requests()).length;
   await page.click(await byText(page, top("DashboardScreen"), "TAP TO START", "button"));
@@ -211,19 +208,12 @@ export async function checkIn(
   expect(received.length).toBeGreaterThan(10_000);
   expect(received.equals(Buffer.from(sent[0]!)), "the body the server received is the one sent").toBe(true);
 
-  // The success sound starts under the engine's autoplay rule (the tap on the button allows it); where the
-  // rule refuses it, the refusal is reported and the banner stays.
+  // The success sound starts under the engine's autoplay rule: the tap on the button started its element.
   const played = await waitUntil(page, "the success sound starting or refused", () => {
     const plays = (window as unknown as { __plays: { src: string; state: string }[] }).__plays;
     return plays.find((p) => p.src.startsWith("blob:") && p.state !== "pending")?.state;
   });
-  if (sound === "plays") expect(played).toBe("playing");
-  else {
-    expect(played).toMatch(/^failed: NotAllowedError/);
-    await waitUntil(page, "the banner still shown", (s: string) => document.querySelector(s) !== null, [
-      banner,
-    ]);
-  }
+  expect(played).toBe("playing");
 }
 
 /** Once the banner has gone: a second check-in whose reply comes 2.5 seconds after the tap, well past the

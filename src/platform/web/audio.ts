@@ -1,7 +1,9 @@
 // The web platform's audio service. A file URI of the app's own storage has no meaning to the browser, so
 // the player reads the file through the FileSystem into a Blob and plays it from a blob URL; other URLs are
-// played as they are. A preloaded sound is a blob URL made once and kept until the player is disposed, so
-// that starting it reads and allocates nothing. A new sound stops the one still playing.
+// played as they are. A preloaded sound is a blob URL made once and kept until the player is disposed, on an
+// element of its own whose source is set once, so that starting it again reads, loads and allocates nothing
+// (each new source makes the browser load and keep another copy of the sound: ~15 KB a check-in). A new
+// sound stops the one still playing.
 
 import type { AudioPlayer, AudioService, FileSystem } from "../types.ts";
 import { opfsPathOfFileUri } from "./files.ts";
@@ -11,22 +13,28 @@ function mediaTypeOf(path: string): string {
   return { mp3: "audio/mpeg", wav: "audio/wav", ogg: "audio/ogg", m4a: "audio/mp4" }[ext] ?? "";
 }
 
-/** What starts a player's element inside a person's gesture: the page's first tap or key press. */
+/** What starts a player's elements inside a person's gesture: the page's first tap or key press. */
 const gestures = ["pointerdown", "keydown"] as const;
 
 class WebAudioPlayer implements AudioPlayer {
-  /** One element for every sound of this player. WebKit lets an element play sound without a gesture
-   *  only once it was started inside one, and a result's sound comes after the server's reply, seconds
-   *  after the tap; so the element is started, silent and without a source, at the first tap after the
-   *  player is made, and every sound plays on it. Other engines allow it either way. */
+  /** The element of one-off sounds, and of sounds preloaded after the first gesture. WebKit lets an element
+   *  play sound without a gesture only once it was started inside one, and a result's sound comes after the
+   *  server's reply, seconds after the tap; so every element there is is started, silent, at the first tap
+   *  after the player is made, and sounds play only on elements started so. Other engines allow it either
+   *  way. */
   private readonly element = new Audio();
+  /** The element of each sound preloaded before the first gesture, by its blob URL. */
+  private readonly own = new Map<string, HTMLAudioElement>();
+  /** Every blob URL `preload` made. */
+  private readonly preloaded = new Set<string>();
   /** The blob URL of a one-off sound (not preloaded), let go of when it stops. */
   private objectUrl?: string;
+  /** The element of the sound playing, if any. */
+  private playing?: HTMLAudioElement;
+  private gestureSeen = false;
   private disposed = false;
   /** Counts the sounds started, so that the end of an older one stops nothing. */
   private plays = 0;
-  /** The blob URLs `preload` made. */
-  private readonly preloaded = new Set<string>();
 
   constructor(private readonly files: () => FileSystem) {
     this.element.preload = "auto";
@@ -35,13 +43,16 @@ class WebAudioPlayer implements AudioPlayer {
 
   private readonly startInGesture = (): void => {
     this.stopListening();
-    if (this.plays > 0) return;
-    this.element.muted = true;
-    // Without a source the start is refused or left pending; what counts is that it was asked for inside
-    // the gesture. The first sound replaces it.
-    this.element.play()?.catch(() => {});
-    this.element.pause();
-    this.element.muted = false;
+    this.gestureSeen = true;
+    for (const element of [this.element, ...this.own.values()]) {
+      if (element === this.playing) continue;
+      element.muted = true;
+      // Without a source the start is refused or left pending; what counts is that it was asked for inside
+      // the gesture. The element's first sound replaces it.
+      element.play()?.catch(() => {});
+      element.pause();
+      element.muted = false;
+    }
   };
 
   private stopListening(): void {
@@ -54,6 +65,13 @@ class WebAudioPlayer implements AudioPlayer {
       new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaTypeOf(name) }),
     );
     this.preloaded.add(url);
+    // After the gesture a new element could not be started inside one any more: the shared element plays it.
+    if (!this.gestureSeen) {
+      const element = new Audio();
+      element.preload = "auto";
+      element.src = url;
+      this.own.set(url, element);
+    }
     return url;
   }
 
@@ -71,9 +89,11 @@ class WebAudioPlayer implements AudioPlayer {
     }
     this.stop();
     const play = ++this.plays;
-    const element = this.element;
-    element.src = source;
+    const element = this.own.get(source) ?? this.element;
+    if (element === this.element) element.src = source;
+    else element.currentTime = 0;
     this.objectUrl = objectUrl;
+    this.playing = element;
     const release = () => {
       if (this.plays === play) this.stop();
     };
@@ -90,15 +110,24 @@ class WebAudioPlayer implements AudioPlayer {
     this.disposed = true;
     this.stopListening();
     this.stop();
+    for (const element of this.own.values()) element.removeAttribute("src");
+    this.own.clear();
     for (const url of this.preloaded) URL.revokeObjectURL(url);
     this.preloaded.clear();
   }
 
+  /** Stops the sound playing. An element of its own keeps its source; the shared one lets it go. */
   private stop(): void {
-    this.element.pause();
-    this.element.removeAttribute("src");
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = undefined;
+    const element = this.playing;
+    this.playing = undefined;
+    if (!element) return;
+    element.pause();
+    element.onended = null;
+    if (element === this.element) {
+      element.removeAttribute("src");
+      if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+      this.objectUrl = undefined;
+    }
   }
 }
 
