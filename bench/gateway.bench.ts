@@ -9,17 +9,17 @@
 //     the call to the reply body read (page clock), 5 per run. Resource timing is no use here: a
 //     cross-origin entry starts later than a same-origin one. A second hop on loopback costs about as much
 //     as the request itself, whatever does the forwarding, so the pairing's reference is the same request
-//     through a bare TCP relay in front of the simulator (the least any proxy adds), measured in the same
-//     runs; straight to the simulator is reported beside it.
+//     through a bare TCP relay in front of the simulator (the least any proxy adds; a process of its own,
+//     as the gateway is), measured in the same runs; straight to the simulator is reported beside it.
 //
-//   npx tsx bench/gateway.bench.ts            (GATEWAY_RUNS=15 for more runs)
+//   npx tsx bench/gateway.bench.ts            (GATEWAY_RUNS=25 for more runs; 15 by default: the medians of
+//                                              fewer moved by a tenth from run to run)
 //
 // Prints the medians and their ratios and writes bench/results/gateway.json. Targets: the gateway adds at
 // most 10 % to the check-in, and its pairing round trip is at most 1.2 x that through the bare relay.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
@@ -32,7 +32,7 @@ import { startStaticServer } from "../tools/serve-static.ts";
 import { round } from "./checkin.bench.ts";
 import { median } from "./figures.ts";
 
-const runs = Number(process.env.GATEWAY_RUNS ?? 9);
+const runs = Number(process.env.GATEWAY_RUNS ?? 15);
 const checkinTarget = 1.1;
 const pairingTarget = 1.2;
 
@@ -50,29 +50,35 @@ interface Setup {
   readonly relayPairingMs?: number[];
 }
 
-/** A bare TCP relay to `port`: bytes piped both ways, nothing read. */
+/** A bare TCP relay to `port`, bytes piped both ways and nothing read, in a process of its own as the
+ *  gateway is: a relay inside this process (beside the simulator) would save the hop between processes
+ *  that any proxy of its own has. */
 async function startRelay(port: number): Promise<{ url: string; close(): Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(port, "127.0.0.1");
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on("close", () => sockets.delete(s));
-      s.on("error", () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream).pipe(client);
+  const script = `
+    const net = require("node:net");
+    const server = net.createServer((client) => {
+      const upstream = net.connect(${port}, "127.0.0.1");
+      const end = () => { client.destroy(); upstream.destroy(); };
+      client.on("error", end);
+      upstream.on("error", end);
+      client.pipe(upstream).pipe(client);
+    });
+    server.listen(0, "127.0.0.1", () => console.log(server.address().port));`;
+  const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  const relayPort = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.endsWith("\n")) resolve(out.trim());
+    });
+    child.once("exit", (code) => reject(new Error(`the relay exited (${code})`)));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address() as net.AddressInfo;
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `http://127.0.0.1:${relayPort}`,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
       }),
   };
 }

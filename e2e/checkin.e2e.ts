@@ -346,15 +346,21 @@ test("a check-in fetches nothing but its request: code and sounds were loaded wh
   await expect.poll(() => kiosk.consoleLines.some((l) => l.includes('"status":1'))).toBe(true);
   const fetched = await page.evaluate(
     (t) =>
-      performance
-        .getEntriesByType("resource")
+      (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
         .filter((e) => e.startTime >= t)
-        .map((e) => new URL(e.name).pathname),
+        .map((e) => ({
+          path: new URL(e.name).pathname,
+          // Where the worker's routes sent it (Chromium's resource timing names it).
+          source: (e as { workerMatchedSourceType?: string }).workerMatchedSourceType,
+        })),
     tappedAt,
   );
   // Once a sound has played, Chromium reads the page's icon for its media controls (once a page): after
-  // the banner, not on the check-in's way.
-  expect(fetched.filter((p) => p !== "/icons/icon-192.png")).toEqual(["/web/facerecognize"]);
+  // the banner, not on the check-in's way. The request went to the network by the service worker's routes,
+  // without waiting for the worker, which would only pass it on.
+  expect(fetched.filter((f) => f.path !== "/icons/icon-192.png")).toEqual([
+    { path: "/web/facerecognize", source: "network" },
+  ]);
   expect((await sim.client.requests()).filter((r) => r.method === "POST")).toHaveLength(1);
 });
 

@@ -25,6 +25,11 @@ function scoped(path) {
   return new URL(path, self.registration.scope).href;
 }
 
+/** The scope's path ("/kiosk/"), with what a URL pattern would read as syntax escaped. */
+function scopePath() {
+  return new URL(self.registration.scope).pathname.replace(/[:*?+(){}\\]/g, "\\$&");
+}
+
 /** Caches every file of this worker's build. The older build's files stay until this worker activates. */
 async function precache() {
   const cache = await caches.open(cacheName);
@@ -48,6 +53,14 @@ self.addEventListener("install", (event) => {
       // The page's own request goes to the network at once, beside the worker's start: a cold worker adds
       // nothing to the first byte, and the worker's answer (the cache) is used when the network fails.
       if (event.addRoutes) {
+        // What is outside the scope (the Kavrel server's requests: pairing, check-ins) goes to the network
+        // without waiting for the worker at all, which would only pass it on. Added alone: a browser
+        // that cannot take a "not" condition still takes the rule below.
+        await event
+          .addRoutes([
+            { condition: { not: { urlPattern: { pathname: `${scopePath()}*` } } }, source: "network" },
+          ])
+          .catch(() => undefined);
         await event
           .addRoutes([{ condition: { requestMode: "navigate" }, source: "race-network-and-fetch-handler" }])
           .catch(() => undefined);
