@@ -2,8 +2,8 @@
 // the player reads the file through the FileSystem into a Blob and plays it from a blob URL; other URLs are
 // played as they are. A preloaded sound is a blob URL made once and kept until the player is disposed, on an
 // element of its own whose source is set once, so that starting it again reads, loads and allocates nothing
-// (each new source makes the browser load and keep another copy of the sound: ~15 KB a check-in). A new
-// sound stops the one still playing.
+// (a new source is a new load of the sound, and the check-in soak saw ~15 KB a check-in kept). A new sound
+// stops the one still playing.
 
 import type { AudioPlayer, AudioService, FileSystem } from "../types.ts";
 import { opfsPathOfFileUri } from "./files.ts";
