@@ -46,9 +46,11 @@ class EarlyAnswerSocket extends net.Socket {
 
 /** An http.Agent whose sockets survive a server that stops reading; such a socket is never reused. */
 export class EarlyAnswerAgent extends http.Agent {
-  // As net.createConnection: the socket is returned at once (the agent then ignores the callback).
+  // As net.createConnection: the socket is made with the options too (the agent's noDelay among them:
+  // without it every upload waited on Nagle's algorithm), and returned at once (the agent then ignores
+  // the callback).
   override createConnection(options: http.ClientRequestArgs): net.Socket {
-    const socket = new EarlyAnswerSocket();
+    const socket = new EarlyAnswerSocket(options as net.SocketConstructorOpts);
     socket.connect(options as net.NetConnectOpts);
     return socket;
   }
