@@ -12,8 +12,8 @@
 //     through a bare TCP relay in front of the simulator (the least any proxy adds; a process of its own,
 //     as the gateway is), measured in the same runs; straight to the simulator is reported beside it.
 //
-//   npx tsx bench/gateway.bench.ts            (GATEWAY_RUNS=25 for more runs; 15 by default: the medians of
-//                                              fewer moved by a tenth from run to run)
+//   npx tsx bench/gateway.bench.ts            (GATEWAY_RUNS=25 for more runs; 15 by default. On loopback the
+//                                              pairing ratio still moves by about a tenth from run to run)
 //
 // Prints the medians and their ratios and writes bench/results/gateway.json. Targets: the gateway adds at
 // most 10 % to the check-in, and its pairing round trip is at most 1.2 x that through the bare relay.
