@@ -3,6 +3,7 @@ import { decode } from "jpeg-js";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseMultipart } from "../../../sim/facerecognize.ts";
+import { attendanceUrlCases } from "../../../testing/attendanceUrls.ts";
 import { makeDirectories, serialiseTiff, TiffType } from "../../platform/image/exif.ts";
 import { parseJpeg, withExifTiff } from "../../platform/image/jpeg.ts";
 import { createMemoryAssets, type MemoryAssets } from "../../platform/memory/assets.ts";
@@ -610,27 +611,16 @@ describe("stopRotation", () => {
 });
 
 describe("the attendance upload", () => {
-  it.each<[string, string | undefined, string | undefined, string]>([
-    [
-      "http://kavrel.test",
-      "12.9716",
-      "-77.5946",
-      "http://kavrel.test/web/facerecognize?lat=12.9716&long=-77.5946",
-    ],
-    ["http://kavrel.test/", "1.0", "2.5", "http://kavrel.test//web/facerecognize?lat=1.0&long=2.5"],
-    [
-      "https://erp.example.com/kavrel",
-      undefined,
-      undefined,
-      "https://erp.example.com/kavrel/web/facerecognize?lat=null&long=null",
-    ],
-  ])("posts %s with lat %s and long %s to %s", async (serverUrl, latitude, longitude, url) => {
-    const k = await selfie({ body: { status: 0, message: "x" } }, { serverUrl, latitude, longitude });
-    expect(k.http.requests.map((r) => [r.method, r.url])).toEqual([["POST", url]]);
-    const body = k.http.requests[0]!.body!;
-    expect(body.contentType).toMatch(/^multipart\/form-data; boundary=kavrel-kiosk-[-+_.0-9A-Za-z]{51}$/);
-    expect((await streamedBodyBytes(body)).length).toBe(body.contentLength);
-  });
+  it.each(attendanceUrlCases)(
+    "posts %s with lat %s and long %s to %s",
+    async (serverUrl, latitude, longitude, url) => {
+      const k = await selfie({ body: { status: 0, message: "x" } }, { serverUrl, latitude, longitude });
+      expect(k.http.requests.map((r) => [r.method, r.url])).toEqual([["POST", url]]);
+      const body = k.http.requests[0]!.body!;
+      expect(body.contentType).toMatch(/^multipart\/form-data; boundary=kavrel-kiosk-[-+_.0-9A-Za-z]{51}$/);
+      expect((await streamedBodyBytes(body)).length).toBe(body.contentLength);
+    },
+  );
 
   it("sends nothing when the URL is not a URI reference", async () => {
     const k = await selfie({ body: { status: 0 } }, { serverUrl: "http://kavrel.test/a b" });

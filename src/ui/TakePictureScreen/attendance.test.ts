@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseMultipart } from "../../../sim/facerecognize.ts";
+import { attendanceUrlCases } from "../../../testing/attendanceUrls.ts";
 import { createMemoryConsole } from "../../platform/memory/console.ts";
 import { createMemoryHttp, type MemoryHttpScript, streamedBodyBytes } from "../../platform/memory/http.ts";
 import { type FileStream, HttpOriginError } from "../../platform/types.ts";
@@ -31,25 +32,14 @@ describe("the attendance request", () => {
   const photo = Uint8Array.from({ length: 40 }, (_, i) => (i * 37) % 256);
   const fileName = "2025-03-03 08:00:01.123456.jpeg";
 
-  it.each<[string, string | undefined, string | undefined, string]>([
-    [
-      "http://kavrel.test",
-      "12.9716",
-      "-77.5946",
-      "http://kavrel.test/web/facerecognize?lat=12.9716&long=-77.5946",
-    ],
-    ["http://kavrel.test/", "1.0", "2.5", "http://kavrel.test//web/facerecognize?lat=1.0&long=2.5"],
-    [
-      "https://erp.example.com/kavrel",
-      undefined,
-      undefined,
-      "https://erp.example.com/kavrel/web/facerecognize?lat=null&long=null",
-    ],
-  ])("goes from %s with lat %s and long %s to %s", (serverUrl, latitude, longitude, url) => {
-    expect(buildAttendanceRequest({ serverUrl, latitude, longitude }, { content: photo, fileName }).url).toBe(
-      url,
-    );
-  });
+  it.each(attendanceUrlCases)(
+    "goes from %s with lat %s and long %s to %s",
+    (serverUrl, latitude, longitude, url) => {
+      expect(
+        buildAttendanceRequest({ serverUrl, latitude, longitude }, { content: photo, fileName }).url,
+      ).toBe(url);
+    },
+  );
 
   it("refuses a URL text that is not a URI reference", () => {
     expect(() =>
