@@ -234,3 +234,18 @@ describe("without CORS, as a real server", () => {
     }
   });
 });
+
+describe("the API's address", () => {
+  it.each([
+    ["::1", /^http:\/\/\[::1\]:\d+$/],
+    ["127.0.0.1", /^http:\/\/127\.0\.0\.1:\d+$/],
+  ])("listening on %s, it is a URL that reaches it", async (host, url) => {
+    const other = await startSimulator({ host, log: () => {} });
+    try {
+      expect(other.apiUrl).toMatch(url);
+      expect((await fetch(`${other.apiUrl}/web/kiosk_auth_code`)).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -33,6 +33,7 @@ import { randomInt } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { describeError, errorLine } from "../src/common/report.ts";
+import { isIpv6 } from "../src/ui/common/uriReference.ts";
 import { DemoAttendance, handleFaceRecognize } from "./facerecognize.ts";
 import type { EndpointHandler, RecordedRequest, SimContext, SimReply } from "./handler.ts";
 
@@ -404,7 +405,7 @@ kiosk's authorization code screen. This page refreshes itself.</p>
     api.close();
     throw e;
   }
-  const urlHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  const urlHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : isIpv6(host) ? `[${host}]` : host;
 
   const closeServer = (server: http.Server) =>
     new Promise<void>((resolve) => {

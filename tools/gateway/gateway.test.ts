@@ -107,6 +107,16 @@ describe("the app under the base path", () => {
     expect(gateway.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(gateway.kioskUrl).toBe(`${gateway.origin}/kiosk/`);
   });
+
+  it("brackets an IPv6 address it listens on in its origin, which reaches it", async () => {
+    const gw = await startGateway({ upstream: new URL(sim.apiUrl), root: dist, host: "::1" });
+    try {
+      expect(gw.origin).toMatch(/^http:\/\/\[::1\]:\d+$/);
+      expect((await fetch(gw.kioskUrl)).status).toBe(200);
+    } finally {
+      await gw.close();
+    }
+  });
 });
 
 describe("forwarding", () => {

@@ -16,6 +16,7 @@ import fastifyReplyFrom from "@fastify/reply-from";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { errorLine } from "../../src/common/report.ts";
+import { isIpv6 } from "../../src/ui/common/uriReference.ts";
 import { mimeTypeOf } from "../mime-types.mjs";
 import { EarlyAnswerAgent } from "./upstream-agent.ts";
 import {
@@ -142,7 +143,7 @@ export function normaliseBase(base: string): string {
 
 function displayHost(host: string): string {
   if (host === "0.0.0.0" || host === "::") return "127.0.0.1";
-  return host.includes(":") ? `[${host}]` : host;
+  return isIpv6(host) ? `[${host}]` : host;
 }
 
 /** Open connections per client address; over the limit the oldest one with no request in flight goes.

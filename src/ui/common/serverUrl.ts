@@ -5,7 +5,7 @@
 // is escaped. So a URL whose path holds characters a URI may not carry as they stand (non-ASCII letters, "|",
 // "{", "}", a backslash) is refused here rather than paired and then unable to send a check-in.
 
-import { isIpv6, parseUriReference } from "./uriReference.ts";
+import { parseUriReference } from "./uriReference.ts";
 
 const kioskAuthCodePath = "/web/kiosk_auth_code";
 
@@ -18,7 +18,7 @@ export interface ServerPosition {
 
 /** Scheme, host (a name of ASCII letters, digits, dots and hyphens — one label is enough — or a bracketed
  *  IPv6 literal), an optional port, and an optional path of characters that are not white space. */
-const shape = /^https?:\/\/(?:([a-z0-9.-]+)|\[([0-9a-f:.]+)\])(?::[0-9]{1,5})?(?:\/\S*)?$/i;
+const shape = /^https?:\/\/(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?(?:\/\S*)?$/i;
 
 /** The pairing request's URL text. */
 export function pairingUrlText(serverUrl: string): string {
@@ -37,12 +37,10 @@ export function attendanceUrl(inputs: ServerPosition): string {
 
 /** Why `text` cannot serve as the server URL, or undefined when it can. */
 export function serverUrlProblem(text: string): string | undefined {
-  const match = shape.exec(text);
-  if (!match) return "not http(s)://host[:port][/path] without white space";
-  const literal = match[2];
-  if (literal !== undefined && !isIpv6(literal)) return `[${literal}] is not an IPv6 address`;
-  // The browser's URL parser sends the pairing request: a port above 65535 or a host it cannot read ends
-  // there.
+  if (!shape.test(text)) return "not http(s)://host[:port][/path] without white space";
+  // The browser's URL parser sends the pairing request: a port above 65535 or a host it cannot read (a
+  // bracketed literal that is not an IPv6 address among them) ends there. The check-in URL's check below
+  // reads the same literal by RFC 3986 too.
   if (!URL.canParse(pairingUrlText(text))) return "the pairing request's URL cannot be parsed";
   try {
     attendanceUrl({ serverUrl: text });

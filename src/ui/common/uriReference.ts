@@ -25,6 +25,7 @@ const absoluteUri = new RegExp(
 );
 const relativeRef = new RegExp(`^(?://${authority}${pathAbempty}|${pathAbsolute}|${pathNoscheme}|)${tail}$`);
 
+/** Whether `text` is an IPv6 address as RFC 3986 writes one (no zone). */
 export function isIpv6(text: string): boolean {
   const h16 = /^[0-9A-Fa-f]{1,4}$/;
   const ipv4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
@@ -35,10 +36,12 @@ export function isIpv6(text: string): boolean {
   const right = halves.length === 2 ? groups(halves[1] ?? "") : [];
   if (!left || !right) return false;
   const all = [...left, ...right];
+  // A dotted quad is the address's last 32 bits: the last group, with no "::" after it.
+  const dottedAllowed = halves.length === 1 || right.length > 0;
   let count = 0;
   for (let i = 0; i < all.length; i++) {
     const g = all[i] ?? "";
-    if (i === all.length - 1 && ipv4.test(g)) count += 2;
+    if (dottedAllowed && i === all.length - 1 && ipv4.test(g)) count += 2;
     else if (h16.test(g)) count += 1;
     else return false;
   }
