@@ -42,10 +42,20 @@ function unfilled(size: number): Uint8Array {
 /** Reads of at least this many bytes go through the thread pool. */
 const THREAD_POOL_READ_BYTES = 256 * 1024;
 
+/** The calls that change a file's bytes or make them durable; a test passes its own to watch them. */
+export interface NodeFileCalls {
+  readonly writeSync: typeof writeSync;
+  readonly ftruncateSync: typeof ftruncateSync;
+  readonly fsyncSync: typeof fsyncSync;
+}
+
 class NodeHandle implements BoxFileHandle {
   private fd: number | undefined;
 
-  constructor(fd: number) {
+  constructor(
+    fd: number,
+    private readonly calls: NodeFileCalls,
+  ) {
     this.fd = fd;
   }
 
@@ -81,15 +91,16 @@ class NodeHandle implements BoxFileHandle {
   async write(data: Uint8Array, position: number): Promise<void> {
     const fd = this.open;
     let done = 0;
-    while (done < data.length) done += writeSync(fd, data, done, data.length - done, position + done);
+    while (done < data.length)
+      done += this.calls.writeSync(fd, data, done, data.length - done, position + done);
   }
 
   async truncate(size: number): Promise<void> {
-    ftruncateSync(this.open, size);
+    this.calls.ftruncateSync(this.open, size);
   }
 
   async flush(): Promise<void> {
-    fsyncSync(this.open);
+    this.calls.fsyncSync(this.open);
   }
 
   async close(): Promise<void> {
@@ -112,6 +123,8 @@ function isSameFile(fd: number, path: string): boolean {
 
 export class NodeBoxFiles implements BoxFiles {
   readonly separator = sep;
+
+  constructor(private readonly calls: NodeFileCalls = { writeSync, ftruncateSync, fsyncSync }) {}
 
   allocate(size: number): Uint8Array {
     return unfilled(size);
@@ -152,14 +165,14 @@ export class NodeBoxFiles implements BoxFiles {
     if (process.platform === "win32") return;
     const fd = openSync(path === "" ? "." : path, "r");
     try {
-      fsyncSync(fd);
+      this.calls.fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
   }
 
   async open(path: string): Promise<BoxFileHandle> {
-    return new NodeHandle(openSync(path, "r+"));
+    return new NodeHandle(openSync(path, "r+"), this.calls);
   }
 
   async lock(path: string): Promise<BoxFileLock> {
