@@ -2,11 +2,13 @@
 // System, the lock across pages, and the app recovering a damaged session file through it.
 
 import { boxFilesContract } from "../src/storage/files/contract.ts";
+import type { AcknowledgementReport } from "../testing/storage/acknowledgements.ts";
 import { expect, sessionFile, sessionFilePath, test } from "./fixtures.ts";
 
 interface ContractPage {
   kioskContract: {
     runContract(dir: string, backend?: string): Promise<{ name: string; error?: string }[]>;
+    acknowledgements(dir: string, backend: string): Promise<AcknowledgementReport>;
     detectBackend(path: string): Promise<string | undefined>;
     tryLock(path: string, backend?: string): Promise<"taken" | "locked">;
     openLargeBox(
@@ -29,6 +31,23 @@ for (const backend of ["sync-access-handle", "writable-stream"] as const) {
     );
     expect(results.map((r) => r.name)).toEqual(boxFilesContract.map((c) => c.name));
     expect(results.filter((r) => r.error)).toEqual([]);
+  });
+
+  // The worker's ledger sees its access handles' flush() calls; the writable streams' ledger sees each
+  // stream's close settle, which commits it.
+  test(`no put or clear is acknowledged before its writes are flushed (${backend})`, async ({
+    kiosk,
+    harness,
+  }) => {
+    const page = await kiosk.open({ url: `${harness.url}contract.html` });
+    await page.waitForFunction(() => "kioskContract" in window);
+    const report = await page.evaluate(
+      (b) => (window as unknown as ContractPage).kioskContract.acknowledgements(`/contract/acks-${b}`, b),
+      backend,
+    );
+    expect(report).toMatchObject({ faults: [], compacted: true });
+    expect(report.acknowledged).toBeGreaterThan(80);
+    expect(report.changes).toBeGreaterThanOrEqual(report.acknowledged);
   });
 
   test(`a large box file opens on OPFS to the table the scan of its bytes in memory gives (${backend})`, async ({

@@ -6,9 +6,16 @@ import { BrowserBoxFiles, type BrowserBoxFilesBackend } from "../../src/platform
 import { BoxStore } from "../../src/storage/BoxStore.ts";
 import { boxFilesContract } from "../../src/storage/files/contract.ts";
 import { OpfsBoxFiles } from "../../src/storage/files/opfs.ts";
+import { OpfsWritableBoxFiles } from "../../src/storage/files/opfsWritable.ts";
 import { BoxLockedError } from "../../src/storage/files/types.ts";
 import { encodeFrame } from "../../src/storage/frameCodec.ts";
 import { FrameScanner, readFrameValue } from "../../src/storage/scan.ts";
+import {
+  type AcknowledgementReport,
+  acknowledgeOnlyFlushed,
+  type FlushLedger,
+} from "../../testing/storage/acknowledgements.ts";
+import type { WorkerLedger } from "./flushLedger.worker.ts";
 
 export interface ContractResult {
   readonly name: string;
@@ -112,6 +119,98 @@ async function openLargeBox(dir: string, count: number, backend?: HarnessBackend
     return result;
   } finally {
     files.terminate();
+  }
+}
+
+/** The worker backend on a worker that reports its access handles' unflushed writes with each reply.
+ *  Read before the backend's own listener runs, the ledger at an acknowledgement is the one sent with
+ *  the reply that brought it. */
+function syncHandleFilesWithLedger(): { files: OpfsBoxFiles; ledger: FlushLedger } {
+  let last: WorkerLedger = { unflushed: [], changes: 0 };
+  const files = new OpfsBoxFiles({
+    createWorker: () => {
+      const worker = new Worker(new URL("./flushLedger.worker.ts", import.meta.url), {
+        type: "module",
+        name: "box-files",
+      });
+      worker.addEventListener("message", (event: MessageEvent<{ ledger?: WorkerLedger }>) => {
+        if (event.data.ledger) last = event.data.ledger;
+      });
+      return worker;
+    },
+  });
+  return { files, ledger: { unflushed: () => last.unflushed, changes: () => last.changes } };
+}
+
+/** Wraps the page's writable streams so that each counts as unflushed from its first write or truncate
+ *  until its close has committed it; gives the ledger and how to unwrap them. */
+function writableStreamLedger(): { ledger: FlushLedger; restore(): void } {
+  const streams = FileSystemWritableFileStream.prototype as unknown as Record<
+    string,
+    (this: FileSystemWritableFileStream, ...args: unknown[]) => Promise<unknown>
+  >;
+  const handles = FileSystemFileHandle.prototype;
+  const own = (target: object, name: string) => Object.getOwnPropertyDescriptor(target, name);
+  const saved = [
+    [streams, "write", own(streams, "write")],
+    [streams, "truncate", own(streams, "truncate")],
+    [streams, "close", own(streams, "close")],
+    [handles, "createWritable", own(handles, "createWritable")],
+  ] as const;
+  const names = new WeakMap<object, string>();
+  const unflushed = new Map<object, string>();
+  let changes = 0;
+  const createWritable = handles.createWritable;
+  handles.createWritable = async function (this: FileSystemFileHandle, options) {
+    const stream = await createWritable.call(this, options);
+    names.set(stream, this.name);
+    return stream;
+  };
+  for (const change of ["write", "truncate"]) {
+    const original = streams[change]!;
+    streams[change] = function (...args) {
+      changes++;
+      unflushed.set(this, `${change}s to ${names.get(this) ?? "a file"}`);
+      return original.apply(this, args);
+    };
+  }
+  const close = streams.close!;
+  streams.close = async function () {
+    await close.call(this);
+    unflushed.delete(this);
+  };
+  return {
+    ledger: { unflushed: () => [...unflushed.values()], changes: () => changes },
+    restore() {
+      for (const [target, name, descriptor] of saved) {
+        if (descriptor) Object.defineProperty(target, name, descriptor);
+        else delete (target as unknown as Record<string, unknown>)[name];
+      }
+    },
+  };
+}
+
+/** The kiosk's writes on `backend`, checked at each acknowledgement for writes not yet flushed (worker:
+ *  its access handles' flush(); writable streams: their close, which commits them). */
+async function acknowledgements(
+  dir: string,
+  backend: BrowserBoxFilesBackend,
+): Promise<AcknowledgementReport> {
+  if (backend === "sync-access-handle") {
+    const { files, ledger } = syncHandleFilesWithLedger();
+    try {
+      return await acknowledgeOnlyFlushed(files, dir, ledger);
+    } finally {
+      files.terminate();
+    }
+  }
+  const { ledger, restore } = writableStreamLedger();
+  const files = new OpfsWritableBoxFiles();
+  try {
+    return await acknowledgeOnlyFlushed(files, dir, ledger);
+  } finally {
+    files.terminate();
+    restore();
   }
 }
 
@@ -251,6 +350,7 @@ async function timeSessionPuts(
 Object.assign(window, {
   kioskContract: {
     runContract,
+    acknowledgements,
     detectBackend,
     tryLock,
     openLargeBox,
