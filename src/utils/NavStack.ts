@@ -36,6 +36,11 @@ export class NavPage {
     return this.route.screen.screenName;
   }
 
+  /** A request of the page's screen runs. */
+  get busy(): boolean {
+    return this.state.busy;
+  }
+
   /** On the stack, i.e. neither popped nor replaced. */
   get live(): boolean {
     return this.phase === "entering" || this.phase === "shown";
@@ -67,7 +72,7 @@ export class StackNavigator implements Navigator {
     readonly platform: Platform,
     home?: Route,
   ) {
-    if (home) this.rendered.push(new NavPage(home, "shown", platform, this));
+    if (home) this.rendered.push(this.watched(new NavPage(home, "shown", platform, this)));
     this.publish();
   }
 
@@ -103,8 +108,15 @@ export class StackNavigator implements Navigator {
   getSnapshot = (): StackSnapshot => this.snapshotValue;
 
   push(route: Route): void {
-    this.rendered.push(new NavPage(route, "entering", this.platform, this));
+    this.rendered.push(this.watched(new NavPage(route, "entering", this.platform, this)));
     this.publish();
+  }
+
+  /** Publishes the stack again whenever the page's `busy` changes, so that its watchers see a request start
+   *  and end on any page, covered ones too. */
+  private watched(page: NavPage): NavPage {
+    page.state.watchBusy(() => this.publish());
+    return page;
   }
 
   replaceTop(route: Route): void {

@@ -7,6 +7,10 @@ import type { Platform } from "../platform/types.ts";
 export interface PageState {
   /** The state's name in messages; the navigator sets it to the screen's name + "State". */
   stateName: string;
+  /** True while a request of the screen runs (ui/common/ScreenState.ts keeps it). */
+  readonly busy: boolean;
+  /** Hears every change of `busy`; returns the unsubscribe function. */
+  watchBusy(listener: () => void): () => void;
   /** The "first shown" step, run once however often it is called. */
   show(): void;
   /** The page left the stack for good. */

@@ -320,43 +320,45 @@ export class TakePictureScreenState extends ScreenState {
   }
 
   /** Sends the photo, reads the verdict, shows the banner, starts its sound (ready in memory) and the
-   *  5-second timer. */
+   *  5-second timer; the screen is busy until the banner shows. */
   async uploadImage(photo: AttendancePhoto): Promise<void> {
-    try {
-      const outcome = await this.exchange(photo);
-      mark("answered");
-      if (!outcome) {
-        this.setState(() => {
-          this.showCaptureButton = true;
-        });
-        return;
-      }
-      if ("reply" in outcome) {
-        this.setState(() => {
-          this.reply = outcome.reply;
-        });
-      }
-      this.resultMessage = outcome.message;
-      const kind = resultKindOf(outcome);
-      this.setState(() => {
-        this.resultKind = kind;
-        this.showResult = true;
-      });
-      // Started in the same task as the banner's redraw: the banner never waits for the sound.
-      void this.playSound(kind === ResultKind.failure ? errorSoundAsset : successSoundAsset);
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        if (this.mounted) {
+    await this.runRequest(async () => {
+      try {
+        const outcome = await this.exchange(photo);
+        mark("answered");
+        if (!outcome) {
           this.setState(() => {
             this.showCaptureButton = true;
           });
+          return;
         }
-      }, resultBannerMs);
-      this.timers.add(timer);
-    } catch (e) {
-      // The screen was closed meanwhile.
-      this.print(errorLine(e));
-    }
+        if ("reply" in outcome) {
+          this.setState(() => {
+            this.reply = outcome.reply;
+          });
+        }
+        this.resultMessage = outcome.message;
+        const kind = resultKindOf(outcome);
+        this.setState(() => {
+          this.resultKind = kind;
+          this.showResult = true;
+        });
+        // Started in the same task as the banner's redraw: the banner never waits for the sound.
+        void this.playSound(kind === ResultKind.failure ? errorSoundAsset : successSoundAsset);
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          if (this.mounted) {
+            this.setState(() => {
+              this.showCaptureButton = true;
+            });
+          }
+        }, resultBannerMs);
+        this.timers.add(timer);
+      } catch (e) {
+        // The screen was closed meanwhile.
+        this.print(errorLine(e));
+      }
+    });
   }
 
   /** The request for the photo, sent; undefined when it could not be built (printed), so nothing was sent. */
