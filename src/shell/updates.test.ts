@@ -5,12 +5,12 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type PairingTestKit, pairingTestKit } from "../../testing/pairingTestKit.ts";
-import { MyHomePage } from "../main.tsx";
 import { screens } from "../ui/common/routes.ts";
 import type { ScreenState } from "../ui/common/ScreenState.ts";
 import { DashboardScreen } from "../ui/Dashboard/DashboardScreen.tsx";
 import type { _LoginScreen } from "../ui/Login/_LoginScreen.ts";
 import { LoginScreen } from "../ui/Login/LoginScreen.tsx";
+import { MyHomePage } from "../ui/Splash/MyHomePage.tsx";
 import {
   TakePictureScreen,
   type TakePictureScreenState,
@@ -61,7 +61,7 @@ function checkingIn(kit: PairingTestKit): TakePictureScreenState {
 
 /** A stack whose transitions the test ends itself (the app's own, without a view). */
 function stackOf(kit: PairingTestKit): StackNavigator {
-  return new StackNavigator(kit.platform);
+  return new StackNavigator(kit.platform, () => null);
 }
 
 beforeEach(() => {

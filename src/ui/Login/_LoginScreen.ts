@@ -9,7 +9,7 @@ import { bottomToast } from "../../platform/toast/forms.ts";
 import { HttpOriginError, HttpSocketError, HttpTimeoutError } from "../../platform/types.ts";
 import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
-import { showExitDialog } from "../common/ExitDialog.tsx";
+import { showExitDialog } from "../common/ExitDialog.ts";
 import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 import { isServerUrlValid, pairingUrlText } from "../common/serverUrl.ts";
