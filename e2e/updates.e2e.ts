@@ -2,14 +2,15 @@
 // runs it; then the folder is emptied and build B (same sources, another build label, so every hashed
 // file has another name) is put there, as `npm run build` + copy does. The kiosk still running A must
 // check in (its lazily loaded photo code is gone from the server and comes from its cache), and once its
-// update check finds B it switches to it by itself when the dashboard is idle, still paired.
+// update check finds B it switches to it by itself when the dashboard is idle, still paired. A waiting
+// build never takes the page while the server URL screen's pairing request runs.
 
 import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { SimulatorClient } from "../sim/client.ts";
 import { startSimulator } from "../sim/server.ts";
-import { updateCheckIntervalMs } from "../src/shell/updates.ts";
+import { idleSettleMs, updateCheckIntervalMs } from "../src/shell/updates.ts";
 import { ensureBuilt, projectRoot } from "../tools/build.mjs";
 import { startGateway } from "../tools/gateway/gateway.ts";
 import { expect, Kiosk, test } from "./fixtures.ts";
@@ -39,8 +40,10 @@ const pageEntryScript = (kiosk: Kiosk) =>
   });
 
 test.describe("a new build under a running kiosk", () => {
-  // Two builds and a gateway of its own: more than the usual minute.
+  // Two builds and a gateway of its own: more than the usual minute. One worker runs both tests, so build
+  // B is made once (two builds at the same time fail).
   test.setTimeout(180_000);
+  test.describe.configure({ mode: "default" });
 
   let work: string;
   let buildB: string;
@@ -60,20 +63,37 @@ test.describe("a new build under a running kiosk", () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  test("the old page still checks in, then the kiosk shows the new build when idle, still paired", async () => {
-    const entryA = entryScriptOf(builtApp);
-    const entryB = entryScriptOf(buildB);
-    expect(entryB).not.toBe(entryA);
-
-    const served = path.join(work, `served-${test.info().workerIndex}`);
+  /** Build A served by a gateway of its own in front of a simulator, and a kiosk browser for it. */
+  async function serve(folder: string) {
+    const served = path.join(work, folder);
     deploy(builtApp, served);
     const sim = await startSimulator({ log: () => {}, cors: false });
     const client = new SimulatorClient(sim.controlUrl);
     const gateway = await startGateway({ upstream: new URL(sim.apiUrl), root: served });
     const profile = mkdtempSync(path.join(os.tmpdir(), "kiosk-profile-"));
     const kiosk = new Kiosk(gateway.kioskUrl, profile, sim.apiPort);
+    return {
+      kiosk,
+      client,
+      serverUrl: gateway.origin,
+      served,
+      async close() {
+        await kiosk.close();
+        await gateway.close();
+        await sim.close();
+        rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  }
+
+  test("the old page still checks in, then the kiosk shows the new build when idle, still paired", async () => {
+    const entryA = entryScriptOf(builtApp);
+    const entryB = entryScriptOf(buildB);
+    expect(entryB).not.toBe(entryA);
+
+    const { kiosk, client, serverUrl, served, close } = await serve(`served-${test.info().workerIndex}`);
     try {
-      await kiosk.seedSession({ isLogin: true, isServer: gateway.origin });
+      await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
       await kiosk.open({ clock: true });
       const dashboard = kiosk.screen("DashboardScreen");
       await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
@@ -122,10 +142,56 @@ test.describe("a new build under a running kiosk", () => {
       const after = (await client.requests()).filter((r) => r.method === "POST");
       expect(after).toHaveLength(2);
     } finally {
-      await kiosk.close();
-      await gateway.close();
-      await sim.close();
-      rmSync(profile, { recursive: true, force: true });
+      await close();
+    }
+  });
+
+  test("a waiting build never takes the page while the pairing request runs", async () => {
+    const { kiosk, client, serverUrl, served, close } = await serve(
+      `served-pairing-${test.info().workerIndex}`,
+    );
+    try {
+      await kiosk.open({ clock: true });
+      const login = kiosk.screen("LoginScreen");
+      await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+      await kiosk.waitForShellCache();
+      // From here on only runFor moves the page's time.
+      await kiosk.page.clock.pauseAt((await kiosk.page.evaluate(() => Date.now())) + 1_000);
+      deploy(buildB, served);
+      await kiosk.page.clock.runFor(updateCheckIntervalMs);
+      await expect
+        .poll(
+          () => kiosk.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(true);
+      // Idle on the server URL screen for half the settling time, then a pairing request that outlasts it.
+      await kiosk.page.clock.runFor(idleSettleMs / 2);
+      await client.script("kiosk_auth_code", { delayMs: 60_000 });
+      await login.getByPlaceholder("Server URL").fill(serverUrl);
+      await login.getByRole("button", { name: "Continue" }).click();
+      await expect.poll(async () => (await client.requests()).length).toBe(1);
+      await kiosk.page.clock.runFor(9_900);
+      await expect(login.locator("[data-busy]")).toBeVisible();
+      expect(await pageEntryScript(kiosk)).toBe(entryScriptOf(builtApp));
+      // The request's time limit ends it; a full settling time later the kiosk switches.
+      await kiosk.page.clock.runFor(100);
+      await expect(login.locator("[data-busy]")).toHaveCount(0);
+      await kiosk.page.clock.runFor(idleSettleMs - 100);
+      expect(await pageEntryScript(kiosk)).toBe(entryScriptOf(builtApp));
+      await expect
+        .poll(
+          async () => {
+            await kiosk.page.clock.runFor(100);
+            return pageEntryScript(kiosk).catch(() => undefined);
+          },
+          { timeout: 30_000, intervals: [500] },
+        )
+        .toBe(entryScriptOf(buildB));
+    } finally {
+      await close();
     }
   });
 });

@@ -4,7 +4,8 @@
 import { createRoot } from "react-dom/client";
 import type { Platform } from "../../src/platform/types.ts";
 import { createWebPlatform } from "../../src/platform/web/index.ts";
-import { showExitDialog } from "../../src/ui/common/ExitDialog.tsx";
+import { renderDialog } from "../../src/ui/common/AlertDialog.tsx";
+import { showExitDialog } from "../../src/ui/common/ExitDialog.ts";
 import { ScreenState } from "../../src/ui/common/ScreenState.ts";
 import { NavigatorHost } from "../../src/utils/Navigator.tsx";
 import type { Navigator, Screen } from "../../src/utils/Navigator.types.ts";
@@ -94,6 +95,6 @@ class PlainScreen implements Screen<PlainState> {
 }
 
 const platform = createWebPlatform();
-const navigator = new StackNavigator(platform, new PageRoute(new CounterScreen()));
+const navigator = new StackNavigator(platform, renderDialog, new PageRoute(new CounterScreen()));
 Object.assign(window, { kioskHarness: { navigator, platform } });
 createRoot(document.getElementById("root")!).render(<NavigatorHost navigator={navigator} />);

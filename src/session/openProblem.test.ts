@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { backoffMs } from "../common/backoff.ts";
 import { BoxLockedError } from "../storage/files/types.ts";
 import {
   insecureMessage,
   noPrivateFilesMessage,
-  openRetryDelayMs,
+  openRetryBackoff,
   otherProblemMessage,
   otherTabMessage,
   otherTabRetryMs,
@@ -63,7 +64,9 @@ describe("why the session box does not open", () => {
   });
 
   it("waits longer after each failure, at most 30 s", () => {
-    expect([1, 2, 3, 4, 5, 9].map(openRetryDelayMs)).toEqual([2000, 4000, 8000, 16_000, 30_000, 30_000]);
+    expect([1, 2, 3, 4, 5, 9].map((failures) => backoffMs(openRetryBackoff, failures))).toEqual([
+      2000, 4000, 8000, 16_000, 30_000, 30_000,
+    ]);
     expect(sessionBoxProblem(named("QuotaExceededError"), secure, 3).retryMs).toBe(8000);
   });
 });

@@ -1,6 +1,7 @@
 // What the splash tells people when the session box cannot open: what is wrong and what to do, in plain
 // words, and whether (and when) to try again. The technical error stays on the debug console.
 
+import { type Backoff, backoffMs } from "../common/backoff.ts";
 import { BoxLockedError } from "../storage/files/types.ts";
 
 type SessionBoxProblemKind = "insecure" | "no-private-files" | "other-tab" | "storage-full" | "other";
@@ -35,10 +36,8 @@ export const otherProblemMessage =
 /** How often a kiosk waiting for another tab looks again. */
 export const otherTabRetryMs = 1000;
 
-/** The pause after `failures` failed attempts: 2 s, doubling, at most 30 s. */
-export function openRetryDelayMs(failures: number): number {
-  return Math.min(30_000, 2000 * 2 ** Math.max(0, failures - 1));
-}
+/** The pauses between tries of a box that could not open for another cause: 2 s, doubling, at most 30 s. */
+export const openRetryBackoff: Backoff = { firstMs: 2000, maxMs: 30_000 };
 
 function named(error: unknown, name: string): boolean {
   return error instanceof Error && error.name === name;
@@ -69,7 +68,11 @@ export function sessionBoxProblem(
     return { kind: "other-tab", message: otherTabMessage, retryMs: otherTabRetryMs };
   }
   if (named(error, "QuotaExceededError")) {
-    return { kind: "storage-full", message: storageFullMessage, retryMs: openRetryDelayMs(failures) };
+    return {
+      kind: "storage-full",
+      message: storageFullMessage,
+      retryMs: backoffMs(openRetryBackoff, failures),
+    };
   }
-  return { kind: "other", message: otherProblemMessage, retryMs: openRetryDelayMs(failures) };
+  return { kind: "other", message: otherProblemMessage, retryMs: backoffMs(openRetryBackoff, failures) };
 }

@@ -1,10 +1,22 @@
-// When a running kiosk takes up a new build: the idle rule as a table over stack snapshots, and the watch
-// loop against a fake service worker host on fake timers (checks at the interval, switches only after the
-// kiosk has stayed idle, reloads only for a switch it asked for).
+// When a running kiosk takes up a new build: the idle rule as a table over the app's own stack with real
+// screens on the memory platform, and the watch loop against a fake service worker host on fake timers
+// (checks at the interval, switches only after the kiosk has stayed idle and no request runs, reloads only
+// for a switch it asked for).
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryConsole } from "../platform/memory/console.ts";
-import { createMemoryPlatform } from "../platform/memory/index.ts";
+import { type PairingTestKit, pairingTestKit } from "../../testing/pairingTestKit.ts";
+import { screens } from "../ui/common/routes.ts";
+import type { ScreenState } from "../ui/common/ScreenState.ts";
+import { DashboardScreen } from "../ui/Dashboard/DashboardScreen.tsx";
+import type { _LoginScreen } from "../ui/Login/_LoginScreen.ts";
+import { LoginScreen } from "../ui/Login/LoginScreen.tsx";
+import { MyHomePage } from "../ui/Splash/MyHomePage.tsx";
+import {
+  TakePictureScreen,
+  type TakePictureScreenState,
+} from "../ui/TakePictureScreen/TakePictureScreen.tsx";
+import { NavRouter, PageRoute } from "../utils/NavRoute.ts";
+import { StackNavigator } from "../utils/NavStack.ts";
 import {
   activateMessage,
   idleSettleMs,
@@ -15,54 +27,134 @@ import {
   watchForUpdates,
 } from "./updates.ts";
 
-type Page = { screenName: string; phase: string; existingState?: unknown };
-
-class FakeStack implements StackView {
-  private listeners = new Set<() => void>();
-  constructor(
-    public pages: Page[],
-    public dialogs: unknown[] = [],
-  ) {}
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  getSnapshot() {
-    return { pages: this.pages, dialogs: this.dialogs };
-  }
-  set(pages: Page[], dialogs: unknown[] = []): void {
-    this.pages = pages;
-    this.dialogs = dialogs;
-    for (const listener of this.listeners) listener();
-  }
+/** A paired kiosk on the memory platform, its session box open, with the real stack. */
+async function kiosk(): Promise<PairingTestKit> {
+  const kit = pairingTestKit();
+  await kit.openSession();
+  return kit;
 }
 
-const shown = (screenName: string, existingState?: unknown): Page => ({
-  screenName,
-  phase: "shown",
-  existingState,
+const serverUrl = "http://kavrel.test";
+const dashboard = () => new PageRoute(new DashboardScreen(serverUrl));
+const login = () => new PageRoute(new LoginScreen());
+
+/** The server URL screen on top, its pairing request sent and not yet answered (the reply comes after
+ *  `replyMs`, or never). */
+function pairing(kit: PairingTestKit, replyMs?: number): _LoginScreen {
+  kit.http.script(replyMs === undefined ? { hang: true } : { delayMs: replyMs, status: 404 });
+  kit.navigator.push(login());
+  const state = kit.navigator.top!.state as _LoginScreen;
+  state.onUrlChanged(serverUrl);
+  void state._onContinuePressed();
+  return state;
+}
+
+/** The camera screen over the dashboard, its check-in sent and not yet answered. */
+function checkingIn(kit: PairingTestKit): TakePictureScreenState {
+  kit.http.script({ hang: true });
+  kit.navigator.push(dashboard());
+  kit.navigator.push(new NavRouter(new TakePictureScreen(serverUrl)));
+  const state = kit.navigator.top!.state as TakePictureScreenState;
+  void state.uploadImage({ content: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), fileName: "selfie.jpg" });
+  return state;
+}
+
+/** A stack whose transitions the test ends itself (the app's own, without a view). */
+function stackOf(kit: PairingTestKit): StackNavigator {
+  return new StackNavigator(kit.platform, () => null);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
-describe("isIdle", () => {
-  const cases: [string, Page[], unknown[], boolean][] = [
-    ["the dashboard on top", [shown("DashboardScreen")], [], true],
-    ["the server URL screen on top", [shown("LoginScreen", { isLoading: false })], [], true],
-    ["the server URL screen asking the server", [shown("LoginScreen", { isLoading: true })], [], false],
-    ["the splash", [shown("MyHomePage")], [], false],
-    ["the code screen (a pairing)", [shown("LoginScreen"), shown("PasswordScreen")], [], false],
-    ["the camera screen", [shown("DashboardScreen"), shown("TakePictureScreen")], [], false],
+describe("isIdle, on the app's stack with real screens", () => {
+  // Each arranges the kiosk's own stack, or gives a stack of its own.
+  const cases: [string, (kit: PairingTestKit) => StackView | undefined, boolean][] = [
+    ["the dashboard on top", (k) => void k.navigator.push(dashboard()), true],
+    ["the server URL screen on top", (k) => void k.navigator.push(login()), true],
+    ["the server URL screen asking the server", (k) => void pairing(k), false],
     [
-      "the camera screen still sliding away",
-      [shown("DashboardScreen"), { screenName: "TakePictureScreen", phase: "leaving" }],
-      [],
+      "the dashboard over a server URL screen still asking the server",
+      (k) => {
+        pairing(k);
+        k.navigator.push(dashboard());
+      },
       false,
     ],
-    ["the dashboard still coming in", [{ screenName: "DashboardScreen", phase: "entering" }], [], false],
-    ["the exit dialog over the dashboard", [shown("DashboardScreen")], [{}], false],
-    ["no page", [], [], false],
+    ["the splash", (k) => void k.navigator.push(new PageRoute(new MyHomePage())), false],
+    [
+      "the code screen (a pairing)",
+      (k) => {
+        k.navigator.push(login());
+        k.navigator.push(new PageRoute(screens().password("01234", serverUrl)));
+      },
+      false,
+    ],
+    [
+      "the camera screen",
+      (k) => {
+        k.navigator.push(dashboard());
+        k.navigator.push(new NavRouter(new TakePictureScreen(serverUrl)));
+      },
+      false,
+    ],
+    ["the camera screen sending a check-in", (k) => void checkingIn(k), false],
+    [
+      "the camera screen still sliding away",
+      (k) => {
+        const stack = stackOf(k);
+        for (const route of [dashboard(), new NavRouter(new TakePictureScreen(serverUrl))]) {
+          stack.push(route);
+          stack.transitionEnded(stack.top!);
+        }
+        stack.pop();
+        return stack;
+      },
+      false,
+    ],
+    [
+      "the dashboard still coming in",
+      (k) => {
+        const stack = stackOf(k);
+        stack.push(dashboard());
+        return stack;
+      },
+      false,
+    ],
+    [
+      "the exit dialog over the dashboard",
+      (k) => {
+        k.navigator.push(dashboard());
+        void k.navigator.backKey();
+      },
+      false,
+    ],
+    ["no page", () => undefined, false],
   ];
-  it.each(cases)("%s: %s", (_name, pages, dialogs, idle) => {
-    expect(isIdle(new FakeStack(pages, dialogs))).toBe(idle);
+  it.each(cases)("%s", async (_name, arrange, idle) => {
+    const kit = await kiosk();
+    const stack = arrange(kit) ?? kit.navigator;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isIdle(stack)).toBe(idle);
+  });
+});
+
+describe("busy", () => {
+  it.each<[string, (kit: PairingTestKit) => ScreenState]>([
+    ["the server URL screen's pairing request", (k) => pairing(k)],
+    ["the camera screen's check-in", (k) => checkingIn(k)],
+  ])("is set while %s runs, and cleared when it ends", async (_name, start) => {
+    const kit = await kiosk();
+    const state = start(kit);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.busy).toBe(true);
+    // Both requests end at their time limits at the latest.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state.busy).toBe(false);
   });
 });
 
@@ -118,29 +210,32 @@ let host: FakeHost;
 describe("watchForUpdates", () => {
   let stop: () => void = () => {};
   beforeEach(() => {
-    vi.useFakeTimers();
     host = new FakeHost();
   });
   afterEach(() => {
     stop();
-    vi.useRealTimers();
   });
 
-  const start = async (stack: StackView) => {
-    const console = new MemoryConsole();
-    stop = watchForUpdates(createMemoryPlatform({ console }), stack, host);
+  const start = async (kit: PairingTestKit) => {
+    stop = watchForUpdates(kit.platform, kit.navigator, host);
     await vi.advanceTimersByTimeAsync(0);
-    return console;
+  };
+  /** A kiosk on its dashboard, watching for updates. */
+  const onDashboard = async () => {
+    const kit = await kiosk();
+    kit.navigator.push(dashboard());
+    await start(kit);
+    return kit;
   };
 
   it("asks for a new build at every interval", async () => {
-    await start(new FakeStack([shown("DashboardScreen")]));
+    await onDashboard();
     await vi.advanceTimersByTimeAsync(updateCheckIntervalMs * 3);
     expect(host.updates).toBe(3);
   });
 
   it("switches once the dashboard has stayed idle, then reloads", async () => {
-    await start(new FakeStack([shown("DashboardScreen")]));
+    await onDashboard();
     host.newBuildWaiting();
     await vi.advanceTimersByTimeAsync(idleSettleMs - 1);
     expect(host.posted).toEqual([]);
@@ -152,25 +247,46 @@ describe("watchForUpdates", () => {
   });
 
   it("never switches during a check-in, and waits a full idle period after it", async () => {
-    const stack = new FakeStack([shown("DashboardScreen"), shown("TakePictureScreen")]);
-    await start(stack);
+    const kit = await onDashboard();
+    const camera = () => kit.navigator.push(new NavRouter(new TakePictureScreen(serverUrl)));
+    camera();
     host.newBuildWaiting();
-    await vi.advanceTimersByTimeAsync(updateCheckIntervalMs);
+    // Less than the camera screen's own two minutes without a tap, which take it back to the dashboard.
+    await vi.advanceTimersByTimeAsync(idleSettleMs * 3);
     expect(host.posted).toEqual([]);
-    stack.set([shown("DashboardScreen")]);
+    kit.navigator.pop();
     await vi.advanceTimersByTimeAsync(idleSettleMs / 2);
     // An employee taps again before the idle period is over: the count starts afresh afterwards.
-    stack.set([shown("DashboardScreen"), shown("TakePictureScreen")]);
+    camera();
     await vi.advanceTimersByTimeAsync(idleSettleMs);
     expect(host.posted).toEqual([]);
-    stack.set([shown("DashboardScreen")]);
+    kit.navigator.pop();
     await vi.advanceTimersByTimeAsync(idleSettleMs);
     expect(host.posted).toEqual([activateMessage]);
   });
 
+  it.each<[string, (kit: PairingTestKit) => void]>([
+    ["on top", () => {}],
+    ["on a covered page", (k) => k.navigator.push(dashboard())],
+  ])(
+    "never switches while the pairing request runs %s, and waits a full idle period after it",
+    async (_name, cover) => {
+      const kit = await kiosk();
+      const replyMs = 8000;
+      pairing(kit, replyMs);
+      cover(kit);
+      await start(kit);
+      host.newBuildWaiting();
+      await vi.advanceTimersByTimeAsync(replyMs + idleSettleMs - 1);
+      expect(host.posted).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(host.posted).toEqual([activateMessage]);
+    },
+  );
+
   it("does not switch while a dialog is open", async () => {
-    const stack = new FakeStack([shown("DashboardScreen")], [{}]);
-    await start(stack);
+    const kit = await onDashboard();
+    void kit.navigator.backKey();
     host.newBuildWaiting();
     await vi.advanceTimersByTimeAsync(idleSettleMs * 10);
     expect(host.posted).toEqual([]);
@@ -178,7 +294,7 @@ describe("watchForUpdates", () => {
 
   it("leaves the first worker of a kiosk alone and never reloads for it", async () => {
     host.controller = null;
-    await start(new FakeStack([shown("DashboardScreen")]));
+    await onDashboard();
     host.newBuildWaiting();
     await vi.advanceTimersByTimeAsync(idleSettleMs * 2);
     expect(host.posted).toEqual([]);
@@ -191,9 +307,9 @@ describe("watchForUpdates", () => {
       host.updates++;
       throw new TypeError("Failed to fetch");
     };
-    const console = await start(new FakeStack([shown("DashboardScreen")]));
+    const kit = await onDashboard();
     await vi.advanceTimersByTimeAsync(updateCheckIntervalMs * 2);
     expect(host.updates).toBe(2);
-    expect(console.lines).toContain("Error: service worker update check: Failed to fetch");
+    expect(kit.console).toContain("Error: service worker update check: Failed to fetch");
   });
 });

@@ -1,11 +1,12 @@
 // New builds for a running kiosk. The service worker (public/sw.js) is registered here; every
 // `updateCheckIntervalMs` the browser is asked to look for a new worker script, which each build is. A new
 // worker caches its build and waits; once the kiosk has been idle for `idleSettleMs` (the dashboard or the
-// server URL screen on top, nothing moving, no dialog, no request of the screen running), it is told to
+// server URL screen on top, nothing moving, no dialog, no request running on any page), it is told to
 // take over and the page reloads into the new build. The pairing is in the session file, so it stays.
 
 import { reportError } from "../common/report.ts";
 import type { Platform } from "../platform/types.ts";
+import type { StackNavigator } from "../utils/NavStack.ts";
 
 /** How often a running kiosk asks whether a new build is deployed. */
 export const updateCheckIntervalMs = 30 * 60 * 1000;
@@ -19,28 +20,17 @@ const idleScreens: readonly string[] = ["DashboardScreen", "LoginScreen"];
 /** The message a waiting worker takes over on (public/sw.js). */
 export const activateMessage = "kiosk:activate";
 
-/** What the update logic reads of the navigation stack (StackNavigator has it). */
-export interface StackView {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): {
-    readonly pages: readonly {
-      readonly screenName: string;
-      readonly phase: string;
-      readonly existingState?: unknown;
-    }[];
-    readonly dialogs: readonly unknown[];
-  };
-}
+/** What the update logic reads of the navigation stack: the app's own stack, pages with their `busy`. */
+export type StackView = Pick<StackNavigator, "subscribe" | "getSnapshot">;
 
-/** Whether the kiosk is idle: an idle screen on top and settled, no page coming or going, no dialog, and
- *  the top screen not waiting for a request of its own (the server URL screen's busy overlay). */
+/** Whether the kiosk is idle: an idle screen on top, no page coming or going, no dialog, and no request
+ *  running on any page of the stack (the server URL screen's pairing, a check-in), covered ones too. */
 export function isIdle(stack: StackView): boolean {
   const { pages, dialogs } = stack.getSnapshot();
   const top = pages[pages.length - 1];
   if (!top || dialogs.length > 0) return false;
-  if (pages.some((page) => page.phase !== "shown")) return false;
-  if (!idleScreens.includes(top.screenName)) return false;
-  return (top.existingState as { isLoading?: unknown } | undefined)?.isLoading !== true;
+  if (pages.some((page) => page.phase !== "shown" || page.busy)) return false;
+  return idleScreens.includes(top.screenName);
 }
 
 /** The part of the browser's service worker API used here (a fake stands in for it in the unit tests). */

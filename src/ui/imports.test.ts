@@ -1,12 +1,15 @@
-// The screens find each other through the route table, never by importing one another. (Circles of imports
-// anywhere in the tree are Biome's noImportCycles, in `npm run check`.)
+// The screens find each other through the route table (common/routes.ts, filled by screens.ts), never by
+// importing one another; and the state objects stay free of React, so no `.ts` module of a screen folder or
+// of common/ imports a `.tsx` one. (Circles of imports anywhere in the tree are Biome's noImportCycles, in
+// `npm run check`.)
 
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
 
-const srcRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const uiRoot = path.dirname(fileURLToPath(import.meta.url));
+const srcRoot = path.dirname(uiRoot);
 
 function modules(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -16,27 +19,51 @@ function modules(dir: string): string[] {
   });
 }
 
-/** The modules of src/ that `file` imports at run time (type-only imports left out). */
-function runtimeImports(file: string): string[] {
+/** The modules of src/ that `file` imports, type-only and dynamic imports included. */
+function imports(file: string): string[] {
   const text = readFileSync(file, "utf8");
-  const found: string[] = [];
-  for (const match of text.matchAll(/^(?:import|export)\s+(type\s+)?[^;]*?\sfrom\s+"(\.[^"]+)"/gms)) {
-    if (match[1]) continue;
-    found.push(path.resolve(path.dirname(file), match[2]!));
-  }
-  // Imports for their effect alone, such as the one that fills the route table.
-  for (const match of text.matchAll(/^import\s+"(\.[^"]+)"/gm)) {
-    found.push(path.resolve(path.dirname(file), match[1]!));
-  }
-  return found;
+  const patterns = [
+    /^(?:import|export)\s[^;]*?\sfrom\s+"(\.[^"]+)"/gms,
+    // For their effect alone, such as the one that fills the route table, and loaded when needed.
+    /^import\s+"(\.[^"]+)"/gm,
+    /\bimport\(\s*"(\.[^"]+)"\s*\)/g,
+  ];
+  return patterns.flatMap((pattern) =>
+    [...text.matchAll(pattern)].map((match) => path.resolve(path.dirname(file), match[1]!)),
+  );
 }
 
-it("the code screen takes nothing from the server URL screen's folder", () => {
-  const password = modules(path.join(srcRoot, "ui", "Password"));
-  const fromLogin = password.flatMap((f) =>
-    runtimeImports(f)
-      .filter((t) => t.includes(`${path.sep}ui${path.sep}Login${path.sep}`))
-      .map((t) => `${path.relative(srcRoot, f)} -> ${path.relative(srcRoot, t)}`),
+const folders = readdirSync(uiRoot, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const screenFolders = folders.filter((name) => name !== "common");
+const edge = (from: string, to: string) => `${path.relative(srcRoot, from)} -> ${path.relative(srcRoot, to)}`;
+
+it("finds every screen folder", () => {
+  expect(screenFolders).toEqual(
+    expect.arrayContaining(["Dashboard", "Login", "Password", "Splash", "TakePictureScreen"]),
   );
-  expect(fromLogin).toEqual([]);
+});
+
+it.each(screenFolders)("%s imports nothing of another screen folder", (folder) => {
+  const others = screenFolders
+    .filter((name) => name !== folder)
+    .map((name) => path.join(uiRoot, name) + path.sep);
+  const found = modules(path.join(uiRoot, folder)).flatMap((file) =>
+    imports(file)
+      .filter((target) => others.some((other) => target.startsWith(other)))
+      .map((target) => edge(file, target)),
+  );
+  expect(found).toEqual([]);
+});
+
+it.each(folders)("no .ts module of %s imports a .tsx one", (folder) => {
+  const found = modules(path.join(uiRoot, folder))
+    .filter((file) => file.endsWith(".ts"))
+    .flatMap((file) =>
+      imports(file)
+        .filter((target) => target.endsWith(".tsx"))
+        .map((target) => edge(file, target)),
+    );
+  expect(found).toEqual([]);
 });

@@ -5,11 +5,13 @@ import { registerScreens, type ScreenTable } from "./common/routes.ts";
 import { DashboardScreen } from "./Dashboard/DashboardScreen.tsx";
 import { LoginScreen } from "./Login/LoginScreen.tsx";
 import { PasswordScreen } from "./Password/PasswordScreen.tsx";
+import { TakePictureScreen } from "./TakePictureScreen/TakePictureScreen.tsx";
 
 export const screenTable: ScreenTable = {
   login: () => new LoginScreen(),
   password: (code, serverUrl) => new PasswordScreen(code, serverUrl),
   dashboard: (serverUrl) => new DashboardScreen(serverUrl),
+  camera: ({ serverUrl, latitude, longitude }) => new TakePictureScreen(serverUrl, latitude, longitude),
 };
 
 registerScreens(screenTable);

@@ -33,7 +33,7 @@ const navigators: { name: string; make: (platform: Platform, screens: Screen[]) 
   {
     name: "the app's navigator",
     make: (platform, [home, ...rest]) => {
-      const navigator = new StackNavigator(platform, new PageRoute(home!));
+      const navigator = new StackNavigator(platform, () => null, new PageRoute(home!));
       for (const s of rest) navigator.push(new PageRoute(s));
       return { navigator, dialogCount: () => navigator.dialogCount };
     },
@@ -97,7 +97,12 @@ describe.each(navigators)("back key on $name", ({ make }) => {
   it("with a dialog open, dismisses the dialog only", async () => {
     const platform = createMemoryPlatform({ console: new MemoryConsole() });
     const kit = make(platform, [screen("Home"), screen("Top")]);
-    const answer = kit.navigator.showDialog<boolean>(() => "dialog");
+    const answer = kit.navigator.showDialog({
+      title: "A dialog",
+      content: "",
+      actions: [{ label: "OK", value: true }],
+      layout: "row",
+    });
     expect(kit.dialogCount()).toBe(1);
     await kit.navigator.backKey();
     expect(await answer).toBeUndefined();

@@ -1,6 +1,6 @@
 // The navigation stack without a view, for tests of screen states: the app's own stack model, with every
-// transition over at once and each page shown as soon as it is pushed. Dialogs can be answered
-// (`dialogs[i].close(value)`) or dismissed by the test.
+// transition over at once and each page shown as soon as it is pushed. Dialogs are kept as their
+// descriptions, drawn as nothing; the test presses their actions (`dialogs[i].press("NO")`) or dismisses them.
 
 import type { Platform } from "../platform/types.ts";
 import type { Route } from "./Navigator.types.ts";
@@ -8,7 +8,7 @@ import { StackNavigator } from "./NavStack.ts";
 
 export class MemoryNavigator extends StackNavigator {
   constructor(platform: Platform) {
-    super(platform);
+    super(platform, () => null);
   }
 
   override push(route: Route): void {

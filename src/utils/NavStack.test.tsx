@@ -1,14 +1,14 @@
 // The navigation stack without a browser: pages made and disposed at the right moments, covered pages kept,
 // the back key's routing, dialogs and the exit dialog.
 
-import { cloneElement, type ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { MemoryConsole } from "../platform/memory/console.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { MemorySystem } from "../platform/memory/system.ts";
 import type { Platform } from "../platform/types.ts";
-import { type ExitDialogViewProps, showExitDialog } from "../ui/common/ExitDialog.tsx";
+import { renderDialog } from "../ui/common/AlertDialog.tsx";
+import { showExitDialog, showLogoutDialog } from "../ui/common/ExitDialog.ts";
 import { ScreenState } from "../ui/common/ScreenState.ts";
 import type { Navigator, Screen } from "./Navigator.types.ts";
 import { NavRouter, PageRoute } from "./NavRoute.ts";
@@ -47,7 +47,7 @@ function setup(home = screen("Home", true)) {
   const console = new MemoryConsole();
   const system = new MemorySystem();
   const platform = createMemoryPlatform({ console, system });
-  const navigator = new StackNavigator(platform, new PageRoute(home));
+  const navigator = new StackNavigator(platform, renderDialog, new PageRoute(home));
   const stateOf = (i: number) => navigator.pages[i]!.state as TestState;
   /** Ends every running transition, as the view does when its animation is over. */
   const settle = () => {
@@ -114,16 +114,21 @@ describe("StackNavigator", () => {
 
   // The back key's cases run against this stack and the test double alike: MemoryNavigator.test.ts.
 
-  it("a dialog gives back the value it is closed with, once", async () => {
+  it("a dialog gives back the value of the action pressed first, once", async () => {
     const { navigator } = setup();
-    let close: ((value?: number) => void) | undefined;
-    const answer = navigator.showDialog<number>((c) => {
-      close = c;
-      return null;
+    const answer = navigator.showDialog({
+      title: "Pick",
+      content: "a number",
+      actions: [
+        { label: "seven", value: 7 },
+        { label: "eight", value: 8 },
+      ],
+      layout: "row",
     });
-    close?.(7);
-    close?.(8);
+    navigator.dialogs[0]!.press("seven");
+    navigator.dialogs[0]?.press("eight");
     expect(await answer).toBe(7);
+    expect(navigator.dialogCount).toBe(0);
   });
 });
 
@@ -131,16 +136,17 @@ describe("exit dialog", () => {
   function open() {
     const kit = setup();
     const answer = showExitDialog(kit.platform, kit.navigator);
-    const content = kit.navigator.getSnapshot().dialogs[0]!.content as ReactElement<ExitDialogViewProps>;
-    return { ...kit, answer, content };
+    const dialog = kit.navigator.getSnapshot().dialogs[0]!;
+    return { ...kit, answer, dialog };
   }
 
   it.each([
-    ["exit", undefined, "Do you want to exit the app?"],
-    ["logout", "Do you want to log out of this kiosk?", "Do you want to log out of this kiosk?"],
-  ] as const)("%s: the title, the content and the two plain texts in the one row", (_, asked, shown) => {
-    const { content } = open();
-    const html = renderToStaticMarkup(asked ? cloneElement(content, { content: asked }) : content);
+    ["exit", showExitDialog, "Do you want to exit the app?"],
+    ["logout", (_: Platform, n: Navigator) => showLogoutDialog(n), "Do you want to log out of this kiosk?"],
+  ] as const)("%s: the title, the content and the two plain texts in the one row", (_, show, shown) => {
+    const { navigator, platform } = setup();
+    void show(platform, navigator);
+    const html = renderToStaticMarkup(navigator.dialogs[0]!.content);
     expect(html).toContain("Are you sure?");
     expect(html).toContain(shown);
     expect(html).toContain('data-layout="row"');
@@ -152,8 +158,8 @@ describe("exit dialog", () => {
   });
 
   it('"NO" answers false and closes the dialog', async () => {
-    const { content, answer, navigator, system } = open();
-    content.props.onNo();
+    const { dialog, answer, navigator, system } = open();
+    dialog.press("NO");
     expect(await answer).toBe(false);
     expect(navigator.dialogCount).toBe(0);
     expect(system.exitStatus).toBeUndefined();
@@ -166,12 +172,12 @@ describe("exit dialog", () => {
   });
 
   it('"YES" exits with status 0 at once, leaving the dialog open and unanswered', async () => {
-    const { content, answer, navigator, system } = open();
+    const { dialog, answer, navigator, system } = open();
     let settled = false;
     answer.then(() => {
       settled = true;
     });
-    content.props.onYes();
+    dialog.press("YES");
     await Promise.resolve();
     expect(system.exits).toEqual([0]);
     expect(navigator.dialogCount).toBe(1);

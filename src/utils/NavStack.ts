@@ -5,7 +5,7 @@
 import type { ReactNode } from "react";
 import { reportError } from "../common/report.ts";
 import type { Platform } from "../platform/types.ts";
-import type { DialogClose, Navigator, PageState, Route } from "./Navigator.types.ts";
+import type { DialogClose, DialogDescription, Navigator, PageState, Route } from "./Navigator.types.ts";
 
 /** Where a page is in its life on the stack. */
 type PagePhase = "entering" | "shown" | "leaving" | "replaced";
@@ -36,6 +36,11 @@ export class NavPage {
     return this.route.screen.screenName;
   }
 
+  /** A request of the page's screen runs. */
+  get busy(): boolean {
+    return this.state.busy;
+  }
+
   /** On the stack, i.e. neither popped nor replaced. */
   get live(): boolean {
     return this.phase === "entering" || this.phase === "shown";
@@ -44,10 +49,20 @@ export class NavPage {
 
 export interface NavDialog {
   readonly id: number;
+  readonly dialog: DialogDescription<unknown>;
+  /** The dialog as the app draws it. */
   readonly content: ReactNode;
-  /** Closes it with a value (an action of the dialog); no value is a dismissal. */
+  /** Presses the action with this label. */
+  readonly press: (label: string) => void;
+  /** Closes it with a value; no value is a dismissal. */
   readonly close: DialogClose<unknown>;
 }
+
+/** Draws a dialog's description; `press` runs the action with that label. */
+export type DialogRenderer = (
+  dialog: DialogDescription<unknown>,
+  press: (label: string) => void,
+) => ReactNode;
 
 interface StackSnapshot {
   /** Every rendered page, bottom first: live pages and those still animating away. */
@@ -62,12 +77,14 @@ export class StackNavigator implements Navigator {
   private readonly listeners = new Set<() => void>();
   private nextDialogId = 1;
 
-  /** `home` is the first page, already in place; without it the stack starts empty. */
+  /** `renderDialog` draws the dialogs; `home` is the first page, already in place; without it the stack
+   *  starts empty. */
   constructor(
     readonly platform: Platform,
+    private readonly renderDialog: DialogRenderer,
     home?: Route,
   ) {
-    if (home) this.rendered.push(new NavPage(home, "shown", platform, this));
+    if (home) this.rendered.push(this.watched(new NavPage(home, "shown", platform, this)));
     this.publish();
   }
 
@@ -103,8 +120,15 @@ export class StackNavigator implements Navigator {
   getSnapshot = (): StackSnapshot => this.snapshotValue;
 
   push(route: Route): void {
-    this.rendered.push(new NavPage(route, "entering", this.platform, this));
+    this.rendered.push(this.watched(new NavPage(route, "entering", this.platform, this)));
     this.publish();
+  }
+
+  /** Publishes the stack again whenever the page's `busy` changes, so that its watchers see a request start
+   *  and end on any page, covered ones too. */
+  private watched(page: NavPage): NavPage {
+    page.state.watchBusy(() => this.publish());
+    return page;
   }
 
   replaceTop(route: Route): void {
@@ -124,7 +148,7 @@ export class StackNavigator implements Navigator {
     this.publish();
   }
 
-  showDialog<T>(builder: (close: DialogClose<T>) => ReactNode): Promise<T | undefined> {
+  showDialog<T>(dialog: DialogDescription<T>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextDialogId++;
       let open = true;
@@ -135,8 +159,17 @@ export class StackNavigator implements Navigator {
         this.publish();
         resolve(value);
       };
-      const content = builder(close);
-      this.dialogList = [...this.dialogList, { id, content, close: close as DialogClose<unknown> }];
+      const press = (label: string) => {
+        const action = dialog.actions.find((a) => a.label === label);
+        if (!open || !action) return;
+        if ("run" in action) action.run();
+        else close(action.value);
+      };
+      const content = this.renderDialog(dialog, press);
+      this.dialogList = [
+        ...this.dialogList,
+        { id, dialog, content, press, close: close as DialogClose<unknown> },
+      ];
       this.publish();
     });
   }

@@ -7,6 +7,10 @@ import type { Platform } from "../platform/types.ts";
 export interface PageState {
   /** The state's name in messages; the navigator sets it to the screen's name + "State". */
   stateName: string;
+  /** True while a request of the screen runs (ui/common/ScreenState.ts keeps it). */
+  readonly busy: boolean;
+  /** Hears every change of `busy`; returns the unsubscribe function. */
+  watchBusy(listener: () => void): () => void;
   /** The "first shown" step, run once however often it is called. */
   show(): void;
   /** The page left the stack for good. */
@@ -42,6 +46,21 @@ export interface Route {
 /** Closes a dialog with a value; calling it with no value is a dismissal. */
 export type DialogClose<T> = (value?: T) => void;
 
+/** One action of a dialog, a plain text: pressed, it closes the dialog with its `value`, or runs `run` and
+ *  leaves the dialog open (the exit, which ends the app at once). */
+type DialogAction<T> =
+  { readonly label: string; readonly value: T } | { readonly label: string; readonly run: () => void };
+
+/** A modal alert dialog as data; ui/common/AlertDialog.tsx draws it. */
+export interface DialogDescription<T> {
+  readonly title: string;
+  readonly content: string;
+  /** In their order; the first takes the focus when the dialog opens, so Enter gives the safe answer. */
+  readonly actions: readonly DialogAction<T>[];
+  /** "row": one row, the first action at its start, the last at its end, the free space between. */
+  readonly layout: "row";
+}
+
 export interface Navigator {
   /** Puts a new page on top; the covered page stays alive below it. */
   push(route: Route): void;
@@ -49,7 +68,7 @@ export interface Navigator {
   replaceTop(route: Route): void;
   /** Removes the top page (transition backwards) and shows the page below. */
   pop(): void;
-  /** Opens a modal dialog above the current page. Resolves with the value it is closed with, or undefined
-   *  when it is dismissed (outside tap, back key). */
-  showDialog<T>(builder: (close: DialogClose<T>) => ReactNode): Promise<T | undefined>;
+  /** Opens a modal dialog above the current page. Resolves with the value of the action that closes it, or
+   *  undefined when it is dismissed (outside tap, back key). */
+  showDialog<T>(dialog: DialogDescription<T>): Promise<T | undefined>;
 }

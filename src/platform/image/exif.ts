@@ -6,9 +6,6 @@
 import type { ExifData, ExifEntry } from "../types.ts";
 import { type TiffDirectories, type TiffEntry, TiffType, tiffTypeSize } from "./tiff.ts";
 
-// The test-only builders now live in testing/; re-exported here only until the camera screen's test
-// imports them from there.
-export { makeDirectories } from "../../../testing/exifBuilders.ts";
 export type { TiffDirectories, TiffEntry } from "./tiff.ts";
 export { TiffType } from "./tiff.ts";
 

@@ -1,4 +1,3 @@
-import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { MemoryLocation } from "../../platform/memory/location.ts";
@@ -10,7 +9,6 @@ import { openSessionBox, sessionBoxName } from "../../session/AppState.ts";
 import { BoxStore, MemoryBoxFiles } from "../../storage/index.ts";
 import { MemoryNavigator } from "../../utils/MemoryNavigator.ts";
 import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
-import type { ExitDialogViewProps } from "../common/ExitDialog.tsx";
 // The logout opens the server URL screen, found in the route table.
 import "../screens.ts";
 import { TakePictureScreen } from "../TakePictureScreen/TakePictureScreen.tsx";
@@ -378,15 +376,14 @@ describe("logout", () => {
     for (const answer of [false, undefined]) {
       const press = d.state._onLogoutPressed();
       expect(d.navigator.dialogs).toHaveLength(1);
-      const props = (d.navigator.dialogs[0]!.content as ReactElement<ExitDialogViewProps>).props;
-      expect(props.content).toBe("Do you want to log out of this kiosk?");
+      expect(d.navigator.dialogs[0]!.dialog.content).toBe("Do you want to log out of this kiosk?");
       d.navigator.dialogs[0]!.close(answer);
       await press;
       expect(d.navigator.screenNames).toEqual(["DashboardScreen"]);
       expect([d.state.appState.isLogin, d.state.appState.isServerUrl]).toEqual([true, serverUrl]);
     }
     const press = d.state._onLogoutPressed();
-    (d.navigator.dialogs[0]!.content as ReactElement<ExitDialogViewProps>).props.onYes();
+    d.navigator.dialogs[0]!.press("YES");
     await press;
     expect(d.navigator.dialogs).toEqual([]);
     expect(d.navigator.screenNames).toEqual(["DashboardScreen", "LoginScreen"]);
@@ -445,11 +442,9 @@ describe("back key", () => {
     await settle();
     const back = d.navigator.backKey();
     expect(d.navigator.dialogs).toHaveLength(1);
-    // The exit's own question (the view's default), not the logout's.
-    expect(
-      (d.navigator.dialogs[0]!.content as ReactElement<ExitDialogViewProps>).props.content,
-    ).toBeUndefined();
-    d.navigator.dialogs[0]!.close(false);
+    // The exit's own question, not the logout's.
+    expect(d.navigator.dialogs[0]!.dialog.content).toBe("Do you want to exit the app?");
+    d.navigator.dialogs[0]!.press("NO");
     await back;
     expect(d.navigator.screenNames).toEqual(["DashboardScreen"]);
     vi.advanceTimersByTime(1000);

@@ -6,17 +6,15 @@ import { centreToast } from "../../platform/toast/forms.ts";
 import { Permission, type Platform, type Position } from "../../platform/types.ts";
 import { AppState, logoutWrites, openSessionBox, sessionBoxName } from "../../session/AppState.ts";
 import type { Box } from "../../storage/index.ts";
-import { formatDate } from "../../utils/dateFormat.ts";
+import { formatDate, timePattern } from "../../utils/dateFormat.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
-import { showExitDialog, showLogoutDialog } from "../common/ExitDialog.tsx";
+import { showExitDialog, showLogoutDialog } from "../common/ExitDialog.ts";
 import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
-import { TakePictureScreen } from "../TakePictureScreen/TakePictureScreen.tsx";
 import { coordinateText } from "./coordinateText.ts";
 
 const datePattern = "EEEE, MMMM d";
-const timePattern = "h:mma";
 const clockPeriodMs = 1000;
 export const permissionsToastMessage = "To continue, please enable all required permissions.";
 
@@ -119,13 +117,15 @@ export class _DashboardState extends ScreenState {
       if (this.position === undefined) await this.getLocation();
       if (!this.mounted) return;
       const position = this.position;
-      const screen = position
-        ? new TakePictureScreen(
-            this.serverUrl,
-            coordinateText(position.latitude),
-            coordinateText(position.longitude),
-          )
-        : new TakePictureScreen(this.serverUrl);
+      const screen = screens().camera(
+        position
+          ? {
+              serverUrl: this.serverUrl,
+              latitude: coordinateText(position.latitude),
+              longitude: coordinateText(position.longitude),
+            }
+          : { serverUrl: this.serverUrl },
+      );
       this.navigator.push(new NavRouter(screen));
     } catch (error) {
       this.report(error);

@@ -9,7 +9,7 @@ import { bottomToast } from "../../platform/toast/forms.ts";
 import { HttpOriginError, HttpSocketError, HttpTimeoutError } from "../../platform/types.ts";
 import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
-import { showExitDialog } from "../common/ExitDialog.tsx";
+import { showExitDialog } from "../common/ExitDialog.ts";
 import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 import { isServerUrlValid, pairingUrlText } from "../common/serverUrl.ts";
@@ -84,50 +84,54 @@ export class _LoginScreen extends ScreenState {
     }
   }
 
-  /** Sends the pairing request for `url` and handles every outcome itself. Fails only when the session
-   *  box cannot be looked up. */
+  /** Sends the pairing request for `url` and handles every outcome itself, the screen busy meanwhile.
+   *  Fails only when the session box cannot be looked up. */
   async getKioskAuthCode(url: string): Promise<void> {
-    const appState = new AppState(this.platform.boxStore.box(sessionBoxName));
-    try {
-      const reply = await this.platform.http.get(pairingUrlText(url), { timeoutMs: pairingTimeLimitMs });
-      const gatewayCause = gatewayErrorOf(reply);
-      if (gatewayCause !== undefined) {
-        // Not the server's answer: the gateway in front of it could not reach it.
-        this.logError(`the kiosk gateway could not reach the server (${gatewayCause}), HTTP ${reply.status}`);
-        this.showToast(gatewayErrorMessage(gatewayCause));
-        return;
+    await this.runRequest(async () => {
+      const appState = new AppState(this.platform.boxStore.box(sessionBoxName));
+      try {
+        const reply = await this.platform.http.get(pairingUrlText(url), { timeoutMs: pairingTimeLimitMs });
+        const gatewayCause = gatewayErrorOf(reply);
+        if (gatewayCause !== undefined) {
+          // Not the server's answer: the gateway in front of it could not reach it.
+          this.logError(
+            `the kiosk gateway could not reach the server (${gatewayCause}), HTTP ${reply.status}`,
+          );
+          this.showToast(gatewayErrorMessage(gatewayCause));
+          return;
+        }
+        if (reply.status !== 200) {
+          this.showToast(moduleMissingMessage);
+          return;
+        }
+        const json = decodeJsonReply(reply);
+        const code = json.code;
+        if (typeof code !== "string") {
+          throw new Error(
+            code === undefined
+              ? 'The reply has no "code"'
+              : `The reply's "code" is not a string but ${typeof code}`,
+          );
+        }
+        // An empty code would pair with nothing typed, and an empty refusal would show an empty toast.
+        if (code === "") throw new Error(`The reply's "code" is empty`);
+        // The JSON number 1 (1.0 parses to the same number); the string "1" and true are refusals.
+        if (json.status === 1) {
+          // The code screen opens only once the URL is stored: a kiosk must not pair with a URL it forgets.
+          await appState.saveIsServerUrl(url);
+          this.navigator.push(new PageRoute(screens().password(code, url)));
+        } else {
+          this.showToast(code);
+        }
+      } catch (e) {
+        this.logError(e);
+        if (e instanceof HttpOriginError) {
+          this.showToast(e.reason === "mixed-content" ? mixedContentMessage : noCorsMessage);
+        } else if (e instanceof HttpTimeoutError) this.showToast(timeoutMessage);
+        else if (e instanceof HttpSocketError) this.showToast(unreachableMessage);
+        else this.showToast(errorLine(e));
       }
-      if (reply.status !== 200) {
-        this.showToast(moduleMissingMessage);
-        return;
-      }
-      const json = decodeJsonReply(reply);
-      const code = json.code;
-      if (typeof code !== "string") {
-        throw new Error(
-          code === undefined
-            ? 'The reply has no "code"'
-            : `The reply's "code" is not a string but ${typeof code}`,
-        );
-      }
-      // An empty code would pair with nothing typed, and an empty refusal would show an empty toast.
-      if (code === "") throw new Error(`The reply's "code" is empty`);
-      // The JSON number 1 (1.0 parses to the same number); the string "1" and true are refusals.
-      if (json.status === 1) {
-        // The code screen opens only once the URL is stored: a kiosk must not pair with a URL it forgets.
-        await appState.saveIsServerUrl(url);
-        this.navigator.push(new PageRoute(screens().password(code, url)));
-      } else {
-        this.showToast(code);
-      }
-    } catch (e) {
-      this.logError(e);
-      if (e instanceof HttpOriginError) {
-        this.showToast(e.reason === "mixed-content" ? mixedContentMessage : noCorsMessage);
-      } else if (e instanceof HttpTimeoutError) this.showToast(timeoutMessage);
-      else if (e instanceof HttpSocketError) this.showToast(unreachableMessage);
-      else this.showToast(errorLine(e));
-    }
+    });
   }
 
   /** The back key: the exit dialog; nothing while a pairing request runs, whose outcome is still to come. */

@@ -4,7 +4,7 @@
 import { ArrowLeft, CircleCheck, CircleX } from "lucide-react";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import type { Platform } from "../../platform/types.ts";
-import { formatDate } from "../../utils/dateFormat.ts";
+import { formatDate, timePattern } from "../../utils/dateFormat.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
 import { CircularSpinner } from "../common/CircularSpinner.tsx";
 import { accentColor, black, cssColor, fontFamily, white } from "../common/theme.ts";
@@ -127,7 +127,7 @@ function clampedLines(lines: number): CSSProperties {
 function bannerLines(state: TakePictureScreenState, platform: Platform): [string, string] {
   const kind = state.resultKind;
   // The time is read at every redraw, not when the reply came.
-  const now = formatDate(Math.floor(platform.clock.nowMicroseconds() / 1000), "h:mma");
+  const now = formatDate(Math.floor(platform.clock.nowMicroseconds() / 1000), timePattern);
   if (kind === ResultKind.checkIn) return [greetingOf(state.reply), `Checked in at ${now}`];
   if (kind === ResultKind.checkOut) return [greetingOf(state.reply), `Checked out at ${now}`];
   return [state.resultMessage, ""];

@@ -4,7 +4,9 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseMultipart } from "../../../sim/facerecognize.ts";
 import { attendanceUrlCases } from "../../../testing/attendanceUrls.ts";
-import { makeDirectories, serialiseTiff, TiffType } from "../../platform/image/exif.ts";
+import { makeDirectories } from "../../../testing/exifBuilders.ts";
+import { backoffMs } from "../../common/backoff.ts";
+import { serialiseTiff, TiffType } from "../../platform/image/exif.ts";
 import { parseJpeg, withExifTiff } from "../../platform/image/jpeg.ts";
 import { createMemoryAssets, type MemoryAssets } from "../../platform/memory/assets.ts";
 import type { MemoryAudioService } from "../../platform/memory/audio.ts";
@@ -38,7 +40,7 @@ import {
 } from "./TakePictureScreen.tsx";
 import {
   cameraIdleMs,
-  cameraRetryDelayMs,
+  cameraRetryBackoff,
   cameraUnavailableText,
   errorSoundAsset,
   successSoundAsset,
@@ -247,7 +249,7 @@ describe("first show", () => {
 
 describe("a camera that lets the employee down", () => {
   it("waits 2 s, then twice as long each time, at most 30 s", () => {
-    expect([1, 2, 3, 4, 5, 6, 7].map(cameraRetryDelayMs)).toEqual([
+    expect([1, 2, 3, 4, 5, 6, 7].map((failures) => backoffMs(cameraRetryBackoff, failures))).toEqual([
       2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000,
     ]);
   });
@@ -265,12 +267,12 @@ describe("a camera that lets the employee down", () => {
     expect(k.state._actionAreaContent()).toBe("cameraMessage");
     // Failing again: the next pause is longer.
     fault(k);
-    await vi.advanceTimersByTimeAsync(cameraRetryDelayMs(1));
+    await vi.advanceTimersByTimeAsync(backoffMs(cameraRetryBackoff, 1));
     await settle();
     expect(k.state._actionAreaContent()).toBe("cameraMessage");
     k.camera.cameras = [memoryCamera("b", "back"), memoryCamera("f", "front")];
     k.camera.listFailure = undefined;
-    await vi.advanceTimersByTimeAsync(cameraRetryDelayMs(2) - 1);
+    await vi.advanceTimersByTimeAsync(backoffMs(cameraRetryBackoff, 2) - 1);
     expect(k.state._actionAreaContent()).toBe("cameraMessage");
     await vi.advanceTimersByTimeAsync(1);
     await settle();
@@ -287,7 +289,7 @@ describe("a camera that lets the employee down", () => {
     expect(k.state._actionAreaContent()).toBe("cameraMessage");
     k.state._onCaptureTapped();
     expect(k.state.showCaptureButton).toBe(true);
-    await vi.advanceTimersByTimeAsync(cameraRetryDelayMs(1));
+    await vi.advanceTimersByTimeAsync(backoffMs(cameraRetryBackoff, 1));
     await settle();
     expect(first.isDisposed).toBe(true);
     expect(k.state.controller).not.toBe(first);
@@ -326,7 +328,7 @@ describe("a camera that lets the employee down", () => {
     k.camera.failNextStart(new CameraException("NotReadableError", "held"));
     await settle();
     k.navigator.pop();
-    await vi.advanceTimersByTimeAsync(cameraRetryDelayMs(1) * 4);
+    await vi.advanceTimersByTimeAsync(backoffMs(cameraRetryBackoff, 1) * 4);
     expect(k.camera.controllers).toHaveLength(1);
   });
 });

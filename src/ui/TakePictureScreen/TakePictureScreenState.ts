@@ -12,6 +12,7 @@
 // and started again after a growing pause; the shutter is offered only while frames come; and two minutes
 // without a tap take the kiosk back to the dashboard, which releases the camera.
 
+import { type Backoff, backoffMs } from "../../common/backoff.ts";
 import { errorLine } from "../../common/report.ts";
 import {
   type AudioPlayer,
@@ -22,8 +23,8 @@ import {
 } from "../../platform/types.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { ScreenState } from "../common/ScreenState.ts";
+import type { ServerPosition } from "../common/serverUrl.ts";
 import {
-  type AttendanceInputs,
   type AttendanceOutcome,
   type AttendancePhoto,
   buildAttendanceRequest,
@@ -36,9 +37,6 @@ import { settleLandscape } from "./landscapeCheck.ts";
 import { photoFileName } from "./photoName.ts";
 import { type CameraPreviewContent, previewContent, type Size } from "./preview.ts";
 
-/** The screen's fixed inputs, as the dashboard gives them. */
-export type TakePictureInputs = AttendanceInputs;
-
 export const successSoundAsset = "assets/sounds/Android/successful.mp3";
 export const errorSoundAsset = "assets/sounds/Android/Error_message_sound_effect.mp3";
 /** How long a result banner stays before the button comes back. */
@@ -49,10 +47,8 @@ export const cameraIdleMs = 120_000;
 /** The action area's words while no camera runs. */
 export const cameraUnavailableText = "The camera is not available. Trying again…";
 
-/** The pause before camera start `attempt` (1 for the first retry): 2 s, doubling, at most 30 s. */
-export function cameraRetryDelayMs(attempt: number): number {
-  return Math.min(30_000, 2000 * 2 ** Math.max(0, attempt - 1));
-}
+/** The pauses before the camera is started again: 2 s, doubling, at most 30 s. */
+export const cameraRetryBackoff: Backoff = { firstMs: 2000, maxMs: 30_000 };
 /** A camera that ran this long before it stopped starts the pauses over. */
 const cameraSettledMs = 10_000;
 
@@ -92,12 +88,13 @@ export class TakePictureScreenState extends ScreenState {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-  readonly widget: TakePictureInputs;
+  /** The screen's fixed inputs, as the dashboard gives them. */
+  readonly widget: ServerPosition;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** The two sounds, made ready once per screen: the URL each plays from. */
   private readonly sounds = new Map<string, Promise<string>>();
 
-  constructor(platform: Platform, navigator: Navigator, widget: TakePictureInputs) {
+  constructor(platform: Platform, navigator: Navigator, widget: ServerPosition) {
     super(platform, navigator);
     this.widget = widget;
     this.audioPlayer = platform.audio.createPlayer();
@@ -209,7 +206,7 @@ export class TakePictureScreenState extends ScreenState {
       this.cameraFailure = cameraUnavailableText;
     });
     if (this.retryTimer !== undefined) return;
-    const delay = cameraRetryDelayMs(++this.cameraRetries);
+    const delay = backoffMs(cameraRetryBackoff, ++this.cameraRetries);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (this.mounted) void this._startCamera();
@@ -320,43 +317,45 @@ export class TakePictureScreenState extends ScreenState {
   }
 
   /** Sends the photo, reads the verdict, shows the banner, starts its sound (ready in memory) and the
-   *  5-second timer. */
+   *  5-second timer; the screen is busy until the banner shows. */
   async uploadImage(photo: AttendancePhoto): Promise<void> {
-    try {
-      const outcome = await this.exchange(photo);
-      mark("answered");
-      if (!outcome) {
-        this.setState(() => {
-          this.showCaptureButton = true;
-        });
-        return;
-      }
-      if ("reply" in outcome) {
-        this.setState(() => {
-          this.reply = outcome.reply;
-        });
-      }
-      this.resultMessage = outcome.message;
-      const kind = resultKindOf(outcome);
-      this.setState(() => {
-        this.resultKind = kind;
-        this.showResult = true;
-      });
-      // Started in the same task as the banner's redraw: the banner never waits for the sound.
-      void this.playSound(kind === ResultKind.failure ? errorSoundAsset : successSoundAsset);
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        if (this.mounted) {
+    await this.runRequest(async () => {
+      try {
+        const outcome = await this.exchange(photo);
+        mark("answered");
+        if (!outcome) {
           this.setState(() => {
             this.showCaptureButton = true;
           });
+          return;
         }
-      }, resultBannerMs);
-      this.timers.add(timer);
-    } catch (e) {
-      // The screen was closed meanwhile.
-      this.print(errorLine(e));
-    }
+        if ("reply" in outcome) {
+          this.setState(() => {
+            this.reply = outcome.reply;
+          });
+        }
+        this.resultMessage = outcome.message;
+        const kind = resultKindOf(outcome);
+        this.setState(() => {
+          this.resultKind = kind;
+          this.showResult = true;
+        });
+        // Started in the same task as the banner's redraw: the banner never waits for the sound.
+        void this.playSound(kind === ResultKind.failure ? errorSoundAsset : successSoundAsset);
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          if (this.mounted) {
+            this.setState(() => {
+              this.showCaptureButton = true;
+            });
+          }
+        }, resultBannerMs);
+        this.timers.add(timer);
+      } catch (e) {
+        // The screen was closed meanwhile.
+        this.print(errorLine(e));
+      }
+    });
   }
 
   /** The request for the photo, sent; undefined when it could not be built (printed), so nothing was sent. */

@@ -12,7 +12,7 @@ import {
   type HttpReply,
   type StreamedBody,
 } from "../../platform/types.ts";
-import { attendanceUrl } from "../common/serverUrl.ts";
+import { attendanceUrl, type ServerPosition } from "../common/serverUrl.ts";
 import { buildMultipartBody } from "./multipart.ts";
 
 /** The exchange's time limit, over the whole exchange. */
@@ -23,13 +23,6 @@ export const unreadableAnswerMessage =
   "The server's answer could not be read. Your attendance was not confirmed.";
 export const noReasonMessage = "The server gave no reason. Your attendance was not confirmed.";
 export const serverUnreachableMessage = "The server could not be reached. Your attendance was not confirmed.";
-
-/** Where the attendance goes: the server URL the kiosk was paired with and the dashboard's position texts. */
-export interface AttendanceInputs {
-  readonly serverUrl: string;
-  readonly latitude?: string;
-  readonly longitude?: string;
-}
 
 /** The photo as the body carries it: its bytes (in memory, or streamed from a file) and its file name. */
 export interface AttendancePhoto {
@@ -70,7 +63,7 @@ export function resultKindOf(outcome: AttendanceOutcome): ResultKind {
 
 /** The request for one photo. Throws when the URL text is not a URI reference. */
 export function buildAttendanceRequest(
-  inputs: AttendanceInputs,
+  inputs: ServerPosition,
   photo: AttendancePhoto,
   boundary?: string,
 ): AttendanceRequest {

@@ -1,17 +1,23 @@
-// The modal alert dialog's card: title, content and an action area. The navigator supplies the barrier
+// Every dialog of the app drawn from its description (utils/Navigator.types.ts): the modal alert dialog's
+// card with title, content and the actions in the description's layout. The navigator supplies the barrier
 // around it (outside tap, back key); this is only the card.
 
-import { type ReactNode, useEffect, useRef } from "react";
+import { type CSSProperties, useEffect, useRef } from "react";
+import type { DialogDescription } from "../../utils/Navigator.types.ts";
+import type { DialogRenderer } from "../../utils/NavStack.ts";
 import { black, cssColor, fontFamily } from "./theme.ts";
 
-export interface AlertDialogProps {
-  readonly title: ReactNode;
-  readonly content: ReactNode;
-  /** The action area's children, laid out by the caller. */
-  readonly actions: ReactNode;
-}
+const actionLayouts: Record<DialogDescription<unknown>["layout"], CSSProperties> = {
+  row: { display: "flex", justifyContent: "space-between", alignItems: "center", padding: "0 16px 10px" },
+};
 
-export function AlertDialog({ title, content, actions }: AlertDialogProps) {
+function AlertDialog({
+  dialog,
+  press,
+}: {
+  dialog: DialogDescription<unknown>;
+  press: (label: string) => void;
+}) {
   return (
     <div
       data-alert-dialog=""
@@ -28,23 +34,30 @@ export function AlertDialog({ title, content, actions }: AlertDialogProps) {
       }}
     >
       <div data-dialog-title="" style={{ padding: "24px 24px 0", fontSize: 20, fontWeight: 500 }}>
-        {title}
+        {dialog.title}
       </div>
       <div
         data-dialog-content=""
         style={{ padding: "20px 24px 24px", fontSize: 16, color: "rgba(0, 0, 0, 0.6)", lineHeight: 1.4 }}
       >
-        {content}
+        {dialog.content}
       </div>
       <div data-dialog-actions="" style={{ padding: 8 }}>
-        {actions}
+        <div data-layout={dialog.layout} style={actionLayouts[dialog.layout]}>
+          {dialog.actions.map(({ label }, i) => (
+            <TappableText key={label} text={label} onTap={() => press(label)} autoFocus={i === 0} />
+          ))}
+        </div>
       </div>
     </div>
   );
 }
 
+/** The app's dialogs as the navigator shows them. */
+export const renderDialog: DialogRenderer = (dialog, press) => <AlertDialog dialog={dialog} press={press} />;
+
 /** A plain text that reacts to a tap: no button shape, no highlight. */
-export function TappableText({
+function TappableText({
   text,
   onTap,
   autoFocus = false,

@@ -17,6 +17,8 @@ export abstract class ScreenState implements PageState {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   private shown = false;
+  private requestsRunning = 0;
+  private readonly busyListeners = new Set<() => void>();
   /** The state's name in messages: its screen's name + "State", set by the navigator that makes it. Not the
    *  class name, which the production build shortens. */
   stateName = "ScreenState";
@@ -29,6 +31,33 @@ export abstract class ScreenState implements PageState {
   /** False once the screen has left the stack. */
   get mounted(): boolean {
     return !this.disposed;
+  }
+
+  /** True while a request of this screen to the server runs; a new build waits for it. */
+  get busy(): boolean {
+    return this.requestsRunning > 0;
+  }
+
+  /** Hears every change of `busy`; returns the unsubscribe function. */
+  watchBusy(listener: () => void): () => void {
+    this.busyListeners.add(listener);
+    return () => this.busyListeners.delete(listener);
+  }
+
+  /** Runs `request` (a request to the server and what its reply leads to) with the screen busy until it
+   *  settles, also when the screen closes meanwhile. */
+  protected async runRequest<T>(request: () => Promise<T>): Promise<T> {
+    this.busyChanged(+1);
+    try {
+      return await request();
+    } finally {
+      this.busyChanged(-1);
+    }
+  }
+
+  private busyChanged(by: number): void {
+    this.requestsRunning += by;
+    for (const listener of this.busyListeners) listener();
   }
 
   /** Applies `fn` and redraws. Throws ScreenDisposedError when the screen is gone. */

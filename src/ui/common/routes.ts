@@ -3,6 +3,7 @@
 // dashboard; imported directly, that is a circle. src/ui/screens.ts fills the table.
 
 import type { Screen } from "../../utils/Navigator.types.ts";
+import type { ServerPosition } from "./serverUrl.ts";
 
 export interface ScreenTable {
   /** A new, empty server URL screen. */
@@ -11,6 +12,8 @@ export interface ScreenTable {
   password(code: string, serverUrl: string): Screen;
   /** The dashboard of a kiosk paired with `serverUrl`. */
   dashboard(serverUrl: string): Screen;
+  /** The camera screen, checking in at the paired server with the dashboard's position texts. */
+  camera(position: ServerPosition): Screen;
 }
 
 let table: ScreenTable | undefined;
