@@ -180,6 +180,7 @@ describe("the package", () => {
       expect.arrayContaining([
         "build/kiosk-gateway.mjs",
         "build/kiosk-box.mjs",
+        "build/THIRD-PARTY-LICENSES.txt",
         "dist/index.html",
         "dist/sw.js",
         "deploy/kiosk-gateway.service",
