@@ -22,6 +22,7 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import semver from "semver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BoxStore } from "../src/storage/BoxStore.ts";
 import { NodeBoxFiles } from "../src/storage/files/node.ts";
@@ -173,7 +174,25 @@ function deployScript(lead: string, root: string): string {
     .replaceAll("sudo ", "");
 }
 
+/** The packages a lock file installs whose engines.node refuses the lowest Node that `engines` allows. */
+function refusingNode(lockFile: string, engines: string): string[] {
+  const lowest = semver.minVersion(engines)?.version ?? "";
+  const lock = JSON.parse(lockFile) as { packages: Record<string, { engines?: { node?: unknown } }> };
+  return Object.entries(lock.packages)
+    .filter(([name, p]) => name !== "" && typeof p.engines?.node === "string")
+    .filter(([, p]) => !semver.satisfies(lowest, p.engines?.node as string))
+    .map(([name, p]) => `${name} ${p.engines?.node}`);
+}
+
 describe("the package", () => {
+  it("says in engines the Node that every package of its lock file runs on", () => {
+    const manifest = JSON.parse(readFileSync(path.join(projectRoot, "package.json"), "utf8"));
+    expect(manifest.engines.node).toBe(">=20.19");
+    expect(
+      refusingNode(readFileSync(path.join(projectRoot, "package-lock.json"), "utf8"), manifest.engines.node),
+    ).toEqual([]);
+  });
+
   it("holds the built commands, the app, the deploy examples and the docs, and no sources", () => {
     const files = packed.files.map((f) => f.path);
     expect(files).toEqual(
