@@ -238,6 +238,17 @@ describe("the package", () => {
     expect(existsSync(path.join(dir, "node_modules", "fs-ext", "build", "Release"))).toBe(false);
   });
 
+  it("runs kiosk-gateway from the PATH with only --upstream: serves the app it was installed with", async () => {
+    const gateway = await startGateway("kiosk-gateway", ["--upstream", upstreamUrl, "--port", "0"]);
+    const page = await fetch(`${gateway.origin}/kiosk/`);
+    expect([page.status, await page.text()]).toEqual([
+      200,
+      readFileSync(path.join(installed, "dist", "index.html"), "utf8"),
+    ]);
+    expect(await (await fetch(`${gateway.origin}/web/x`)).text()).toBe("server /web/x");
+    expect(gateway.out()).not.toContain("Built");
+  });
+
   it("runs kiosk-box from the PATH: reads a box, and refuses one open in another process", async () => {
     const dir = path.join(tmp, "box");
     const store = new BoxStore(new NodeBoxFiles(), () => {});
