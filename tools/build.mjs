@@ -1,8 +1,9 @@
 // Builds the app with Vite when its output is missing or older than any of its sources. Used by `npm start`
-// and by the browser tests, so both always run the current code.
+// and by the browser tests, so both always run the current code. An installed package has no sources: its
+// dist/ is the build it shipped with (its files' times are those of the unpacking, in no useful order).
 
 import { spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -35,8 +36,12 @@ function newestMtime(target) {
 }
 
 /** Whether `outDir` lacks a build or holds one older than the sources. */
-function needsBuild(outDir = path.join(projectRoot, "dist")) {
+function needsBuild(outDir) {
   const built = newestMtime(path.join(outDir, "index.html"));
+  if (!existsSync(path.join(projectRoot, "src"))) {
+    if (built === 0) throw new Error(`no build in ${outDir}, and no sources here to build it from`);
+    return false;
+  }
   if (built === 0) return true;
   const newestSource = Math.max(...sources.map((s) => newestMtime(path.join(projectRoot, s))));
   return newestSource > built;

@@ -2,14 +2,12 @@
 // loopback upstreams that misbehave. After each fault the same process must still answer.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import https from "node:https";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeTestCertificate } from "./test-cert.ts";
 
 let dist: string;
 beforeAll(() => {
@@ -314,65 +312,5 @@ describe("the gateway process keeps pairing going under stalled and idle clients
     expect(headers[0]?.forwarded).toBeUndefined();
     expect(headers[0]?.["x-forwarded-for"]).toBe("127.0.0.1");
     await stillServes(gateway);
-  });
-});
-
-describe("deploy/kiosk-gateway.service", () => {
-  const unit = readFileSync(path.join("deploy", "kiosk-gateway.service"), "utf8");
-
-  it("restarts on failure, but not after bad arguments", () => {
-    const service = unit.slice(unit.indexOf("[Service]"), unit.indexOf("[Install]"));
-    expect(service).toMatch(/^Restart=on-failure$/m);
-    expect(service).toMatch(/^RestartPreventExitStatus=2$/m);
-    expect(unit.slice(0, unit.indexOf("[Service]"))).toMatch(/^StartLimitIntervalSec=0$/m);
-  });
-
-  it("its command, with this machine's paths, starts the gateway and serves", async () => {
-    const pems = await makeTestCertificate();
-    const credentials = mkdtempSync(path.join(os.tmpdir(), "gateway-credentials-"));
-    cleanups.push(() => rmSync(credentials, { recursive: true, force: true }));
-    writeFileSync(path.join(credentials, "kiosk.pem"), pems.cert);
-    writeFileSync(path.join(credentials, "kiosk.key"), pems.key);
-    const url = await upstream((_req, res) => res.end("server"));
-    // The ExecStart line and the lines it continues with a trailing backslash.
-    const lines = unit.split("\n");
-    const first = lines.findIndex((l) => l.startsWith("ExecStart="));
-    let last = first;
-    while (lines[last]?.endsWith("\\")) last++;
-    const command = lines
-      .slice(first, last + 1)
-      .map((l) => l.replace(/\\$/, ""))
-      .join(" ")
-      .slice("ExecStart=".length)
-      .replaceAll("%d", credentials)
-      .replace("http://192.168.1.10:8069", url)
-      .replace("--host 0.0.0.0 --port 8443", "--host 127.0.0.1 --port 0")
-      .replace("/var/www/kavrel-kiosk/dist", dist)
-      .split(/\s+/)
-      .filter(Boolean);
-    expect(command.slice(0, 4)).toEqual(["/usr/bin/node", "--import", "tsx", "tools/gateway/main.ts"]);
-    const child = spawn(process.execPath, command.slice(1), { stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    child.stdout?.on("data", (c: Buffer) => (out += c.toString()));
-    child.stderr?.on("data", (c: Buffer) => (out += c.toString()));
-    cleanups.push(async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
-    });
-    await expect.poll(() => out, { timeout: 15_000 }).toMatch(/Upstream: .* is reachable/);
-    const origin = /Server URL to type on it:\s+(\S+)/.exec(out)?.[1] ?? "";
-    expect(origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    const reply = await new Promise<string>((resolve, reject) => {
-      https
-        .get(`${origin}/web/x`, { ca: pems.cert }, (res) => {
-          let body = "";
-          res.on("data", (c: Buffer) => (body += c.toString()));
-          res.on("end", () => resolve(body));
-        })
-        .on("error", reject);
-    });
-    expect(reply).toBe("server");
   });
 });

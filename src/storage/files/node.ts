@@ -1,6 +1,5 @@
-// Node `fs` box file backend (tests, the kiosk-box tool). The lock is flock(2) LOCK_EX|LOCK_NB through
-// fs-ext: it is held per open file description, so a second process, and a second lock taken in this
-// process, are both refused.
+// Node `fs` box file backend (tests, the kiosk-box tool). Its lock is nodeLock.ts's: a second process, and
+// a second lock taken in this process, are both refused.
 //
 // The calls are made synchronously inside the async methods. A box's file operations run one at a time
 // anyway, and they are small or page-cache bound: done on the calling thread they take microseconds, where
@@ -25,8 +24,8 @@ import {
   writeSync,
 } from "node:fs";
 import { sep } from "node:path";
-import { flockSync } from "fs-ext";
-import { type BoxFileHandle, type BoxFileLock, type BoxFiles, BoxLockedError } from "./types.ts";
+import { lockFile } from "./nodeLock.ts";
+import type { BoxFileHandle, BoxFileLock, BoxFiles } from "./types.ts";
 
 function code(error: unknown): string | undefined {
   return (error as { code?: unknown })?.code as string | undefined;
@@ -110,17 +109,6 @@ class NodeHandle implements BoxFileHandle {
   }
 }
 
-/** Whether the descriptor still refers to the file at `path` (it may have been deleted and re-created). */
-function isSameFile(fd: number, path: string): boolean {
-  try {
-    const a = fstatSync(fd);
-    const b = statSync(path);
-    return a.ino === b.ino && a.dev === b.dev;
-  } catch {
-    return false;
-  }
-}
-
 export class NodeBoxFiles implements BoxFiles {
   readonly separator = sep;
 
@@ -175,39 +163,7 @@ export class NodeBoxFiles implements BoxFiles {
     return new NodeHandle(openSync(path, "r+"), this.calls);
   }
 
-  async lock(path: string): Promise<BoxFileLock> {
-    // A holder deletes the lock file before unlocking it. Whoever locked the old file in between finds it
-    // gone from the path and tries again on the new one.
-    for (;;) {
-      const fd = openSync(path, "a");
-      try {
-        flockSync(fd, "exnb");
-      } catch (error) {
-        closeSync(fd);
-        if (code(error) === "EAGAIN" || code(error) === "EWOULDBLOCK") throw new BoxLockedError(path);
-        throw error;
-      }
-      if (isSameFile(fd, path)) return new NodeLock(fd, path);
-      closeSync(fd);
-    }
-  }
-}
-
-class NodeLock implements BoxFileLock {
-  private held = true;
-
-  constructor(
-    private readonly fd: number,
-    private readonly path: string,
-  ) {}
-
-  async release(): Promise<void> {
-    if (!this.held) return;
-    this.held = false;
-    try {
-      if (isSameFile(this.fd, this.path)) unlinkSync(this.path);
-    } finally {
-      closeSync(this.fd);
-    }
+  lock(path: string): Promise<BoxFileLock> {
+    return lockFile(path);
   }
 }
