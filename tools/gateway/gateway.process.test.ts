@@ -323,7 +323,7 @@ describe("deploy/kiosk-gateway.service", () => {
   it("restarts on failure, but not after bad arguments", () => {
     const service = unit.slice(unit.indexOf("[Service]"), unit.indexOf("[Install]"));
     expect(service).toMatch(/^Restart=on-failure$/m);
-    expect(service).toMatch(/^RestartPreventExitStatus=2$/m);
+    expect(service).toMatch(/^RestartPreventExitStatus=(\S+ )*2( \S+)*$/m);
     expect(unit.slice(0, unit.indexOf("[Service]"))).toMatch(/^StartLimitIntervalSec=0$/m);
   });
 
