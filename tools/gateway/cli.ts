@@ -3,6 +3,7 @@
 // worth another try. An upstream that cannot be reached at start is reported, and the gateway starts all
 // the same.
 
+import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import tls from "node:tls";
@@ -164,13 +165,26 @@ function readPem(what: string, file: string): Buffer {
   }
 }
 
-/** Checked here, where the files can be named, rather than by the server's first handshake. */
-function usablePems(what: string, files: string, options: tls.SecureContextOptions): void {
+/** Checked here, where the files can be named, rather than at the first handshake (a CA file without a
+ *  certificate in it would just make every upstream untrusted). */
+function usablePems(what: string, files: string, check: () => unknown): void {
   try {
-    tls.createSecureContext(options);
+    check();
   } catch (error) {
     throw new ConfigError(`the ${what} ${files} cannot be used: ${(error as Error).message}`);
   }
+}
+
+function readCertificateAndKey(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  const pems = { cert: readPem("certificate", certFile), key: readPem("key", keyFile) };
+  usablePems("certificate and key", `${certFile} and ${keyFile}`, () => tls.createSecureContext(pems));
+  return pems;
+}
+
+function readUpstreamCa(file: string): Buffer {
+  const ca = readPem("upstream CA", file);
+  usablePems("upstream CA", file, () => new X509Certificate(ca));
+  return ca;
 }
 
 /** Why the gateway did not start, and the exit status that says whether to try again. */
@@ -224,15 +238,11 @@ export async function runGateway(argv: readonly string[], io: Io): Promise<Gatew
   let gateway: Gateway;
   let ca: Buffer | undefined;
   try {
-    let pems: { cert: Buffer; key: Buffer } | undefined;
-    if (args.cert !== undefined && args.key !== undefined) {
-      pems = { cert: readPem("certificate", args.cert), key: readPem("key", args.key) };
-      usablePems("certificate and key", `${args.cert} and ${args.key}`, pems);
-    }
-    if (args.upstreamCa !== undefined) {
-      ca = readPem("upstream CA", args.upstreamCa);
-      usablePems("upstream CA", args.upstreamCa, { ca });
-    }
+    const pems =
+      args.cert !== undefined && args.key !== undefined
+        ? readCertificateAndKey(args.cert, args.key)
+        : undefined;
+    ca = args.upstreamCa === undefined ? undefined : readUpstreamCa(args.upstreamCa);
     let root = args.dist;
     if (root === undefined) {
       root = path.join(projectRoot, "dist");

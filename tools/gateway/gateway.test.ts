@@ -885,6 +885,11 @@ describe("command line", () => {
         /^gateway: cannot start: [^\n]+\n$/,
       ],
       [
+        "an upstream CA file with no certificate in it",
+        ["--dist", dist, "--port", "0", "--upstream-ca", notPem],
+        /^gateway: cannot start: the upstream CA [^\n]+ cannot be used: [^\n]+\n$/,
+      ],
+      [
         "no app folder",
         ["--dist", "/nonexistent/dist", "--port", "0"],
         /^gateway: cannot start: no app to serve: \/nonexistent\/dist does not exist; [^\n]*npm run build[^\n]*\n$/,
