@@ -13,6 +13,7 @@ import { SimulatorClient } from "../sim/client.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
 import { projectRoot } from "../tools/build.mjs";
 import { findCommand } from "../tools/ensure-proxies.mjs";
+import { startGateway } from "../tools/gateway/gateway.ts";
 import { makeTestCertificate, type TestCertificate } from "../tools/gateway/test-cert.ts";
 import { gatewayErrorHeader } from "../tools/gateway/upstream-failure.ts";
 import {
@@ -207,7 +208,10 @@ for (const [name, command, start] of [
 
         const bare = await kiosk.context.request.get(`${proxy.origin}/kiosk`, { maxRedirects: 0 });
         expect(bare.status()).toBe(301);
-        expect(new URL(bare.headers().location ?? "", proxy.origin).href).toBe(`${proxy.origin}/kiosk/`);
+        // Relative, so that behind a proxy that mounts this site under a prefix the prefix stays.
+        for (const page of [`${proxy.origin}/kiosk`, `${proxy.origin}/attendance/kiosk`]) {
+          expect(new URL(bare.headers().location ?? "", page).href).toBe(`${page}/`);
+        }
         const manifest = await kiosk.context.request.get(`${proxy.origin}/kiosk/manifest.webmanifest`);
         expect(manifest.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
 
@@ -230,6 +234,55 @@ for (const [name, command, start] of [
     });
   });
 }
+
+test("the gateway behind nginx under a prefix: the kiosk at /attendance/kiosk pairs and checks in, the server told https", async ({
+  kiosk,
+}) => {
+  const gatewayPort = await freePort();
+  // The deploy site with the gateway mounted at /attendance/, as an administrator adds it.
+  const mount: Pairs = [
+    [
+      "    location / {\n",
+      [
+        "    location /attendance/ {",
+        `        proxy_pass http://127.0.0.1:${gatewayPort}/;`,
+        "        proxy_http_version 1.1;",
+        "        proxy_set_header Host $host;",
+        "        proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;",
+        "        proxy_set_header X-Forwarded-Proto $scheme;",
+        "        proxy_set_header X-Forwarded-Host $host;",
+        "        proxy_set_header X-Forwarded-Prefix /attendance;",
+        "    }",
+        "    location / {\n",
+      ].join("\n"),
+    ],
+  ];
+  await withProxy("nginx", startNginx, mount, async ({ sim, client, tls, proxy }) => {
+    const gateway = await startGateway({ upstream: new URL(sim.apiUrl), root: dist, port: gatewayPort });
+    try {
+      await kiosk.launch({ ignoreHttpsErrors: true, args: [tls.trustFlag] });
+      await kiosk.open({ url: `${proxy.origin}/attendance/kiosk` });
+      expect(kiosk.page.url()).toBe(`${proxy.origin}/attendance/kiosk/`);
+      await pairAndCheckIn(kiosk, `${proxy.origin}/attendance`, client);
+
+      const requests = await client.requests();
+      expect(requests.map((r) => `${r.method} ${r.url.split("?")[0]}`)).toEqual([
+        "GET /web/kiosk_auth_code",
+        "POST /web/facerecognize",
+      ]);
+      for (const { headers } of requests) {
+        expect([headers["x-forwarded-proto"], headers["x-forwarded-prefix"]]).toEqual([
+          "https",
+          "/attendance",
+        ]);
+      }
+      expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    } finally {
+      await kiosk.close();
+      await gateway.close();
+    }
+  });
+});
 
 /** A GET through the proxy, trusting the test certificate: status, the marking header and the text. */
 function get(url: string, tls: TestCertificate): Promise<[number, string | undefined, string]> {

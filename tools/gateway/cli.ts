@@ -1,14 +1,16 @@
-// The gateway's command line: `npm run gateway -- --upstream URL [--port N] [--host ADDR]
-// [--cert FILE --key FILE] [--upstream-ca FILE] [--upstream-timeout SECONDS] [--base /kiosk/] [--dist DIR]`.
-// Bad arguments end with one line and exit code 2; a gateway that cannot start (port taken, certificate
-// unreadable) with one line and exit code 1. An upstream that cannot be reached at start is reported, and
-// the gateway starts all the same.
+// The gateway's command line (`usage` below). Each way it can fail to start ends with one line and an
+// exit status of its own (exitStatus), so that a service manager can tell a setting to fix from a fault
+// worth another try. An upstream that cannot be reached at start is reported, and the gateway starts all
+// the same.
 
+import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import tls from "node:tls";
 import { parseArgs } from "node:util";
 import { errorLine } from "../../src/common/report.ts";
 import { ensureBuilt, projectRoot } from "../build.mjs";
+import { NoAppError } from "./app-files.ts";
 import {
   defaultBase,
   defaultUpstreamTimeoutMs,
@@ -18,6 +20,7 @@ import {
 } from "./gateway.ts";
 import { probeUpstream } from "./probe.ts";
 import { explainFailure, rootCause } from "./upstream-failure.ts";
+import { defaultTrustedProxies, trustedPeers } from "./upstream-relay.ts";
 
 const defaultPort = 5180;
 
@@ -31,14 +34,29 @@ export interface GatewayArgs {
   upstreamCa?: string;
   upstreamTimeoutMs: number;
   dist?: string;
+  trustedProxies: readonly string[];
 }
+
+/** How the process ends when the gateway does not start. */
+const exitStatus = {
+  /** Anything else: another try may do (an address this machine does not have yet, a failed build). */
+  failure: 1,
+  /** A wrong command line. */
+  usage: 2,
+  /** EX_CONFIG: a setting this machine must change first (port taken or not allowed, certificate, key
+   *  or CA unreadable or unusable, no app to serve); another try would fail the same way. */
+  config: 78,
+} as const;
 
 class UsageError extends Error {}
 
-const usage =
-  "usage: npm run gateway -- --upstream URL [--port N] [--host ADDR] [--cert FILE --key FILE] [--upstream-ca FILE] [--upstream-timeout SECONDS] [--base /kiosk/]";
+/** A configuration this machine must change: exit status 78. */
+class ConfigError extends Error {}
 
-const optionTypes = {
+const usage =
+  "usage: npm run gateway -- --upstream URL [--port N] [--host ADDR] [--cert FILE --key FILE] [--upstream-ca FILE] [--upstream-timeout SECONDS] [--base /kiosk/] [--dist DIR] [--trust-proxy ADDR,...]";
+
+export const gatewayOptionTypes = {
   upstream: { type: "string" },
   port: { type: "string" },
   host: { type: "string" },
@@ -48,6 +66,7 @@ const optionTypes = {
   "upstream-timeout": { type: "string" },
   base: { type: "string" },
   dist: { type: "string" },
+  "trust-proxy": { type: "string" },
 } as const;
 
 /** parseArgs' own messages are long and advise about "--"; ours say what is wrong in a few words. */
@@ -65,11 +84,11 @@ function usageErrorOf(error: unknown): UsageError {
 
 /** Reads the arguments; throws UsageError with a one-line reason. */
 export function parseGatewayArgs(argv: readonly string[]): GatewayArgs {
-  let values: { [K in keyof typeof optionTypes]?: string };
+  let values: { [K in keyof typeof gatewayOptionTypes]?: string };
   try {
     values = parseArgs({
       args: [...argv],
-      options: optionTypes,
+      options: gatewayOptionTypes,
       strict: true,
       allowPositionals: false,
     }).values;
@@ -108,6 +127,20 @@ export function parseGatewayArgs(argv: readonly string[]): GatewayArgs {
   }
   const host = values.host ?? "127.0.0.1";
   if (host === "") throw new UsageError("--host needs an address");
+  const trustText = values["trust-proxy"];
+  const trustedProxies =
+    trustText === undefined
+      ? defaultTrustedProxies
+      : trustText.trim() === "none"
+        ? []
+        : trustText.split(",").map((entry) => entry.trim());
+  try {
+    trustedPeers(trustedProxies);
+  } catch (error) {
+    throw new UsageError(
+      `--trust-proxy takes addresses, ranges, "loopback" or "none": ${(error as Error).message}`,
+    );
+  }
   return {
     upstream,
     port,
@@ -119,6 +152,7 @@ export function parseGatewayArgs(argv: readonly string[]): GatewayArgs {
     upstreamTimeoutMs:
       timeoutSeconds === undefined ? defaultUpstreamTimeoutMs : Math.round(timeoutSeconds * 1000),
     dist: values.dist,
+    trustedProxies,
   };
 }
 
@@ -127,8 +161,45 @@ function readPem(what: string, file: string): Buffer {
     return readFileSync(file);
   } catch (error) {
     const code = (error as { code?: string }).code;
-    throw new Error(`cannot read the ${what} file ${file}${code ? ` (${code})` : ""}`);
+    throw new ConfigError(`cannot read the ${what} file ${file}${code ? ` (${code})` : ""}`);
   }
+}
+
+/** Checked here, where the files can be named, rather than at the first handshake (a CA file without a
+ *  certificate in it would just make every upstream untrusted). */
+function usablePems(what: string, files: string, check: () => unknown): void {
+  try {
+    check();
+  } catch (error) {
+    throw new ConfigError(`the ${what} ${files} cannot be used: ${(error as Error).message}`);
+  }
+}
+
+function readCertificateAndKey(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  const pems = { cert: readPem("certificate", certFile), key: readPem("key", keyFile) };
+  usablePems("certificate and key", `${certFile} and ${keyFile}`, () => tls.createSecureContext(pems));
+  return pems;
+}
+
+function readUpstreamCa(file: string): Buffer {
+  const ca = readPem("upstream CA", file);
+  usablePems("upstream CA", file, () => new X509Certificate(ca));
+  return ca;
+}
+
+/** Why the gateway did not start, and the exit status that says whether to try again. */
+function startFailure(error: unknown, args: GatewayArgs): { reason: string; status: number } {
+  const code = (error as { code?: string }).code;
+  if (code === "EADDRINUSE")
+    return { reason: `port ${args.port} on ${args.host} is taken`, status: exitStatus.config };
+  if (code === "EACCES")
+    return {
+      reason: `not allowed to listen on port ${args.port} (below 1024 it takes CAP_NET_BIND_SERVICE)`,
+      status: exitStatus.config,
+    };
+  const reason = error instanceof Error ? error.message : String(error);
+  const config = error instanceof ConfigError || error instanceof NoAppError;
+  return { reason, status: config ? exitStatus.config : exitStatus.failure };
 }
 
 export interface Io {
@@ -162,16 +233,16 @@ export async function runGateway(argv: readonly string[], io: Io): Promise<Gatew
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.stderr(`gateway: ${error.message} (${usage})\n`);
-    return 2;
+    return exitStatus.usage;
   }
   let gateway: Gateway;
   let ca: Buffer | undefined;
   try {
-    const tls =
+    const pems =
       args.cert !== undefined && args.key !== undefined
-        ? { cert: readPem("certificate", args.cert), key: readPem("key", args.key) }
+        ? readCertificateAndKey(args.cert, args.key)
         : undefined;
-    ca = args.upstreamCa === undefined ? undefined : readPem("upstream CA", args.upstreamCa);
+    ca = args.upstreamCa === undefined ? undefined : readUpstreamCa(args.upstreamCa);
     let root = args.dist;
     if (root === undefined) {
       root = path.join(projectRoot, "dist");
@@ -183,23 +254,16 @@ export async function runGateway(argv: readonly string[], io: Io): Promise<Gatew
       base: args.base,
       host: args.host,
       port: args.port,
-      tls,
+      tls: pems,
       upstreamCa: ca,
       upstreamTimeoutMs: args.upstreamTimeoutMs,
+      trustedProxies: args.trustedProxies,
       log: (line) => io.stderr(`${line}\n`),
     });
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    const reason =
-      code === "EADDRINUSE"
-        ? `port ${args.port} on ${args.host} is taken`
-        : code === "EACCES"
-          ? `not allowed to listen on port ${args.port}`
-          : error instanceof Error
-            ? error.message
-            : String(error);
+    const { reason, status } = startFailure(error, args);
     io.stderr(`gateway: cannot start: ${reason}\n`);
-    return 1;
+    return status;
   }
   io.stdout(
     `Kavrel kiosk gateway, forwarding to ${args.upstream.origin}\n` +

@@ -314,3 +314,4 @@ describe("the gateway process keeps pairing going under stalled and idle clients
     await stillServes(gateway);
   });
 });
+

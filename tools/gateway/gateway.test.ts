@@ -3,7 +3,7 @@
 
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
@@ -13,14 +13,9 @@ import tls from "node:tls";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SimulatorClient } from "../../sim/client.ts";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
-import { type Io, parseGatewayArgs, runGateway } from "./cli.ts";
-import {
-  defaultClientTimeouts,
-  defaultLimits,
-  defaultUpstreamTimeoutMs,
-  type Gateway,
-  startGateway,
-} from "./gateway.ts";
+import { gatewayOptionTypes, type Io, parseGatewayArgs, runGateway } from "./cli.ts";
+import { defaultClientTimeouts, defaultLimits } from "./client-limits.ts";
+import { defaultUpstreamTimeoutMs, type Gateway, startGateway } from "./gateway.ts";
 import { makeTestCertificate } from "./test-cert.ts";
 import { gatewayErrorHeader } from "./upstream-failure.ts";
 
@@ -94,7 +89,7 @@ describe("the app under the base path", () => {
     const manifest = await fetch(`${gateway.kioskUrl}manifest.webmanifest`);
     expect(manifest.headers.get("content-type")).toBe("application/manifest+json; charset=utf-8");
     const bare = await fetch(`${gateway.origin}/kiosk?x=1`, { redirect: "manual" });
-    expect([bare.status, bare.headers.get("location")]).toEqual([301, "/kiosk/?x=1"]);
+    expect(bare.status).toBe(301);
     expect((await fetch(`${gateway.kioskUrl}missing.js`)).status).toBe(404);
     for (const reply of [page, manifest, bare]) {
       expect([...reply.headers.keys()].filter((n) => n.startsWith("access-control-"))).toEqual([]);
@@ -102,6 +97,27 @@ describe("the app under the base path", () => {
     // Nothing of the app's folder went upstream.
     expect(await control.requests()).toEqual([]);
   });
+
+  it.each([
+    ["/kiosk/", "/kiosk?x=1", "https://erp.example.com/kiosk/?x=1"],
+    ["/kiosk/", "/kiosk", "https://erp.example.com/attendance/kiosk/"],
+    ["/kiosk/", "/kiosk?x=1", "https://erp.example.com/attendance/kiosk/?x=1"],
+    ["/apps/kiosk/", "/apps/kiosk", "https://erp.example.com/attendance/apps/kiosk/"],
+  ])(
+    "with the app at %s, redirects %s relative to where it was asked, a proxy's prefix kept: %s",
+    async (base, asked, expected) => {
+      const gw = await startGateway({ upstream: new URL(sim.apiUrl), root: dist, base });
+      try {
+        const reply = await fetch(`${gw.origin}${asked}`, { redirect: "manual" });
+        expect(reply.status).toBe(301);
+        // The address the browser asked for, a proxy's prefix included; the gateway saw only `asked`.
+        const page = expected.replace(/\/(\?|$)/, "$1");
+        expect(new URL(reply.headers.get("location") ?? "", page).href).toBe(expected);
+      } finally {
+        await gw.close();
+      }
+    },
+  );
 
   it("prints the kiosk's address and the server URL to type: its own origin", () => {
     expect(gateway.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -173,6 +189,94 @@ describe("forwarding", () => {
       const headers = up.seen[0]?.headers ?? {};
       expect(headers["x-client"]).toBe("kept");
       for (const name of ["x-secret", "te", "proxy-authorization"]) expect(headers[name]).toBeUndefined();
+    } finally {
+      await gw.close();
+      await up.close();
+    }
+  });
+});
+
+describe("who the client is", () => {
+  /** A GET from `localAddress` with `headers`; the headers the upstream received. */
+  async function seenFrom(
+    gw: Gateway,
+    up: Awaited<ReturnType<typeof upstream>>,
+    localAddress: string,
+    headers: Record<string, string>,
+  ) {
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get(`${gw.origin}/web/x`, { localAddress, headers: { host: "kavrel.test", ...headers } }, (res) => {
+          res.resume();
+          res.on("end", resolve);
+        })
+        .on("error", reject);
+    });
+    return up.seen.at(-1)?.headers ?? {};
+  }
+
+  const fromProxy = {
+    "x-forwarded-proto": "https",
+    "x-forwarded-host": "erp.example.com",
+    "x-forwarded-for": "203.0.113.7",
+    "x-forwarded-prefix": "/attendance",
+    "x-real-ip": "198.51.100.1",
+  };
+  const trusted = (peer: string) => ({
+    "x-forwarded-proto": "https",
+    "x-forwarded-host": "erp.example.com",
+    "x-forwarded-for": `203.0.113.7, ${peer}`,
+    "x-forwarded-prefix": "/attendance",
+    "x-real-ip": "203.0.113.7",
+  });
+  const untrusted = (peer: string) => ({
+    "x-forwarded-proto": "http",
+    "x-forwarded-host": "kavrel.test",
+    "x-forwarded-for": `203.0.113.7, ${peer}`,
+    "x-forwarded-prefix": undefined,
+    "x-real-ip": peer,
+  });
+
+  it.each([
+    ["a proxy on loopback, trusted by default", undefined, "127.0.0.1", trusted],
+    ["a configured proxy", ["127.0.0.2"], "127.0.0.2", trusted],
+    ["a proxy in a configured range", ["10.0.0.0/8", "127.0.0.0/24"], "127.0.0.9", trusted],
+    ["a peer that is not configured", ["127.0.0.2"], "127.0.0.3", untrusted],
+    ["loopback when nobody is trusted", [], "127.0.0.1", untrusted],
+  ])(
+    "takes X-Forwarded-Proto, -Host and -Prefix from %s, else sets its own",
+    async (_what, trust, peer, expected) => {
+      const up = await upstream((_req, res) => res.end());
+      const gw = await startGateway({ upstream: up.url, root: dist, trustedProxies: trust });
+      try {
+        const headers = await seenFrom(gw, up, peer, fromProxy);
+        const names = Object.keys(fromProxy) as (keyof typeof fromProxy)[];
+        expect(Object.fromEntries(names.map((n) => [n, headers[n]]))).toEqual(expected(peer));
+      } finally {
+        await gw.close();
+        await up.close();
+      }
+    },
+  );
+
+  it("over TLS, says https to the server whatever an untrusted client claims", async () => {
+    const pems = await makeTestCertificate();
+    const up = await upstream((_req, res) => res.end());
+    const gw = await startGateway({ upstream: up.url, root: dist, tls: pems, trustedProxies: [] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        https
+          .get(
+            `${gw.origin}/web/x`,
+            { ca: pems.cert, checkServerIdentity: () => undefined, headers: { "x-forwarded-proto": "http" } },
+            (res) => {
+              res.resume();
+              res.on("end", resolve);
+            },
+          )
+          .on("error", reject);
+      });
+      expect(up.seen[0]?.headers["x-forwarded-proto"]).toBe("https");
     } finally {
       await gw.close();
       await up.close();
@@ -624,6 +728,11 @@ describe("command line", () => {
       /--upstream-timeout must be a number/,
     ],
     [["--upstream", "http://kavrel.test", "-x"], /unknown option -x/],
+    [["--upstream", "http://kavrel.test", "--trust-proxy", "10.0.0.0/33"], /--trust-proxy takes addresses/],
+    [
+      ["--upstream", "http://kavrel.test", "--trust-proxy", "erp.example.com"],
+      /--trust-proxy takes addresses/,
+    ],
   ])("refuses %j with one line and exit code 2", async (argv, reason) => {
     const out = io();
     expect(await runGateway(argv, out)).toBe(2);
@@ -633,20 +742,50 @@ describe("command line", () => {
     expect(line).toMatch(/^gateway: /);
   });
 
-  it("as a process: exits 2 on bad arguments and 1 on a taken port, with one line each", () => {
+  it("as a process: exits 2 on bad arguments, 78 on a taken or forbidden port, 1 otherwise, with one line each", () => {
     const tsx = path.join(process.cwd(), "node_modules", "tsx", "dist", "cli.mjs");
-    const run = (...args: string[]) =>
+    const run = (options: { uid?: number; gid?: number }, ...args: string[]) =>
       spawnSync(process.execPath, [tsx, path.join("tools", "gateway", "main.ts"), ...args], {
         encoding: "utf8",
         timeout: 20_000,
+        ...options,
       });
-    const bad = run("--upstream", "ftp://kavrel.test");
+    const bad = run({}, "--upstream", "ftp://kavrel.test");
     expect([bad.status, bad.stderr.split("\n").length]).toEqual([2, 2]);
-    const taken = run("--upstream", sim.apiUrl, "--dist", dist, "--port", String(gateway.port));
+    const taken = run({}, "--upstream", sim.apiUrl, "--dist", dist, "--port", String(gateway.port));
     expect([taken.status, taken.stderr]).toEqual([
-      1,
+      78,
       `gateway: cannot start: port ${gateway.port} on 127.0.0.1 is taken\n`,
     ]);
+    // Port 1 is privileged; root runs it as nobody, who may read the app but not bind there.
+    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    chmodSync(dist, 0o755);
+    const denied = run(asNobody, "--upstream", sim.apiUrl, "--dist", dist, "--port", "1");
+    expect([denied.status, denied.stderr]).toEqual([
+      78,
+      expect.stringMatching(/^gateway: cannot start: not allowed to listen on port 1 \(.+\)\n$/),
+    ]);
+    // An address this machine does not have (yet: a network still coming up) is worth trying again.
+    const absent = run({}, "--upstream", sim.apiUrl, "--dist", dist, "--port", "0", "--host", "192.0.2.1");
+    expect([absent.status, absent.stderr.split("\n").length]).toEqual([1, 2]);
+  });
+
+  it("lists every option in its usage line, as docs/deploy.md lists them", async () => {
+    const out = io();
+    await runGateway([], out);
+    const usage = /\(usage: (.*)\)$/m.exec(out.err)?.[1] ?? "";
+    const inUsage = [...usage.matchAll(/--[a-z-]+/g)].map((m) => m[0]);
+    const doc = readFileSync(path.join("docs", "deploy.md"), "utf8");
+    const table = doc.slice(
+      doc.indexOf("| option | meaning |"),
+      doc.indexOf("\n\n", doc.indexOf("| option | meaning |")),
+    );
+    // The first column of each row.
+    const inDocs = table
+      .split("\n")
+      .flatMap((row) => [...(row.split("|")[1] ?? "").matchAll(/--[a-z][a-z-]*/g)].map((m) => m[0]));
+    expect(new Set(inUsage)).toEqual(new Set(Object.keys(gatewayOptionTypes).map((name) => `--${name}`)));
+    expect(new Set(inDocs)).toEqual(new Set(inUsage));
   });
 
   it("reads every option, the upstream time limit in seconds", () => {
@@ -669,6 +808,8 @@ describe("command line", () => {
         "kiosk2",
         "--dist",
         "out",
+        "--trust-proxy",
+        "10.0.0.1, 192.168.0.0/16,::1",
       ]),
     ).toEqual({
       upstream: new URL("https://erp.example.com"),
@@ -680,10 +821,15 @@ describe("command line", () => {
       upstreamCa: "ca.pem",
       upstreamTimeoutMs: 2_500,
       dist: "out",
+      trustedProxies: ["10.0.0.1", "192.168.0.0/16", "::1"],
     });
     expect(parseGatewayArgs(["--upstream", "http://kavrel.test"])).toMatchObject({
       port: 5180,
       upstreamTimeoutMs: 10 * 60_000,
+      trustedProxies: ["loopback"],
+    });
+    expect(parseGatewayArgs(["--upstream", "http://kavrel.test", "--trust-proxy", "none"])).toMatchObject({
+      trustedProxies: [],
     });
   });
 
@@ -729,42 +875,74 @@ describe("command line", () => {
     }
   });
 
-  it("stops with exit code 1 on a taken port or an unreadable certificate, and starts otherwise", async () => {
-    const base = ["--upstream", sim.apiUrl, "--dist", dist];
-    const taken = io();
-    expect(await runGateway([...base, "--port", String(gateway.port)], taken)).toBe(1);
-    expect(taken.err).toBe(`gateway: cannot start: port ${gateway.port} on 127.0.0.1 is taken\n`);
-    const missing = io();
-    expect(
-      await runGateway([...base, "--port", "0", "--cert", "/nonexistent.pem", "--key", "k"], missing),
-    ).toBe(1);
-    expect(missing.err).toMatch(
-      /^gateway: cannot start: cannot read the certificate file \/nonexistent\.pem \(ENOENT\)\n$/,
-    );
-    const notPem = io();
-    expect(
-      await runGateway(
-        [
-          ...base,
-          "--port",
-          "0",
-          "--cert",
-          path.join(dist, "index.html"),
-          "--key",
-          path.join(dist, "index.html"),
-        ],
-        notPem,
-      ),
-    ).toBe(1);
-    expect(notPem.err.split("\n")).toHaveLength(2);
+  it("stops with exit code 78 and one line on a taken port, an unreadable certificate or no app, and starts otherwise", async () => {
+    const empty = mkdtempSync(path.join(os.tmpdir(), "gateway-empty-dist-"));
+    const notPem = path.join(dist, "index.html");
+    const cases: [string, string[], RegExp][] = [
+      [
+        "a taken port",
+        ["--dist", dist, "--port", String(gateway.port)],
+        new RegExp(`^gateway: cannot start: port ${gateway.port} on 127\\.0\\.0\\.1 is taken\n$`),
+      ],
+      [
+        "a missing certificate",
+        ["--dist", dist, "--port", "0", "--cert", "/nonexistent.pem", "--key", "k"],
+        /^gateway: cannot start: cannot read the certificate file \/nonexistent\.pem \(ENOENT\)\n$/,
+      ],
+      [
+        "a certificate that is not PEM",
+        ["--dist", dist, "--port", "0", "--cert", notPem, "--key", notPem],
+        /^gateway: cannot start: [^\n]+\n$/,
+      ],
+      [
+        "an upstream CA file with no certificate in it",
+        ["--dist", dist, "--port", "0", "--upstream-ca", notPem],
+        /^gateway: cannot start: the upstream CA [^\n]+ cannot be used: [^\n]+\n$/,
+      ],
+      [
+        "no app folder",
+        ["--dist", "/nonexistent/dist", "--port", "0"],
+        /^gateway: cannot start: no app to serve: \/nonexistent\/dist does not exist; [^\n]*npm run build[^\n]*\n$/,
+      ],
+      [
+        "an app folder without index.html",
+        ["--dist", empty, "--port", "0"],
+        new RegExp(
+          `^gateway: cannot start: no app to serve: ${empty} has no index\\.html; [^\n]*npm run build`,
+        ),
+      ],
+    ];
+    try {
+      for (const [what, argv, reason] of cases) {
+        const said = io();
+        expect([what, await runGateway(["--upstream", sim.apiUrl, ...argv], said)]).toEqual([what, 78]);
+        expect([what, said.err]).toEqual([what, expect.stringMatching(reason)]);
+        expect([what, said.out]).toEqual([what, ""]);
+      }
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
     const started = io();
-    const running = await runGateway([...base, "--port", "0"], started);
+    const running = await runGateway(["--upstream", sim.apiUrl, "--dist", dist, "--port", "0"], started);
     if (typeof running === "number") throw new Error(started.err);
     try {
       expect(started.out).toContain(`Kiosk:                       ${running.kioskUrl}`);
       expect(started.out).toContain(`Server URL to type on it:    ${running.origin}`);
     } finally {
       await running.close();
+    }
+  });
+
+  it("refuses to start without an app to serve, naming the folder", async () => {
+    const empty = mkdtempSync(path.join(os.tmpdir(), "gateway-empty-dist-"));
+    try {
+      for (const root of [empty, path.join(empty, "missing")]) {
+        await expect(startGateway({ upstream: new URL(sim.apiUrl), root })).rejects.toThrow(
+          new RegExp(`^no app to serve: ${root} `),
+        );
+      }
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
     }
   });
 });
