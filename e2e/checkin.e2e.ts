@@ -59,7 +59,6 @@ async function plays(page: Page): Promise<{ src: string; bytes: number; state: s
 /** Pairs the kiosk through the server URL and authorization code screens; ends on the dashboard. */
 async function pair(kiosk: Kiosk, sim: { client: { fixCode(code: string): Promise<void> } }): Promise<void> {
   await pairThroughScreens(kiosk.page, serverUrl, code, sim.client);
-  await expect(kiosk.screen("DashboardScreen")).toHaveAttribute("data-page", "top");
 }
 
 /** The page's local time as "h:mma". */
@@ -80,7 +79,7 @@ test("check-in, check-out and a failure, from the dashboard's start button", asy
 
   await kiosk.screen("DashboardScreen").getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
-  await expect(camera).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("TakePictureScreen");
   const preview = camera.locator("video[data-camera-preview]");
   await expect(preview).toBeVisible();
   // The second camera of the browser's list runs at the preset "high", with the microphone.
@@ -148,15 +147,17 @@ test("check-in, check-out and a failure, from the dashboard's start button", asy
 
   // The back arrow returns to the dashboard and releases the camera.
   await camera.getByRole("button", { name: "Back" }).click();
-  await expect(kiosk.screen("DashboardScreen")).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("DashboardScreen");
   await expect(camera).toHaveCount(0);
   expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
 });
 
-/** The camera screen, opened from the dashboard of a kiosk paired with the simulator, once its camera runs. */
+/** The camera screen, opened from the dashboard of a kiosk paired with the simulator, once it has slid
+ *  into place and its camera runs. */
 async function openCamera(kiosk: Kiosk, dashboard: Locator): Promise<Locator> {
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
+  await kiosk.arrived("TakePictureScreen");
   await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
   return camera;
 }
@@ -167,9 +168,8 @@ async function startPaired(kiosk: Kiosk, options: KioskOpenOptions = {}): Promis
   await kiosk.context.addInitScript(recordPlays);
   await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
   await kiosk.open(options);
-  const dashboard = kiosk.screen("DashboardScreen");
-  await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
-  return dashboard;
+  await kiosk.arrived("DashboardScreen", { timeout: 15_000 });
+  return kiosk.screen("DashboardScreen");
 }
 
 /** Names of the files in a folder of the origin's private file system (empty when it does not exist). */
@@ -385,7 +385,8 @@ test("a nearly full storage still completes check-ins", async ({ kiosk, sim }) =
   expect((await sim.client.requests()).filter((r) => r.method === "POST")).toHaveLength(8);
 });
 
-/** Holds the camera's start (its getUserMedia for one device) until the page calls `__startCamera()`. */
+/** Holds the camera's start (its getUserMedia for one device) until the page calls `__startCamera()`;
+ *  `__cameraHeld` says that the screen asked and is waiting. */
 function holdCameraStart(): void {
   const media = navigator.mediaDevices;
   const open = media.getUserMedia.bind(media);
@@ -393,10 +394,15 @@ function holdCameraStart(): void {
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
-  (window as unknown as { __startCamera: () => void }).__startCamera = () => release();
+  const held = window as unknown as { __startCamera: () => void; __cameraHeld: boolean };
+  held.__startCamera = () => release();
+  held.__cameraHeld = false;
   media.getUserMedia = async (constraints) => {
     const video = constraints?.video;
-    if (typeof video === "object" && video.deviceId !== undefined) await gate;
+    if (typeof video === "object" && video.deviceId !== undefined) {
+      held.__cameraHeld = true;
+      await gate;
+    }
     return open(constraints);
   };
 }
@@ -412,9 +418,10 @@ test("the button comes only once the camera runs, and a failed capture gives it 
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
   const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
-  await expect(camera).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("TakePictureScreen");
   await expect(camera.locator("[data-action-spinner]")).toBeVisible();
-  await page.waitForTimeout(500);
+  // The screen has asked for its camera, which does not start: no button meanwhile.
+  await page.waitForFunction(() => (window as unknown as { __cameraHeld: boolean }).__cameraHeld);
   await expect(button).toHaveCount(0);
   await page.evaluate(() => (window as unknown as { __startCamera: () => void }).__startCamera());
   await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
@@ -463,6 +470,7 @@ test("the camera screen works from the keyboard and announces the result", async
   const page = kiosk.page;
   const camera = await openCamera(kiosk, dashboard);
   const status = camera.getByRole("status");
+  const shutter = camera.getByRole("button", { name: "TAKE A SELFIE" });
   await expect(status).toHaveCount(1);
   const focused = () =>
     page.evaluate(
@@ -472,19 +480,24 @@ test("the camera screen works from the keyboard and announces the result", async
     for (let i = 0; i < 6 && (await focused()) !== name; i++) await page.keyboard.press("Tab");
     expect(await focused()).toBe(name);
   };
+  // The shutter is offered only while frames come; after the clock is run ahead it returns with the next
+  // frame, and the Tab order is only then the screen's.
+  await expect(shutter).toBeVisible();
   await tabTo("TAKE A SELFIE");
   await page.keyboard.press("Enter");
   await expect(status).toContainText(`Hi, ${demoEmployees[0]}!`);
   await expect(status).toContainText(/Checked in at/);
   await page.clock.runFor(5100);
   await sim.client.script("facerecognize", { json: { status: 0, message: "Face not recognised" } });
+  await expect(shutter).toBeVisible();
   await tabTo("TAKE A SELFIE");
   await page.keyboard.press(" ");
   await expect(status).toContainText("Face not recognised");
   await page.clock.runFor(5100);
+  await expect(shutter).toBeVisible();
   await tabTo("Back");
   await page.keyboard.press("Enter");
-  await expect(dashboard).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("DashboardScreen");
 });
 
 for (const viewport of [

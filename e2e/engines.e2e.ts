@@ -10,6 +10,7 @@ import path from "node:path";
 import { boxFilesContract } from "../src/storage/files/contract.ts";
 import { inputHandlerOnlyAutoplay, launchFirefoxWith, offLoopbackProxy } from "./engines/firefox.ts";
 import {
+  arrived,
   backToDashboard,
   byText,
   checkIn,
@@ -20,7 +21,6 @@ import {
   pair,
   restartOn,
   sessionValues,
-  settled,
   startUp,
   unexpectedFailures,
   waitUntil,
@@ -79,7 +79,7 @@ async function mainFlow(page: EnginePage, front: OneOrigin): Promise<void> {
 
   // A reload opens paired at once: the page going away let go of the session file.
   await page.goto(front.gateway.kioskUrl);
-  await settled(page, "DashboardScreen");
+  await arrived(page, "DashboardScreen");
   expect(page.consoleLines.filter((line) => /locked/i.test(line) && !/orientation/.test(line))).toEqual([]);
   await restartOn(page, front, "DashboardScreen");
   await dashboardShown(page);

@@ -21,7 +21,10 @@
 //   - `launch()` only starts the browser (for tests that prepare storage first), `close()` ends it.
 //   - `page`, `context`, `appUrl` (http://127.0.0.1:<port>/, a secure context: OPFS, camera, wake lock).
 //   - `screen(name)`: the page of that screen on the stack (`[data-page][data-screen=name]`), `topScreen()`
-//     the page on top; pages carry data-page="top" | "covered" | "leaving" and data-route.
+//     the page on top; pages carry data-page="top" | "covered" | "leaving", data-route="entering" |
+//     "arrived" | "leaving" and data-route-kind="page" | "slideUp".
+//   - `arrived(name)`: waits until that screen is on top and its move has ended (`waitForArrival`); wait on
+//     it, never on data-page alone, before measuring, clicking or pressing keys.
 //   - `backKey()`: the system back key (the browser's back button, as Android's back gesture is).
 //   - `waitForShellCache()`: waits until the service worker controls the page and has cached the app.
 //   - `checkInRequestUrl()`: the server URL the dashboard on top was made with, as its behaviour shows it:
@@ -125,6 +128,8 @@ export interface KioskOpenOptions extends KioskLaunchOptions {
   readonly path?: string;
   /** A whole URL to load instead (a harness page, the app from another server). */
   readonly url?: string;
+  /** Run in every page before its own scripts, after the fake clock is in place (they see its timers). */
+  readonly initScripts?: readonly (() => void)[];
 }
 
 /** The fake clock's start: a fixed date, so that runs are alike. */
@@ -191,6 +196,7 @@ export class Kiosk {
       await this.context.clock.install({ time: clockStart });
       if (options.clock === "paused") await this.context.clock.pauseAt(clockStart + 1000);
     }
+    for (const script of options.initScripts ?? []) await this.context.addInitScript(script);
     await page.goto(options.url ?? new URL(options.path ?? "", this.appUrl).href);
     return page;
   }
@@ -218,16 +224,16 @@ export class Kiosk {
   }
 
   async checkInRequestUrl(): Promise<string> {
-    const dashboard = this.screen("DashboardScreen");
-    await expect(dashboard).toHaveAttribute("data-page", "top");
+    const dashboard = await this.arrived("DashboardScreen");
     const request = this.page.waitForRequest(
       (r) => r.method() === "POST" && r.url().includes("/web/facerecognize"),
     );
     await dashboard.getByRole("button", { name: "TAP TO START" }).click();
-    await this.screen("TakePictureScreen").getByRole("button", { name: "TAKE A SELFIE" }).click();
+    const camera = await this.arrived("TakePictureScreen");
+    await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
     const url = (await request).url();
     await this.backKey();
-    await expect(dashboard).toHaveAttribute("data-page", "top");
+    await this.arrived("DashboardScreen");
     await expect(this.screen("TakePictureScreen")).toHaveCount(0);
     return url;
   }
@@ -242,6 +248,11 @@ export class Kiosk {
   /** The page of `screenName` on the navigation stack. */
   screen(screenName: string): Locator {
     return this.page.locator(`[data-page][data-screen="${screenName}"]`);
+  }
+
+  /** Waits until `screenName` is on top and has arrived; gives its page (see `waitForArrival`). */
+  arrived(screenName: string, options: { timeout?: number } = {}): Promise<Locator> {
+    return waitForArrival(this.page, screenName, options);
   }
 
   /** The page on top of the navigation stack. */
@@ -297,9 +308,8 @@ export class Kiosk {
   async openPaired(serverUrl: string, options: KioskOpenOptions = {}): Promise<Locator> {
     await this.seedSession({ isLogin: true, isServer: serverUrl });
     await this.open(options);
-    const dashboard = this.screen("DashboardScreen");
-    await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
-    return dashboard;
+    await this.arrived("DashboardScreen", { timeout: 15_000 });
+    return this.screen("DashboardScreen");
   }
 
   /** Waits until a console line matches. */
@@ -309,6 +319,24 @@ export class Kiosk {
     await expect.poll(() => this.consoleLines.some(matches), { timeout: timeoutMs }).toBe(true);
     return this.consoleLines.find(matches)!;
   }
+}
+
+/** Waits until `screenName` is the page on top and its move is over: its own transition (the slide-up or
+ *  the standard route's fade) has ended, and so has that of a page popped off it. Until then data-page
+ *  already says "top" while the page's controls are still moving. Gives the top page of that screen. */
+export async function waitForArrival(
+  page: Page,
+  screenName: string,
+  options: { timeout?: number } = {},
+): Promise<Locator> {
+  const screen = page.locator(`[data-page="top"][data-screen="${screenName}"]`);
+  await expect(screen).toHaveAttribute("data-route", "arrived", options);
+  return screen;
+}
+
+/** CSS for the top page of `screenName` once it has arrived, for drivers other than Playwright's. */
+export function arrivedSelector(screenName: string): string {
+  return `[data-page="top"][data-screen="${screenName}"][data-route="arrived"]`;
 }
 
 /** Runs in the page: the bytes of a file of the origin's private file system, or null when it does not
@@ -404,16 +432,13 @@ export async function pairThroughScreens(
   server: { fixCode(code: string): Promise<void> },
 ): Promise<void> {
   await server.fixCode(code);
-  const top = (screen: string) => page.locator(`[data-page="top"][data-screen="${screen}"]`);
-  const login = top("LoginScreen");
-  await login.waitFor({ timeout: 20_000 });
+  const login = await waitForArrival(page, "LoginScreen", { timeout: 20_000 });
   await login.getByPlaceholder("Server URL").fill(serverUrl);
   await login.getByRole("button", { name: "Continue" }).click();
-  const password = top("PasswordScreen");
-  await password.waitFor({ timeout: 10_000 });
+  const password = await waitForArrival(page, "PasswordScreen");
   await password.locator("#authorization-code").fill(code);
   await password.getByRole("button", { name: "Continue" }).click();
-  await top("DashboardScreen").waitFor({ timeout: 10_000 });
+  await waitForArrival(page, "DashboardScreen");
 }
 
 /** Starts a simulator without CORS headers and a gateway in front of it (https with a certificate made

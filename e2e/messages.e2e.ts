@@ -25,8 +25,7 @@ const longText = (n: number) =>
 
 async function openLogin(kiosk: Kiosk): Promise<{ login: Locator; toast: Locator }> {
   await kiosk.open();
-  const login = kiosk.screen("LoginScreen");
-  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  const login = await kiosk.arrived("LoginScreen", { timeout: 15_000 });
   return { login, toast: kiosk.page.getByTestId("toast") };
 }
 
@@ -84,8 +83,7 @@ test("pairing: a time-out and an unreachable upstream behind the gateway each sa
 
 test("pairing: a server that does not answer in time says so", async ({ kiosk, sim }) => {
   await kiosk.open({ clock: true });
-  const login = kiosk.screen("LoginScreen");
-  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  const login = await kiosk.arrived("LoginScreen", { timeout: 15_000 });
   await sim.client.script("kiosk_auth_code", { delayMs: 60_000 });
   await press(login, serverUrl);
   await expect.poll(async () => (await sim.client.requests()).length).toBeGreaterThan(0);
@@ -96,7 +94,7 @@ test("pairing: a server that does not answer in time says so", async ({ kiosk, s
 async function cameraOf(kiosk: Kiosk, options: KioskOpenOptions = {}): Promise<Locator> {
   const dashboard = await kiosk.openPaired(serverUrl, options);
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
-  const camera = kiosk.screen("TakePictureScreen");
+  const camera = await kiosk.arrived("TakePictureScreen");
   await expect(camera.getByRole("button", { name: "TAKE A SELFIE" })).toBeVisible();
   return camera;
 }

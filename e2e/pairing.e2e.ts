@@ -33,9 +33,10 @@ async function runUntil(page: Page, done: () => Promise<boolean>): Promise<void>
     .toBe(true);
 }
 
-/** A tap on a code cell where the administrator sees it (the entry's input lies over the cells). */
+/** A tap on a code cell where the administrator sees it (the entry's input lies over the cells), once its
+ *  screen has arrived. */
 async function tap(page: Page, cell: Locator): Promise<void> {
-  await expect(cell.locator("xpath=ancestor::*[@data-page]")).toHaveCSS("transform", "none");
+  await expect(cell.locator("xpath=ancestor::*[@data-page]")).toHaveAttribute("data-route", "arrived");
   const box = await cell.boundingBox();
   if (!box) throw new Error("the cell is not on screen");
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -92,9 +93,8 @@ async function openLogin(kiosk: Kiosk, options: Parameters<Kiosk["open"]>[0] = {
   await kiosk.open(options);
   const login = kiosk.screen("LoginScreen");
   if (options.clock)
-    await runUntil(kiosk.page, async () => (await login.getAttribute("data-page")) === "top");
-  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
-  if (!options.clock) await expect(login).toHaveCSS("transform", "none");
+    await runUntil(kiosk.page, async () => (await login.getAttribute("data-route")) === "arrived");
+  await kiosk.arrived("LoginScreen", { timeout: 15_000 });
   return loginPage(kiosk);
 }
 
@@ -108,8 +108,7 @@ async function pairTo(
   const p = await openLogin(kiosk);
   await sim.client.fixCode(code);
   await p.press(url);
-  const password = kiosk.screen("PasswordScreen");
-  await expect(password).toHaveAttribute("data-page", "top");
+  const password = await kiosk.arrived("PasswordScreen");
   return { ...p, password };
 }
 
@@ -229,7 +228,7 @@ test("every failed outcome ends in its toast, the overlay gone, ready for the ne
 
   await test.step("a second attempt after all of them pairs", async () => {
     await p.press("http://kavrel.test");
-    await expect(kiosk.screen("PasswordScreen")).toHaveAttribute("data-page", "top");
+    await kiosk.arrived("PasswordScreen");
   });
 });
 
@@ -296,12 +295,11 @@ test("status 1.0 is accepted like 1", async ({ kiosk, sim }) => {
     body: '{"status": 1.0, "code": "24680"}',
   });
   await p.press("http://kavrel.test");
-  const password = kiosk.screen("PasswordScreen");
-  await expect(password).toHaveAttribute("data-page", "top");
+  const password = await kiosk.arrived("PasswordScreen");
   await tap(kiosk.page, password.locator("[data-cell]").first());
   await kiosk.page.keyboard.type("24680");
   await password.getByRole("button", { name: "Continue" }).click();
-  await expect(kiosk.screen("DashboardScreen")).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("DashboardScreen");
 });
 
 test("pairing: the URL stored as typed, the code screen, a wrong code, the right one, a reload", async ({
@@ -367,8 +365,8 @@ test("pairing: the URL stored as typed, the code screen, a wrong code, the right
   await expect(input).toHaveValue("13579");
   await password.getByRole("button", { name: "Continue" }).click();
   const dashboard = kiosk.screen("DashboardScreen");
-  await expect(dashboard).toHaveAttribute("data-page", "top");
-  await expect(dashboard).toHaveAttribute("data-route", "slideUp");
+  await expect(dashboard).toHaveAttribute("data-route-kind", "slideUp");
+  await kiosk.arrived("DashboardScreen");
   await expect(kiosk.screen("PasswordScreen")).toHaveCount(0);
   await expect
     .poll(() => kiosk.sessionFileBytes().then(sessionFrames))
@@ -380,7 +378,7 @@ test("pairing: the URL stored as typed, the code screen, a wrong code, the right
     ]);
 
   await page.reload();
-  await expect(kiosk.screen("DashboardScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  await kiosk.arrived("DashboardScreen", { timeout: 15_000 });
   await expect(kiosk.screen("LoginScreen")).toHaveCount(0);
 });
 
@@ -400,7 +398,7 @@ test("the back key on the code screen: a fresh, empty server URL screen, still u
   expect(sessionFrames(await kiosk.sessionFileBytes()).at(-1)).toEqual(["isServer", "http://kavrel.test"]);
 
   await kiosk.page.reload();
-  await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  await kiosk.arrived("LoginScreen", { timeout: 15_000 });
 });
 
 test("localhost and a one-name host pair; a path the check-in could not carry is refused", async ({
@@ -413,11 +411,11 @@ test("localhost and a one-name host pair; a path the check-in could not carry is
     await test.step(url, async () => {
       await p.press(url);
       const password = kiosk.screen("PasswordScreen");
-      await expect(password).toHaveAttribute("data-page", "top");
+      await kiosk.arrived("PasswordScreen");
       await kiosk.backKey();
       await expect(password).toHaveCount(0);
+      await kiosk.arrived("LoginScreen");
       p = loginPage(kiosk);
-      await expect(p.login).toHaveAttribute("data-page", "top");
     });
   }
   const before = (await sim.client.requests()).length;
