@@ -48,7 +48,7 @@ test("with the permissions granted and a position set, the camera screen slides 
   kiosk,
   sim,
 }) => {
-  const dashboard = await kiosk.openPaired(serverUrl);
+  const dashboard = await kiosk.openPaired(sim.serverUrl);
 
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
@@ -110,7 +110,7 @@ test("the logout asks first: NO and the back key keep the pairing, YES empties t
 
 test("the clock and the banner follow the device time when it is set back", async ({ kiosk, sim }) => {
   await sim.client.reset();
-  const dashboard = await kiosk.openPaired(serverUrl, { clock: true });
+  const dashboard = await kiosk.openPaired(sim.serverUrl, { clock: true });
   const page = kiosk.page;
   const timeLine = dashboard.getByTestId("timeText");
   const local = (h: number, m: number) => new Date(2025, 2, 3, h, m, 0);

@@ -19,7 +19,9 @@
 //     `kiosk.page.clock.runFor(ms)`; the box still opens, since storage runs on no timer.
 //   - `restart(options?)` closes the browser and relaunches it on the same profile, then loads the app.
 //   - `launch()` only starts the browser (for tests that prepare storage first), `close()` ends it.
-//   - `page`, `context`, `appUrl` (http://127.0.0.1:<port>/, a secure context: OPFS, camera, wake lock).
+//   - `page`, `context`, `appUrl`: as in the field, the app on one origin with its server, served by the
+//     kiosk gateway at http://127.0.0.1:<port>/kiosk/ (a secure context: OPFS, camera, wake lock); with
+//     `test.use({ cors: true })` the app's own static server at http://127.0.0.1:<port>/ instead.
 //   - `screen(name)`: the page of that screen on the stack (`[data-page][data-screen=name]`), `topScreen()`
 //     the page on top; pages carry data-page="top" | "covered" | "leaving", data-route="entering" |
 //     "arrived" | "leaving" and data-route-kind="page" | "slideUp".
@@ -37,9 +39,15 @@
 //   - `consoleLines`: every console line of every page and worker of the context, in order;
 //     `waitForConsole(pattern)` waits for one.
 // - `sim` (per test, started on first use): the server simulator (sim/server.ts) on this worker's
-//   reserved ports, plus `sim.client`, the typed control client. The kiosk's Chromium maps
-//   "kavrel.test" to its API, so the kiosk pairs with "http://kavrel.test".
+//   reserved ports, plus `sim.client`, the typed control client, and `sim.serverUrl`, the URL to type:
+//   the gateway's origin, in front of a simulator that sends no CORS headers, as a real server.
+// - `cors` (an option, default false): `test.use({ cors: true })` is for the tests about a server on
+//   another origin (a CORS refusal, host names): the simulator sends CORS headers, the app comes from its
+//   static server, and `sim.serverUrl` is "http://kavrel.test", a name the kiosk's Chromium maps to the
+//   simulator's API (as every test's does).
 // - `appServer` (per worker): the built app (KIOSK_DIST, else dist/) served on 127.0.0.1.
+// - `gateway` (per worker): the kiosk gateway serving the built app at /kiosk/, in front of the simulator's
+//   reserved API port.
 // - `harness` (per worker): the test-only pages of e2e/harness/ served on 127.0.0.1 (`harness.url`).
 // - `collectConsole(context, lines)` (not a fixture): a context's console lines, workers' included.
 // - `startOneOrigin({ https? })` (not a fixture): a simulator without CORS headers behind the kiosk gateway,
@@ -444,12 +452,14 @@ export async function pairThroughScreens(
 /** Starts a simulator without CORS headers and a gateway in front of it (https with a certificate made
  *  now; launch the kiosk with `ignoreHttpsErrors`). */
 export async function startOneOrigin(options: { https?: boolean } = {}): Promise<OneOrigin> {
-  const sim = await startSimulator({ log: () => {}, cors: false });
-  const root = process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, "dist");
+  const sim = await startSimulator({ log: () => {} });
   const tls = options.https ? await makeTestCertificate() : undefined;
-  const gateway = await startGateway({ upstream: new URL(sim.apiUrl), root, tls });
+  const gateway = await startGateway({ upstream: new URL(sim.apiUrl), root: appRoot(), tls });
   return {
-    sim: Object.assign(Object.create(sim) as Simulator, { client: new SimulatorClient(sim.controlUrl) }),
+    sim: Object.assign(Object.create(sim) as Simulator, {
+      client: new SimulatorClient(sim.controlUrl),
+      serverUrl: gateway.origin,
+    }),
     gateway,
     trustArgs: tls ? [tls.trustFlag] : [],
     async close() {
@@ -482,32 +492,50 @@ function canListen(port: number): Promise<boolean> {
 
 interface TestSimulator extends Simulator {
   readonly client: SimulatorClient;
+  /** What the kiosk is paired with: the gateway's origin, or "http://kavrel.test" with `cors`. */
+  readonly serverUrl: string;
 }
 
 interface TestFixtures {
   kiosk: Kiosk;
   sim: TestSimulator;
+  cors: boolean;
 }
 
 interface WorkerFixtures {
   appServer: StaticServer;
+  gateway: Gateway;
   harness: StaticServer;
   simPorts: { api: number; control: number };
+}
+
+/** The built app the tests serve. */
+function appRoot(): string {
+  return process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, "dist");
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   appServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
     async ({}, use) => {
-      const root = process.env.KIOSK_DIST
-        ? path.resolve(process.env.KIOSK_DIST)
-        : path.join(projectRoot, "dist");
-      const server = await startStaticServer({ root });
+      const server = await startStaticServer({ root: appRoot() });
       await use(server);
       await server.close();
     },
     { scope: "worker" },
   ],
+  gateway: [
+    async ({ simPorts }, use) => {
+      const gateway = await startGateway({
+        upstream: new URL(`http://127.0.0.1:${simPorts.api}`),
+        root: appRoot(),
+      });
+      await use(gateway);
+      await gateway.close();
+    },
+    { scope: "worker" },
+  ],
+  cors: [false, { option: true }],
   harness: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
     async ({}, use) => {
@@ -527,21 +555,25 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: "worker" },
   ],
-  sim: async ({ simPorts }, use) => {
+  sim: async ({ simPorts, cors, gateway }, use) => {
     const sim = await startSimulator({
       apiPort: simPorts.api,
       controlPort: simPorts.control,
       host: "127.0.0.1",
       log: () => {},
+      cors,
     });
     await use(
-      Object.assign(Object.create(sim) as Simulator, { client: new SimulatorClient(sim.controlUrl) }),
+      Object.assign(Object.create(sim) as Simulator, {
+        client: new SimulatorClient(sim.controlUrl),
+        serverUrl: cors ? "http://kavrel.test" : gateway.origin,
+      }),
     );
     await sim.close();
   },
-  kiosk: async ({ appServer, simPorts }, use) => {
+  kiosk: async ({ appServer, gateway, cors, simPorts }, use) => {
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), "kiosk-profile-"));
-    const kiosk = new Kiosk(appServer.url, userDataDir, simPorts.api);
+    const kiosk = new Kiosk(cors ? appServer.url : gateway.kioskUrl, userDataDir, simPorts.api);
     try {
       await use(kiosk);
     } finally {

@@ -34,7 +34,7 @@ test("pairing from the keyboard: the URL field, Continue, the code cells, Contin
   await sim.client.fixCode("24680");
 
   await tabTo(page, /^Server URL$/);
-  await page.keyboard.type("http://kavrel.test");
+  await page.keyboard.type(sim.serverUrl);
   await tabTo(page, /^Continue$/);
   await page.keyboard.press("Enter");
   const password = await kiosk.arrived("PasswordScreen");

@@ -77,7 +77,7 @@ for (const viewport of viewports) {
       await checkLayout(page, `server-url-${size}`, loginParts);
 
       await sim.client.fixCode("13579");
-      await login.getByPlaceholder("Server URL").fill("http://kavrel.test");
+      await login.getByPlaceholder("Server URL").fill(sim.serverUrl);
       await continueButton.click();
       const code = await kiosk.arrived("PasswordScreen");
       const codeButton = code.getByRole("button", { name: "Continue" });

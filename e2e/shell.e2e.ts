@@ -381,10 +381,10 @@ test.describe("navigator", () => {
 });
 
 test.describe("installable app", () => {
-  test("the web app manifest: name, portrait, full screen, icons", async ({ kiosk, appServer }) => {
+  test("the web app manifest: name, portrait, full screen, icons", async ({ kiosk }) => {
     const page = await kiosk.open();
     const href = await page.locator('link[rel="manifest"]').getAttribute("href");
-    const manifestUrl = new URL(href!, appServer.url).href;
+    const manifestUrl = new URL(href!, kiosk.appUrl).href;
     const response = await page.request.get(manifestUrl);
     expect(response.headers()["content-type"]).toContain("application/manifest+json");
     const manifest = await response.json();

@@ -26,8 +26,11 @@ test("a second tab says the kiosk is open elsewhere and takes over once that one
 test("opened over plain http from a network name, the splash says to use https or this machine", async ({
   kiosk,
 }) => {
-  const port = Number(new URL(kiosk.appUrl).port);
-  const page = await kiosk.open({ url: "http://kiosk-app.test/", hosts: { "kiosk-app.test": port } });
+  const app = new URL(kiosk.appUrl);
+  const page = await kiosk.open({
+    url: `http://kiosk-app.test${app.pathname}`,
+    hosts: { "kiosk-app.test": Number(app.port) },
+  });
   await expect(problemOf(page)).toContainText("not opened over a secure connection", { timeout: 15_000 });
   await expect(problemOf(page)).toContainText("https://");
   await kiosk.waitForConsole(/^Error: /);

@@ -6,7 +6,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, type Kiosk, test } from "./fixtures.ts";
 
-const serverUrl = "http://kavrel.test";
 const minTarget = 48;
 
 async function expectTarget(
@@ -52,7 +51,7 @@ test("pairing: targets, one dialog layout, Enter sends, and the focus goes to Co
   const loginContinue = await expectTarget(login.getByRole("button", { name: "Continue" }));
 
   const field = login.getByPlaceholder("Server URL");
-  await field.fill(serverUrl);
+  await field.fill(sim.serverUrl);
   await field.press("Enter");
   const password = await kiosk.arrived("PasswordScreen");
   const passwordContinue = await expectTarget(password.getByRole("button", { name: "Continue" }));
@@ -73,7 +72,7 @@ test("camera screen: targets, the live region, and the focus back on the shutter
   kiosk,
   sim,
 }) => {
-  const dashboard = await kiosk.openPaired(serverUrl, { clock: true });
+  const dashboard = await kiosk.openPaired(sim.serverUrl, { clock: true });
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = await kiosk.arrived("TakePictureScreen");
   const shutter = camera.getByRole("button", { name: "TAKE A SELFIE" });
