@@ -189,7 +189,7 @@ test.describe("back key and exit dialog on the kiosk's screens", () => {
     kiosk,
   }) => {
     const page = await kiosk.open();
-    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
+    await kiosk.arrived("LoginScreen", { timeout: 15_000 });
     await expect(kiosk.screen("MyHomePage")).toHaveCount(0);
 
     await kiosk.backKey();
@@ -199,7 +199,7 @@ test.describe("back key and exit dialog on the kiosk's screens", () => {
     await expect(dialog.locator('[data-layout="row"]')).toBeVisible();
     await dialog.getByText("NO", { exact: true }).click();
     await expect(dialog).toHaveCount(0);
-    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen");
+    await kiosk.arrived("LoginScreen");
     await expect(kiosk.screen("MyHomePage")).toHaveCount(0);
 
     await kiosk.backKey();
@@ -212,13 +212,13 @@ test.describe("back key and exit dialog on the kiosk's screens", () => {
   test("dashboard: the back key opens the same dialog, a tap outside closes it", async ({ kiosk }) => {
     await kiosk.seedSession({ isLogin: true, isServer: "http://kavrel.test" });
     const page = await kiosk.open();
-    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "DashboardScreen", { timeout: 15_000 });
+    await kiosk.arrived("DashboardScreen", { timeout: 15_000 });
     await kiosk.backKey();
     const dialog = page.getByRole("dialog");
     await expect(dialog.locator('[data-layout="row"]')).toBeVisible();
     await page.mouse.click(5, 5);
     await expect(dialog).toHaveCount(0);
-    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "DashboardScreen");
+    await kiosk.arrived("DashboardScreen");
   });
 });
 
