@@ -425,7 +425,8 @@ async function main(): Promise<void> {
   if (!process.env.CHECKIN_APP_DIST) ensureBuilt({ outDir, force: true, quiet: true });
   writeFileSync(path.join(outDir, "floor.html"), floorPage);
   const app = await startStaticServer({ root: outDir });
-  const sim = await startSimulator({ log: () => {} });
+  // The app's static server is another origin: the simulator sends CORS headers.
+  const sim = await startSimulator({ log: () => {}, cors: true });
   const client = new SimulatorClient(sim.controlUrl);
   const relay = await startRelay(sim.apiPort);
   const results: Record<string, SizeResult> = {};

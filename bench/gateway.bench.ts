@@ -186,7 +186,7 @@ async function main(): Promise<void> {
   ensureBuilt({ outDir, force: true, quiet: true });
 
   const app = await startStaticServer({ root: outDir });
-  const simStraight = await startSimulator({ log: () => {} });
+  const simStraight = await startSimulator({ log: () => {}, cors: true });
   const simBehind = await startSimulator({ log: () => {}, cors: false });
   const gateway = await spawnGateway(simBehind.apiUrl, outDir);
   const relay = await startRelay(simStraight.apiPort);

@@ -59,6 +59,7 @@ test("a camera that cannot start says so, keeps the back arrow and tries again",
   await setFailStarts(page, 2);
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
+  await kiosk.arrived("TakePictureScreen");
   const shutter = camera.getByRole("button", { name: "TAKE A SELFIE" });
   const area = camera.locator("[data-action-area]");
   await expect(area).toContainText(unavailable);
@@ -76,6 +77,7 @@ test("a track that ends takes the shutter away, says so and the camera comes bac
   const page = kiosk.page;
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
+  await kiosk.arrived("TakePictureScreen");
   const shutter = camera.getByRole("button", { name: "TAKE A SELFIE" });
   await expect(shutter).toBeVisible();
   // The track stops as when the camera is unplugged or the system takes it (no "ended" event for stop()).
@@ -95,6 +97,7 @@ test("the camera never opens the microphone", async ({ kiosk }) => {
   const dashboard = await startPaired(kiosk);
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
+  await kiosk.arrived("TakePictureScreen");
   const preview = camera.locator("video[data-camera-preview]");
   await expect(preview).toBeVisible();
   expect(
@@ -111,6 +114,7 @@ test("two minutes without a tap go back to the dashboard and release the camera"
   const page = kiosk.page;
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
+  await kiosk.arrived("TakePictureScreen");
   await expect(camera.getByRole("button", { name: "TAKE A SELFIE" })).toBeVisible();
   expect(await liveVideoTracks(page)).toBe(1);
   // A tap somewhere on the screen starts the two minutes again.
@@ -119,7 +123,7 @@ test("two minutes without a tap go back to the dashboard and release the camera"
   await page.clock.runFor(100_000);
   await expect(camera).toHaveAttribute("data-page", "top");
   await page.clock.runFor(21_000);
-  await expect(dashboard).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("DashboardScreen");
   await expect(kiosk.screen("TakePictureScreen")).toHaveCount(0);
   await expect.poll(() => liveVideoTracks(page)).toBe(0);
 });
@@ -160,6 +164,7 @@ test("a picture that stops coming or turns black takes the shutter away until it
   const dashboard = await kiosk.openPaired(serverUrl);
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
+  await kiosk.arrived("TakePictureScreen");
   const shutter = camera.getByRole("button", { name: "TAKE A SELFIE" });
   const page = kiosk.page;
   await expect(shutter).toBeVisible();

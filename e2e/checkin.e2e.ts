@@ -16,8 +16,9 @@ import {
   testPosition,
 } from "./fixtures.ts";
 
-const serverUrl = "http://kavrel.test";
 const code = "24680";
+
+type Sim = { serverUrl: string; client: { fixCode(code: string): Promise<void> } };
 
 /** Records every audible media element play() of the page (the player's silent starts inside a tap are not
  *  sounds): its source, the size of what it plays and the outcome. */
@@ -57,9 +58,8 @@ async function plays(page: Page): Promise<{ src: string; bytes: number; state: s
 }
 
 /** Pairs the kiosk through the server URL and authorization code screens; ends on the dashboard. */
-async function pair(kiosk: Kiosk, sim: { client: { fixCode(code: string): Promise<void> } }): Promise<void> {
-  await pairThroughScreens(kiosk.page, serverUrl, code, sim.client);
-  await expect(kiosk.screen("DashboardScreen")).toHaveAttribute("data-page", "top");
+async function pair(kiosk: Kiosk, sim: Sim): Promise<void> {
+  await pairThroughScreens(kiosk.page, sim.serverUrl, code, sim.client);
 }
 
 /** The page's local time as "h:mma". */
@@ -80,7 +80,7 @@ test("check-in, check-out and a failure, from the dashboard's start button", asy
 
   await kiosk.screen("DashboardScreen").getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
-  await expect(camera).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("TakePictureScreen");
   const preview = camera.locator("video[data-camera-preview]");
   await expect(preview).toBeVisible();
   // The second camera of the browser's list runs at the preset "high", with the microphone.
@@ -148,28 +148,29 @@ test("check-in, check-out and a failure, from the dashboard's start button", asy
 
   // The back arrow returns to the dashboard and releases the camera.
   await camera.getByRole("button", { name: "Back" }).click();
-  await expect(kiosk.screen("DashboardScreen")).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("DashboardScreen");
   await expect(camera).toHaveCount(0);
   expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
 });
 
-/** The camera screen, opened from the dashboard of a kiosk paired with the simulator, once its camera runs. */
+/** The camera screen, opened from the dashboard of a kiosk paired with the simulator, once it has slid
+ *  into place and its camera runs. */
 async function openCamera(kiosk: Kiosk, dashboard: Locator): Promise<Locator> {
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
+  await kiosk.arrived("TakePictureScreen");
   await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
   return camera;
 }
 
 /** Starts a kiosk paired with the simulator, with `options` for the browser, and gives its dashboard. */
-async function startPaired(kiosk: Kiosk, options: KioskOpenOptions = {}): Promise<Locator> {
+async function startPaired(kiosk: Kiosk, sim: Sim, options: KioskOpenOptions = {}): Promise<Locator> {
   await kiosk.launch(options);
   await kiosk.context.addInitScript(recordPlays);
-  await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
+  await kiosk.seedSession({ isLogin: true, isServer: sim.serverUrl });
   await kiosk.open(options);
-  const dashboard = kiosk.screen("DashboardScreen");
-  await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
-  return dashboard;
+  await kiosk.arrived("DashboardScreen", { timeout: 15_000 });
+  return kiosk.screen("DashboardScreen");
 }
 
 /** Names of the files in a folder of the origin's private file system (empty when it does not exist). */
@@ -187,6 +188,7 @@ const opfsFiles = (page: Page, folder: string) =>
 
 const red = "rgb(229, 115, 115)";
 const noAnswer = "No answer from the server. Your attendance was not confirmed.";
+const unreachable = "The server could not be reached. Your attendance was not confirmed.";
 const unreadable = "The server's answer could not be read. Your attendance was not confirmed.";
 const noReason = "The server gave no reason. Your attendance was not confirmed.";
 
@@ -194,21 +196,17 @@ test("every failed check-in ends in the red banner, the error sound and the butt
   kiosk,
   sim,
 }) => {
-  const dashboard = await startPaired(kiosk, { clock: true });
+  const dashboard = await startPaired(kiosk, sim, { clock: true });
   const page = kiosk.page;
   const camera = await openCamera(kiosk, dashboard);
   const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
   const banner = camera.locator("[data-result-banner]");
   const cases: [string, ScriptedReplyJson, string][] = [
-    ["a dropped connection", { drop: true }, noAnswer],
+    // The gateway answers for the server that dropped it.
+    ["a dropped connection", { drop: true }, unreachable],
     [
       "a connection dropped mid-reply",
       { json: { status: 0, message: "x".repeat(200) }, dropAfterBytes: 10 },
-      noAnswer,
-    ],
-    [
-      "a reply this page may not read",
-      { json: { status: 1, type: "check-in", employee: "Ann" }, noCors: true },
       noAnswer,
     ],
     [
@@ -297,7 +295,7 @@ test("the device keeps no photo: none after check-ins, and none left from before
   await kiosk.launch();
   await kiosk.writeOpfsFile("/tmp/2025-03-03 08:00:00.123.jpeg", Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
   await kiosk.writeOpfsFile("/tmp/CAP_1700000000000_1.jpg", Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
-  const dashboard = await startPaired(kiosk, { clock: true });
+  const dashboard = await startPaired(kiosk, sim, { clock: true });
   const page = kiosk.page;
   await expect.poll(() => opfsFiles(page, "tmp")).toEqual([]);
   const camera = await openCamera(kiosk, dashboard);
@@ -324,7 +322,7 @@ test("a check-in fetches nothing but its request: code and sounds were loaded wh
   kiosk,
   sim,
 }) => {
-  const dashboard = await startPaired(kiosk);
+  const dashboard = await startPaired(kiosk, sim);
   const page = kiosk.page;
   const camera = await openCamera(kiosk, dashboard);
   const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
@@ -358,14 +356,13 @@ test("a check-in fetches nothing but its request: code and sounds were loaded wh
   // Once a sound has played, Chromium reads the page's icon for its media controls (once a page): after
   // the banner, not on the check-in's way. The request went to the network by the service worker's routes,
   // without waiting for the worker, which would only pass it on.
-  expect(fetched.filter((f) => f.path !== "/icons/icon-192.png")).toEqual([
-    { path: "/web/facerecognize", source: "network" },
-  ]);
+  const icon = new URL("icons/icon-192.png", kiosk.appUrl).pathname;
+  expect(fetched.filter((f) => f.path !== icon)).toEqual([{ path: "/web/facerecognize", source: "network" }]);
   expect((await sim.client.requests()).filter((r) => r.method === "POST")).toHaveLength(1);
 });
 
 test("a nearly full storage still completes check-ins", async ({ kiosk, sim }) => {
-  const dashboard = await startPaired(kiosk, { clock: true });
+  const dashboard = await startPaired(kiosk, sim, { clock: true });
   const page = kiosk.page;
   const camera = await openCamera(kiosk, dashboard);
   const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
@@ -385,7 +382,8 @@ test("a nearly full storage still completes check-ins", async ({ kiosk, sim }) =
   expect((await sim.client.requests()).filter((r) => r.method === "POST")).toHaveLength(8);
 });
 
-/** Holds the camera's start (its getUserMedia for one device) until the page calls `__startCamera()`. */
+/** Holds the camera's start (its getUserMedia for one device) until the page calls `__startCamera()`;
+ *  `__cameraHeld` says that the screen asked and is waiting. */
 function holdCameraStart(): void {
   const media = navigator.mediaDevices;
   const open = media.getUserMedia.bind(media);
@@ -393,10 +391,15 @@ function holdCameraStart(): void {
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
-  (window as unknown as { __startCamera: () => void }).__startCamera = () => release();
+  const held = window as unknown as { __startCamera: () => void; __cameraHeld: boolean };
+  held.__startCamera = () => release();
+  held.__cameraHeld = false;
   media.getUserMedia = async (constraints) => {
     const video = constraints?.video;
-    if (typeof video === "object" && video.deviceId !== undefined) await gate;
+    if (typeof video === "object" && video.deviceId !== undefined) {
+      held.__cameraHeld = true;
+      await gate;
+    }
     return open(constraints);
   };
 }
@@ -407,14 +410,15 @@ test("the button comes only once the camera runs, and a failed capture gives it 
 }) => {
   await kiosk.launch();
   await kiosk.context.addInitScript(holdCameraStart);
-  const dashboard = await startPaired(kiosk);
+  const dashboard = await startPaired(kiosk, sim);
   const page = kiosk.page;
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
   const button = camera.getByRole("button", { name: "TAKE A SELFIE" });
-  await expect(camera).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("TakePictureScreen");
   await expect(camera.locator("[data-action-spinner]")).toBeVisible();
-  await page.waitForTimeout(500);
+  // The screen has asked for its camera, which does not start: no button meanwhile.
+  await page.waitForFunction(() => (window as unknown as { __cameraHeld: boolean }).__cameraHeld);
   await expect(button).toHaveCount(0);
   await page.evaluate(() => (window as unknown as { __startCamera: () => void }).__startCamera());
   await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
@@ -441,14 +445,17 @@ test("the button comes only once the camera runs, and a failed capture gives it 
   await button.click();
   await kiosk.waitForConsole(/^Error: CaptureFailed: (EncodingError: )?the encoder is out of memory/);
   await expect(button).toBeVisible();
-  expect(await sim.client.requests()).toHaveLength(0);
+  // Nothing went to the server's API (the page that wrote the session file asked for its icon).
+  expect((await sim.client.requests()).filter((r) => r.url.includes("/web/"))).toEqual([]);
   await button.click();
   await expect(camera.locator("[data-banner-title]")).toHaveText(`Hi, ${demoEmployees[0]}!`);
 });
 
 test("a device with one camera uses it", async ({ kiosk, sim }) => {
   await sim.client.reset();
-  const dashboard = await startPaired(kiosk, { args: ["--use-fake-device-for-media-stream=device-count=1"] });
+  const dashboard = await startPaired(kiosk, sim, {
+    args: ["--use-fake-device-for-media-stream=device-count=1"],
+  });
   const camera = await openCamera(kiosk, dashboard);
   const label = await camera
     .locator("video[data-camera-preview]")
@@ -459,10 +466,11 @@ test("a device with one camera uses it", async ({ kiosk, sim }) => {
 });
 
 test("the camera screen works from the keyboard and announces the result", async ({ kiosk, sim }) => {
-  const dashboard = await startPaired(kiosk, { clock: true });
+  const dashboard = await startPaired(kiosk, sim, { clock: true });
   const page = kiosk.page;
   const camera = await openCamera(kiosk, dashboard);
   const status = camera.getByRole("status");
+  const shutter = camera.getByRole("button", { name: "TAKE A SELFIE" });
   await expect(status).toHaveCount(1);
   const focused = () =>
     page.evaluate(
@@ -472,19 +480,24 @@ test("the camera screen works from the keyboard and announces the result", async
     for (let i = 0; i < 6 && (await focused()) !== name; i++) await page.keyboard.press("Tab");
     expect(await focused()).toBe(name);
   };
+  // The shutter is offered only while frames come; after the clock is run ahead it returns with the next
+  // frame, and the Tab order is only then the screen's.
+  await expect(shutter).toBeVisible();
   await tabTo("TAKE A SELFIE");
   await page.keyboard.press("Enter");
   await expect(status).toContainText(`Hi, ${demoEmployees[0]}!`);
   await expect(status).toContainText(/Checked in at/);
   await page.clock.runFor(5100);
   await sim.client.script("facerecognize", { json: { status: 0, message: "Face not recognised" } });
+  await expect(shutter).toBeVisible();
   await tabTo("TAKE A SELFIE");
   await page.keyboard.press(" ");
   await expect(status).toContainText("Face not recognised");
   await page.clock.runFor(5100);
+  await expect(shutter).toBeVisible();
   await tabTo("Back");
   await page.keyboard.press("Enter");
-  await expect(dashboard).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("DashboardScreen");
 });
 
 for (const viewport of [
@@ -495,7 +508,7 @@ for (const viewport of [
     kiosk,
     sim,
   }) => {
-    const dashboard = await startPaired(kiosk, { viewport, clock: true });
+    const dashboard = await startPaired(kiosk, sim, { viewport, clock: true });
     const page = kiosk.page;
     const camera = await openCamera(kiosk, dashboard);
     const box = async (locator: Locator) => {
@@ -552,3 +565,24 @@ for (const viewport of [
     }
   });
 }
+
+test.describe("the server on another origin", () => {
+  test.use({ cors: true });
+
+  test("a reply this page may not read ends in the red banner and says why in the console", async ({
+    kiosk,
+    sim,
+  }) => {
+    const dashboard = await startPaired(kiosk, sim);
+    const camera = await openCamera(kiosk, dashboard);
+    await sim.client.script("facerecognize", {
+      json: { status: 1, type: "check-in", employee: "Ann" },
+      noCors: true,
+    });
+    await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
+    const banner = camera.locator("[data-result-banner]");
+    await expect(banner).toHaveAttribute("data-result-banner", "failure");
+    await expect(banner.locator("[data-banner-title]")).toHaveText(noAnswer);
+    await kiosk.waitForConsole(/^Error: HttpOriginError \(no-cors\): /);
+  });
+});

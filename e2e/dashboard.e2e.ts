@@ -48,12 +48,13 @@ test("with the permissions granted and a position set, the camera screen slides 
   kiosk,
   sim,
 }) => {
-  const dashboard = await kiosk.openPaired(serverUrl);
+  const dashboard = await kiosk.openPaired(sim.serverUrl);
 
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = kiosk.screen("TakePictureScreen");
   await expect(camera).toHaveAttribute("data-page", "top");
-  await expect(camera).toHaveAttribute("data-route", "slideUp");
+  await expect(camera).toHaveAttribute("data-route-kind", "slideUp");
+  await kiosk.arrived("TakePictureScreen");
   await expect(dashboard).toHaveAttribute("data-page", "covered");
 
   // The position reaches the camera screen: its upload names it.
@@ -81,13 +82,13 @@ test("the logout asks first: NO and the back key keep the pairing, YES empties t
   await expect(dialog.locator('[data-layout="row"]')).toBeVisible();
   await dialog.getByText("NO", { exact: true }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(dashboard).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("DashboardScreen");
 
   await logout.click();
   await expect(dialog).toBeVisible();
   await kiosk.backKey();
   await expect(dialog).toHaveCount(0);
-  await expect(dashboard).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("DashboardScreen");
   await expect(kiosk.screen("LoginScreen")).toHaveCount(0);
   expect(Array.from((await kiosk.sessionFileBytes()) ?? [])).toEqual(paired);
 
@@ -95,21 +96,21 @@ test("the logout asks first: NO and the back key keep the pairing, YES empties t
   await dialog.getByText("YES", { exact: true }).click();
   await expect(dialog).toHaveCount(0);
   const login = kiosk.screen("LoginScreen");
-  await expect(login).toHaveAttribute("data-page", "top");
-  await expect(login).toHaveAttribute("data-route", "page");
+  await expect(login).toHaveAttribute("data-route-kind", "page");
+  await kiosk.arrived("LoginScreen");
   await expect
     .poll(async () => Array.from((await kiosk.sessionFileBytes()) ?? []))
     .toEqual(Array.from(sessionFile({ isLogin: false, isServer: "" })));
   expect((await kiosk.sessionFileBytes())?.length).toBe(42);
 
   await page.reload();
-  await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  await kiosk.arrived("LoginScreen", { timeout: 15_000 });
   await expect(page.locator('[data-screen="DashboardScreen"]')).toHaveCount(0);
 });
 
 test("the clock and the banner follow the device time when it is set back", async ({ kiosk, sim }) => {
   await sim.client.reset();
-  const dashboard = await kiosk.openPaired(serverUrl, { clock: true });
+  const dashboard = await kiosk.openPaired(sim.serverUrl, { clock: true });
   const page = kiosk.page;
   const timeLine = dashboard.getByTestId("timeText");
   const local = (h: number, m: number) => new Date(2025, 2, 3, h, m, 0);
@@ -122,7 +123,7 @@ test("the clock and the banner follow the device time when it is set back", asyn
   await expect(timeLine).toHaveText("8:00AM");
 
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
-  const camera = kiosk.screen("TakePictureScreen");
+  const camera = await kiosk.arrived("TakePictureScreen");
   await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
   await expect(camera.locator("[data-banner-time]")).toHaveText("Checked in at 8:00AM");
 });

@@ -10,6 +10,7 @@ import path from "node:path";
 import { boxFilesContract } from "../src/storage/files/contract.ts";
 import { inputHandlerOnlyAutoplay, launchFirefoxWith, offLoopbackProxy } from "./engines/firefox.ts";
 import {
+  arrived,
   backToDashboard,
   byText,
   checkIn,
@@ -20,7 +21,6 @@ import {
   pair,
   restartOn,
   sessionValues,
-  settled,
   startUp,
   unexpectedFailures,
   waitUntil,
@@ -79,7 +79,7 @@ async function mainFlow(page: EnginePage, front: OneOrigin): Promise<void> {
 
   // A reload opens paired at once: the page going away let go of the session file.
   await page.goto(front.gateway.kioskUrl);
-  await settled(page, "DashboardScreen");
+  await arrived(page, "DashboardScreen");
   expect(page.consoleLines.filter((line) => /locked/i.test(line) && !/orientation/.test(line))).toEqual([]);
   await restartOn(page, front, "DashboardScreen");
   await dashboardShown(page);
@@ -205,30 +205,38 @@ test("webkit: the main flow over https through the gateway, whose certificate is
   }
 });
 
-test("webkit: the mapped test host reaches its loopback port; every other name is refused", async ({
-  appServer,
-  sim,
-  open,
-}) => {
-  const port = Number(new URL(sim.apiUrl).port);
-  const page = await open(launchWebKit, { hosts: { "kavrel.test": port } });
-  await page.goto(`${appServer.url}manifest.webmanifest`);
-  const answers = await page.evaluate(
-    async (urls: string[]) => {
-      const out: string[] = [];
-      for (const url of urls) {
-        try {
-          out.push(`${(await fetch(url)).status}`);
-        } catch (error) {
-          out.push((error as Error).name);
+test.describe("the server on another origin", () => {
+  test.use({ cors: true });
+
+  test("webkit: the mapped test host reaches its loopback port; every other name is refused", async ({
+    appServer,
+    sim,
+    open,
+  }) => {
+    const port = Number(new URL(sim.apiUrl).port);
+    const page = await open(launchWebKit, { hosts: { "kavrel.test": port } });
+    await page.goto(`${appServer.url}manifest.webmanifest`);
+    const answers = await page.evaluate(
+      async (urls: string[]) => {
+        const out: string[] = [];
+        for (const url of urls) {
+          try {
+            out.push(`${(await fetch(url)).status}`);
+          } catch (error) {
+            out.push((error as Error).name);
+          }
         }
-      }
-      return out;
-    },
-    [`http://kavrel.test:${port}/web/kiosk_auth_code`, "http://erp.example.com/", "https://erp.example.com/"],
-  );
-  expect(answers[0]).toBe("200");
-  // The proxy refuses other names: the page sees no answer from them (a failed fetch or the refusal).
-  expect(answers.slice(1).every((a) => a === "TypeError" || a === "502")).toBe(true);
-  expect((await sim.client.requests()).map((r) => r.url)).toEqual(["/web/kiosk_auth_code"]);
+        return out;
+      },
+      [
+        `http://kavrel.test:${port}/web/kiosk_auth_code`,
+        "http://erp.example.com/",
+        "https://erp.example.com/",
+      ],
+    );
+    expect(answers[0]).toBe("200");
+    // The proxy refuses other names: the page sees no answer from them (a failed fetch or the refusal).
+    expect(answers.slice(1).every((a) => a === "TypeError" || a === "502")).toBe(true);
+    expect((await sim.client.requests()).map((r) => r.url)).toEqual(["/web/kiosk_auth_code"]);
+  });
 });

@@ -19,9 +19,14 @@
 //     `kiosk.page.clock.runFor(ms)`; the box still opens, since storage runs on no timer.
 //   - `restart(options?)` closes the browser and relaunches it on the same profile, then loads the app.
 //   - `launch()` only starts the browser (for tests that prepare storage first), `close()` ends it.
-//   - `page`, `context`, `appUrl` (http://127.0.0.1:<port>/, a secure context: OPFS, camera, wake lock).
+//   - `page`, `context`, `appUrl`: as in the field, the app on one origin with its server, served by the
+//     kiosk gateway at http://127.0.0.1:<port>/kiosk/ (a secure context: OPFS, camera, wake lock); with
+//     `test.use({ cors: true })` the app's own static server at http://127.0.0.1:<port>/ instead.
 //   - `screen(name)`: the page of that screen on the stack (`[data-page][data-screen=name]`), `topScreen()`
-//     the page on top; pages carry data-page="top" | "covered" | "leaving" and data-route.
+//     the page on top; pages carry data-page="top" | "covered" | "leaving", data-route="entering" |
+//     "arrived" | "leaving" and data-route-kind="page" | "slideUp".
+//   - `arrived(name)`: waits until that screen is on top and its move has ended (`waitForArrival`); wait on
+//     it, never on data-page alone, before measuring, clicking or pressing keys.
 //   - `backKey()`: the system back key (the browser's back button, as Android's back gesture is).
 //   - `waitForShellCache()`: waits until the service worker controls the page and has cached the app.
 //   - `checkInRequestUrl()`: the server URL the dashboard on top was made with, as its behaviour shows it:
@@ -34,9 +39,15 @@
 //   - `consoleLines`: every console line of every page and worker of the context, in order;
 //     `waitForConsole(pattern)` waits for one.
 // - `sim` (per test, started on first use): the server simulator (sim/server.ts) on this worker's
-//   reserved ports, plus `sim.client`, the typed control client. The kiosk's Chromium maps
-//   "kavrel.test" to its API, so the kiosk pairs with "http://kavrel.test".
+//   reserved ports, plus `sim.client`, the typed control client, and `sim.serverUrl`, the URL to type:
+//   the gateway's origin, in front of a simulator that sends no CORS headers, as a real server.
+// - `cors` (an option, default false): `test.use({ cors: true })` is for the tests about a server on
+//   another origin (a CORS refusal, host names): the simulator sends CORS headers, the app comes from its
+//   static server, and `sim.serverUrl` is "http://kavrel.test", a name the kiosk's Chromium maps to the
+//   simulator's API (as every test's does).
 // - `appServer` (per worker): the built app (KIOSK_DIST, else dist/) served on 127.0.0.1.
+// - `gateway` (per worker): the kiosk gateway serving the built app at /kiosk/, in front of the simulator's
+//   reserved API port.
 // - `harness` (per worker): the test-only pages of e2e/harness/ served on 127.0.0.1 (`harness.url`).
 // - `collectConsole(context, lines)` (not a fixture): a context's console lines, workers' included.
 // - `startOneOrigin({ https? })` (not a fixture): a simulator without CORS headers behind the kiosk gateway,
@@ -125,6 +136,8 @@ export interface KioskOpenOptions extends KioskLaunchOptions {
   readonly path?: string;
   /** A whole URL to load instead (a harness page, the app from another server). */
   readonly url?: string;
+  /** Run in every page before its own scripts, after the fake clock is in place (they see its timers). */
+  readonly initScripts?: readonly (() => void)[];
 }
 
 /** The fake clock's start: a fixed date, so that runs are alike. */
@@ -191,6 +204,7 @@ export class Kiosk {
       await this.context.clock.install({ time: clockStart });
       if (options.clock === "paused") await this.context.clock.pauseAt(clockStart + 1000);
     }
+    for (const script of options.initScripts ?? []) await this.context.addInitScript(script);
     await page.goto(options.url ?? new URL(options.path ?? "", this.appUrl).href);
     return page;
   }
@@ -218,16 +232,16 @@ export class Kiosk {
   }
 
   async checkInRequestUrl(): Promise<string> {
-    const dashboard = this.screen("DashboardScreen");
-    await expect(dashboard).toHaveAttribute("data-page", "top");
+    const dashboard = await this.arrived("DashboardScreen");
     const request = this.page.waitForRequest(
       (r) => r.method() === "POST" && r.url().includes("/web/facerecognize"),
     );
     await dashboard.getByRole("button", { name: "TAP TO START" }).click();
-    await this.screen("TakePictureScreen").getByRole("button", { name: "TAKE A SELFIE" }).click();
+    const camera = await this.arrived("TakePictureScreen");
+    await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
     const url = (await request).url();
     await this.backKey();
-    await expect(dashboard).toHaveAttribute("data-page", "top");
+    await this.arrived("DashboardScreen");
     await expect(this.screen("TakePictureScreen")).toHaveCount(0);
     return url;
   }
@@ -242,6 +256,11 @@ export class Kiosk {
   /** The page of `screenName` on the navigation stack. */
   screen(screenName: string): Locator {
     return this.page.locator(`[data-page][data-screen="${screenName}"]`);
+  }
+
+  /** Waits until `screenName` is on top and has arrived; gives its page (see `waitForArrival`). */
+  arrived(screenName: string, options: { timeout?: number } = {}): Promise<Locator> {
+    return waitForArrival(this.page, screenName, options);
   }
 
   /** The page on top of the navigation stack. */
@@ -297,9 +316,8 @@ export class Kiosk {
   async openPaired(serverUrl: string, options: KioskOpenOptions = {}): Promise<Locator> {
     await this.seedSession({ isLogin: true, isServer: serverUrl });
     await this.open(options);
-    const dashboard = this.screen("DashboardScreen");
-    await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
-    return dashboard;
+    await this.arrived("DashboardScreen", { timeout: 15_000 });
+    return this.screen("DashboardScreen");
   }
 
   /** Waits until a console line matches. */
@@ -309,6 +327,24 @@ export class Kiosk {
     await expect.poll(() => this.consoleLines.some(matches), { timeout: timeoutMs }).toBe(true);
     return this.consoleLines.find(matches)!;
   }
+}
+
+/** Waits until `screenName` is the page on top and its move is over: its own transition (the slide-up or
+ *  the standard route's fade) has ended, and so has that of a page popped off it. Until then data-page
+ *  already says "top" while the page's controls are still moving. Gives the top page of that screen. */
+export async function waitForArrival(
+  page: Page,
+  screenName: string,
+  options: { timeout?: number } = {},
+): Promise<Locator> {
+  const screen = page.locator(`[data-page="top"][data-screen="${screenName}"]`);
+  await expect(screen).toHaveAttribute("data-route", "arrived", options);
+  return screen;
+}
+
+/** CSS for the top page of `screenName` once it has arrived, for drivers other than Playwright's. */
+export function arrivedSelector(screenName: string): string {
+  return `[data-page="top"][data-screen="${screenName}"][data-route="arrived"]`;
 }
 
 /** Runs in the page: the bytes of a file of the origin's private file system, or null when it does not
@@ -404,27 +440,26 @@ export async function pairThroughScreens(
   server: { fixCode(code: string): Promise<void> },
 ): Promise<void> {
   await server.fixCode(code);
-  const top = (screen: string) => page.locator(`[data-page="top"][data-screen="${screen}"]`);
-  const login = top("LoginScreen");
-  await login.waitFor({ timeout: 20_000 });
+  const login = await waitForArrival(page, "LoginScreen", { timeout: 20_000 });
   await login.getByPlaceholder("Server URL").fill(serverUrl);
   await login.getByRole("button", { name: "Continue" }).click();
-  const password = top("PasswordScreen");
-  await password.waitFor({ timeout: 10_000 });
+  const password = await waitForArrival(page, "PasswordScreen");
   await password.locator("#authorization-code").fill(code);
   await password.getByRole("button", { name: "Continue" }).click();
-  await top("DashboardScreen").waitFor({ timeout: 10_000 });
+  await waitForArrival(page, "DashboardScreen");
 }
 
 /** Starts a simulator without CORS headers and a gateway in front of it (https with a certificate made
  *  now; launch the kiosk with `ignoreHttpsErrors`). */
 export async function startOneOrigin(options: { https?: boolean } = {}): Promise<OneOrigin> {
-  const sim = await startSimulator({ log: () => {}, cors: false });
-  const root = process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, "dist");
+  const sim = await startSimulator({ log: () => {} });
   const tls = options.https ? await makeTestCertificate() : undefined;
-  const gateway = await startGateway({ upstream: new URL(sim.apiUrl), root, tls });
+  const gateway = await startGateway({ upstream: new URL(sim.apiUrl), root: appRoot(), tls });
   return {
-    sim: Object.assign(Object.create(sim) as Simulator, { client: new SimulatorClient(sim.controlUrl) }),
+    sim: Object.assign(Object.create(sim) as Simulator, {
+      client: new SimulatorClient(sim.controlUrl),
+      serverUrl: gateway.origin,
+    }),
     gateway,
     trustArgs: tls ? [tls.trustFlag] : [],
     async close() {
@@ -457,32 +492,50 @@ function canListen(port: number): Promise<boolean> {
 
 interface TestSimulator extends Simulator {
   readonly client: SimulatorClient;
+  /** What the kiosk is paired with: the gateway's origin, or "http://kavrel.test" with `cors`. */
+  readonly serverUrl: string;
 }
 
 interface TestFixtures {
   kiosk: Kiosk;
   sim: TestSimulator;
+  cors: boolean;
 }
 
 interface WorkerFixtures {
   appServer: StaticServer;
+  gateway: Gateway;
   harness: StaticServer;
   simPorts: { api: number; control: number };
+}
+
+/** The built app the tests serve. */
+function appRoot(): string {
+  return process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, "dist");
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   appServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
     async ({}, use) => {
-      const root = process.env.KIOSK_DIST
-        ? path.resolve(process.env.KIOSK_DIST)
-        : path.join(projectRoot, "dist");
-      const server = await startStaticServer({ root });
+      const server = await startStaticServer({ root: appRoot() });
       await use(server);
       await server.close();
     },
     { scope: "worker" },
   ],
+  gateway: [
+    async ({ simPorts }, use) => {
+      const gateway = await startGateway({
+        upstream: new URL(`http://127.0.0.1:${simPorts.api}`),
+        root: appRoot(),
+      });
+      await use(gateway);
+      await gateway.close();
+    },
+    { scope: "worker" },
+  ],
+  cors: [false, { option: true }],
   harness: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
     async ({}, use) => {
@@ -502,21 +555,25 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: "worker" },
   ],
-  sim: async ({ simPorts }, use) => {
+  sim: async ({ simPorts, cors, gateway }, use) => {
     const sim = await startSimulator({
       apiPort: simPorts.api,
       controlPort: simPorts.control,
       host: "127.0.0.1",
       log: () => {},
+      cors,
     });
     await use(
-      Object.assign(Object.create(sim) as Simulator, { client: new SimulatorClient(sim.controlUrl) }),
+      Object.assign(Object.create(sim) as Simulator, {
+        client: new SimulatorClient(sim.controlUrl),
+        serverUrl: cors ? "http://kavrel.test" : gateway.origin,
+      }),
     );
     await sim.close();
   },
-  kiosk: async ({ appServer, simPorts }, use) => {
+  kiosk: async ({ appServer, gateway, cors, simPorts }, use) => {
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), "kiosk-profile-"));
-    const kiosk = new Kiosk(appServer.url, userDataDir, simPorts.api);
+    const kiosk = new Kiosk(cors ? appServer.url : gateway.kioskUrl, userDataDir, simPorts.api);
     try {
       await use(kiosk);
     } finally {

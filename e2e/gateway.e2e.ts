@@ -18,8 +18,7 @@ import {
 } from "./fixtures.ts";
 
 async function pressContinue(kiosk: Kiosk, url: string): Promise<void> {
-  const login = kiosk.screen("LoginScreen");
-  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  const login = await kiosk.arrived("LoginScreen", { timeout: 15_000 });
   await login.getByPlaceholder("Server URL").fill(url);
   await login.getByRole("button", { name: "Continue" }).click();
 }
@@ -41,16 +40,15 @@ test.describe("through the gateway over https, the server without CORS headers",
     await kiosk.launch({ ignoreHttpsErrors: true, args: front.trustArgs });
     await kiosk.context.addInitScript(recordPostBodies);
     await kiosk.open({ url: gateway.kioskUrl });
-    await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+    await kiosk.arrived("LoginScreen", { timeout: 15_000 });
     // The service worker controls the page before the server is asked anything.
     await kiosk.waitForShellCache();
 
     await pairThroughScreens(kiosk.page, gateway.origin, "97531", sim.client);
-    const dashboard = kiosk.screen("DashboardScreen");
-    await expect(dashboard).toHaveAttribute("data-page", "top");
+    const dashboard = await kiosk.arrived("DashboardScreen");
 
     await dashboard.getByRole("button", { name: "TAP TO START" }).click();
-    const camera = kiosk.screen("TakePictureScreen");
+    const camera = await kiosk.arrived("TakePictureScreen");
     await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
     const checkIn = kiosk.page.waitForRequest((r) => r.method() === "POST");
     await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();

@@ -30,18 +30,14 @@ test("pairing from the keyboard: the URL field, Continue, the code cells, Contin
 }) => {
   await kiosk.open();
   const page = kiosk.page;
-  const login = kiosk.screen("LoginScreen");
-  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
-  await expect(login).toHaveCSS("transform", "none");
+  await kiosk.arrived("LoginScreen", { timeout: 15_000 });
   await sim.client.fixCode("24680");
 
   await tabTo(page, /^Server URL$/);
-  await page.keyboard.type("http://kavrel.test");
+  await page.keyboard.type(sim.serverUrl);
   await tabTo(page, /^Continue$/);
   await page.keyboard.press("Enter");
-  const password = kiosk.screen("PasswordScreen");
-  await expect(password).toHaveAttribute("data-page", "top");
-  await expect(password).toHaveCSS("transform", "none");
+  const password = await kiosk.arrived("PasswordScreen");
 
   // The code cells: the entry behind them takes the focus.
   await tabTo(page, /^authorization-code$/);
@@ -49,7 +45,7 @@ test("pairing from the keyboard: the URL field, Continue, the code cells, Contin
   await page.keyboard.type("24680");
   await tabTo(page, /^Continue$/);
   await page.keyboard.press(" ");
-  await expect(kiosk.screen("DashboardScreen")).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("DashboardScreen");
 });
 
 test("the dashboard from the keyboard: the logout icon and its dialog, TAP TO START", async ({ kiosk }) => {
@@ -77,29 +73,28 @@ test("the dashboard from the keyboard: the logout icon and its dialog, TAP TO ST
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
   await expect(logout).toBeFocused();
-  await expect(dashboard).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("DashboardScreen");
 
   await tabTo(page, /TAP TO START/);
   await page.keyboard.press("Enter");
-  await expect(kiosk.screen("TakePictureScreen")).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("TakePictureScreen");
   await kiosk.backKey();
-  await expect(dashboard).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("DashboardScreen");
 
   await logout.focus();
   await page.keyboard.press("Enter");
   await page.keyboard.press("Tab");
   await page.keyboard.press("Enter");
-  await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("LoginScreen");
 });
 
 test("the exit dialog from the keyboard: NO has the focus, Enter keeps the screen", async ({ kiosk }) => {
   await kiosk.open();
-  const login = kiosk.screen("LoginScreen");
-  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  await kiosk.arrived("LoginScreen", { timeout: 15_000 });
   await kiosk.backKey();
   const dialog = kiosk.page.getByRole("dialog");
   await expect(dialog.getByRole("button", { name: "NO" })).toBeFocused();
   await kiosk.page.keyboard.press("Enter");
   await expect(dialog).toHaveCount(0);
-  await expect(login).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("LoginScreen");
 });

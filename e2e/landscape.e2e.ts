@@ -5,7 +5,7 @@
 
 import type { Locator, Page } from "@playwright/test";
 import { contrastOf, layoutProblems, type MeasuredPart } from "./engines/layout.ts";
-import { expect, type Kiosk, test } from "./fixtures.ts";
+import { expect, test } from "./fixtures.ts";
 
 const viewports = [
   { width: 1280, height: 800 },
@@ -51,14 +51,6 @@ function pairingParts(screen: Locator, prompt: string): Part[] {
   ];
 }
 
-async function settled(kiosk: Kiosk, screenName: string): Promise<Locator> {
-  const screen = kiosk.screen(screenName);
-  await expect(screen).toHaveAttribute("data-page", "top", { timeout: 15_000 });
-  await expect(screen).toHaveCSS("transform", "none");
-  await expect(screen).toHaveCSS("opacity", "1");
-  return screen;
-}
-
 for (const viewport of viewports) {
   const size = `${viewport.width}x${viewport.height}`;
 
@@ -74,7 +66,7 @@ for (const viewport of viewports) {
       ]);
       await page.clock.resume();
 
-      const login = await settled(kiosk, "LoginScreen");
+      const login = await kiosk.arrived("LoginScreen", { timeout: 15_000 });
       const continueButton = login.getByRole("button", { name: "Continue" });
       const loginParts = [
         ...pairingParts(login, "Enter your Kavrel server URL"),
@@ -85,9 +77,9 @@ for (const viewport of viewports) {
       await checkLayout(page, `server-url-${size}`, loginParts);
 
       await sim.client.fixCode("13579");
-      await login.getByPlaceholder("Server URL").fill("http://kavrel.test");
+      await login.getByPlaceholder("Server URL").fill(sim.serverUrl);
       await continueButton.click();
-      const code = await settled(kiosk, "PasswordScreen");
+      const code = await kiosk.arrived("PasswordScreen");
       const codeButton = code.getByRole("button", { name: "Continue" });
       await checkLayout(page, `code-${size}`, [
         ...pairingParts(code, "Enter your authorization code"),
@@ -101,7 +93,7 @@ for (const viewport of viewports) {
       await kiosk.launch({ viewport });
       await kiosk.seedSession({ isLogin: true, isServer: "http://kavrel.test" });
       await kiosk.open();
-      const dashboard = await settled(kiosk, "DashboardScreen");
+      const dashboard = await kiosk.arrived("DashboardScreen", { timeout: 15_000 });
       await expect(dashboard.getByTestId("timeText")).not.toHaveText("");
       const start = dashboard.getByRole("button", { name: "TAP TO START" });
       await checkLayout(kiosk.page, `dashboard-${size}`, [

@@ -5,16 +5,10 @@
 import type { Locator } from "@playwright/test";
 import { expect, type Kiosk, type KioskOpenOptions, test } from "./fixtures.ts";
 
-const serverUrl = "http://kavrel.test";
-/** A gateway reply for an upstream it could not reach; the header is exposed to the page as the gateway's
- *  own origin would have it. */
+/** A reply as the kiosk gateway makes one for an upstream it could not reach, marked by its header. */
 const gatewayReply = (cause: string) => ({
   status: 502,
-  headers: {
-    "x-kiosk-gateway-error": cause,
-    "access-control-expose-headers": "x-kiosk-gateway-error",
-    "content-type": "text/plain",
-  },
+  headers: { "x-kiosk-gateway-error": cause, "content-type": "text/plain" },
   body: "Bad Gateway",
 });
 
@@ -25,8 +19,7 @@ const longText = (n: number) =>
 
 async function openLogin(kiosk: Kiosk): Promise<{ login: Locator; toast: Locator }> {
   await kiosk.open();
-  const login = kiosk.screen("LoginScreen");
-  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  const login = await kiosk.arrived("LoginScreen", { timeout: 15_000 });
   return { login, toast: kiosk.page.getByTestId("toast") };
 }
 
@@ -42,7 +35,7 @@ test("a long toast takes the screen's width less its margins and wraps inside th
   const { login, toast } = await openLogin(kiosk);
   const text = longText(2000);
   await sim.client.script("kiosk_auth_code", { json: { status: 0, code: text } });
-  await press(login, serverUrl);
+  await press(login, sim.serverUrl);
   await expect(toast).toHaveText(text);
   const box = (await toast.boundingBox())!;
   const viewport = kiosk.page.viewportSize()!;
@@ -72,31 +65,30 @@ test("pairing: a time-out and an unreachable upstream behind the gateway each sa
   ];
   for (const [cause, message] of cases) {
     await sim.client.script("kiosk_auth_code", gatewayReply(cause));
-    await press(login, serverUrl);
+    await press(login, sim.serverUrl);
     await expect(toast).toHaveText(message);
     await expect(toast).not.toHaveText(/download and install/);
   }
   // The server's own 502 keeps the module message.
   await sim.client.script("kiosk_auth_code", { status: 502, body: "Bad Gateway" });
-  await press(login, serverUrl);
+  await press(login, sim.serverUrl);
   await expect(toast).toHaveText(/download and install the module/);
 });
 
 test("pairing: a server that does not answer in time says so", async ({ kiosk, sim }) => {
   await kiosk.open({ clock: true });
-  const login = kiosk.screen("LoginScreen");
-  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  const login = await kiosk.arrived("LoginScreen", { timeout: 15_000 });
   await sim.client.script("kiosk_auth_code", { delayMs: 60_000 });
-  await press(login, serverUrl);
+  await press(login, sim.serverUrl);
   await expect.poll(async () => (await sim.client.requests()).length).toBeGreaterThan(0);
   await kiosk.page.clock.runFor(10_100);
   await expect(kiosk.page.getByTestId("toast")).toHaveText(/did not answer in time/);
 });
 
-async function cameraOf(kiosk: Kiosk, options: KioskOpenOptions = {}): Promise<Locator> {
+async function cameraOf(kiosk: Kiosk, serverUrl: string, options: KioskOpenOptions = {}): Promise<Locator> {
   const dashboard = await kiosk.openPaired(serverUrl, options);
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
-  const camera = kiosk.screen("TakePictureScreen");
+  const camera = await kiosk.arrived("TakePictureScreen");
   await expect(camera.getByRole("button", { name: "TAKE A SELFIE" })).toBeVisible();
   return camera;
 }
@@ -105,7 +97,7 @@ test("a long server text stays inside the banner; the whole text is announced an
   kiosk,
   sim,
 }) => {
-  const camera = await cameraOf(kiosk, { clock: true });
+  const camera = await cameraOf(kiosk, sim.serverUrl, { clock: true });
   const text = longText(2000);
   const shutter = camera.getByRole("button", { name: "TAKE A SELFIE" });
   for (const reply of [
@@ -134,7 +126,7 @@ test("check-in: a gateway reply for an unreachable server says the server could 
   kiosk,
   sim,
 }) => {
-  const camera = await cameraOf(kiosk);
+  const camera = await cameraOf(kiosk, sim.serverUrl);
   await sim.client.script("facerecognize", gatewayReply("timeout"));
   await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
   await expect(camera.locator("[data-banner-title]")).toHaveText(/server could not be reached/);

@@ -154,10 +154,9 @@ async function startCaddy(
 
 async function pairAndCheckIn(kiosk: Kiosk, origin: string, client: SimulatorClient): Promise<void> {
   await pairThroughScreens(kiosk.page, origin, "86420", client);
-  const dashboard = kiosk.screen("DashboardScreen");
-  await expect(dashboard).toHaveAttribute("data-page", "top");
+  const dashboard = await kiosk.arrived("DashboardScreen");
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
-  const camera = kiosk.screen("TakePictureScreen");
+  const camera = await kiosk.arrived("TakePictureScreen");
   await expect(camera.locator("video[data-camera-preview]")).toBeVisible();
   await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
   await expect(camera.locator("[data-result-banner]")).toHaveAttribute("data-result-banner", "success");

@@ -33,9 +33,10 @@ async function runUntil(page: Page, done: () => Promise<boolean>): Promise<void>
     .toBe(true);
 }
 
-/** A tap on a code cell where the administrator sees it (the entry's input lies over the cells). */
+/** A tap on a code cell where the administrator sees it (the entry's input lies over the cells), once its
+ *  screen has arrived. */
 async function tap(page: Page, cell: Locator): Promise<void> {
-  await expect(cell.locator("xpath=ancestor::*[@data-page]")).toHaveCSS("transform", "none");
+  await expect(cell.locator("xpath=ancestor::*[@data-page]")).toHaveAttribute("data-route", "arrived");
   const box = await cell.boundingBox();
   if (!box) throw new Error("the cell is not on screen");
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -61,6 +62,16 @@ function sessionFrames(bytes: Uint8Array | undefined): [string, boolean | string
   }
   return frames;
 }
+
+type Sim = {
+  serverUrl: string;
+  client: {
+    fixCode(c: string): Promise<void>;
+    script(endpoint: "kiosk_auth_code", ...replies: ScriptedReplyJson[]): Promise<void>;
+    state(): Promise<{ queued: Record<string, number> }>;
+    requests(): Promise<{ method: string; url: string; body: Uint8Array; headers: Record<string, string> }[]>;
+  };
+};
 
 interface LoginPage {
   page: Page;
@@ -92,24 +103,17 @@ async function openLogin(kiosk: Kiosk, options: Parameters<Kiosk["open"]>[0] = {
   await kiosk.open(options);
   const login = kiosk.screen("LoginScreen");
   if (options.clock)
-    await runUntil(kiosk.page, async () => (await login.getAttribute("data-page")) === "top");
-  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
-  if (!options.clock) await expect(login).toHaveCSS("transform", "none");
+    await runUntil(kiosk.page, async () => (await login.getAttribute("data-route")) === "arrived");
+  await kiosk.arrived("LoginScreen", { timeout: 15_000 });
   return loginPage(kiosk);
 }
 
 /** Pairs with the simulator's fixed code and lands on the code screen. */
-async function pairTo(
-  kiosk: Kiosk,
-  url: string,
-  code: string,
-  sim: { client: { fixCode(c: string): Promise<void> } },
-) {
+async function pairTo(kiosk: Kiosk, url: string, code: string, sim: Sim) {
   const p = await openLogin(kiosk);
   await sim.client.fixCode(code);
   await p.press(url);
-  const password = kiosk.screen("PasswordScreen");
-  await expect(password).toHaveAttribute("data-page", "top");
+  const password = await kiosk.arrived("PasswordScreen");
   return { ...p, password };
 }
 
@@ -130,13 +134,53 @@ test("the server URL screen: header, prompt, field, button, footer", async ({ ki
   expect((prompt?.y ?? 0) - ((header?.y ?? 0) + (header?.height ?? 0))).toBeCloseTo(1280 / 12, 0);
 });
 
+interface FailureCase {
+  name: string;
+  url?: string;
+  reply?: ScriptedReplyJson;
+  toast: string | RegExp;
+}
+
+/** Presses "Continue" for each case; each must end in its toast, the overlay gone, the URL kept, no code
+ *  screen and the scripted reply used. The server URL is `serverUrl` unless a case has its own. */
+async function failEach(kiosk: Kiosk, p: LoginPage, sim: Sim, cases: readonly FailureCase[]): Promise<void> {
+  for (const c of cases) {
+    await test.step(c.name, async () => {
+      if (c.reply) await sim.client.script("kiosk_auth_code", c.reply);
+      const url = c.url ?? sim.serverUrl;
+      await p.press(url);
+      if (typeof c.toast === "string") await expect(p.toast).toHaveText(c.toast);
+      else await expect(p.toast).toHaveText(c.toast);
+      await expect(p.overlay).toHaveCount(0);
+      await expect(p.field).toHaveValue(url);
+      await expect(kiosk.screen("PasswordScreen")).toHaveCount(0);
+      expect((await sim.client.state()).queued.kiosk_auth_code).toBe(0);
+    });
+  }
+}
+
+/** What reached the server: only the pairing GETs (and, where the page could not read the reply, the
+ *  probe of the origin's root after it); no preflight, no body, no headers of the kiosk's own. */
+async function expectOnlyPairingGets(sim: Sim, perReply: readonly string[][]): Promise<void> {
+  const requests = await sim.client.requests();
+  expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual(perReply.flat());
+  for (const r of requests) {
+    expect(r.body.length).toBe(0);
+    expect([r.headers["content-type"], r.headers.cookie, r.headers.referer]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  }
+}
+
 test("every failed outcome ends in its toast, the overlay gone, ready for the next attempt", async ({
   kiosk,
   sim,
 }) => {
   const p = await openLogin(kiosk);
   const latin1 = (text: string) => Buffer.from(text, "latin1").toString("base64");
-  const cases: { name: string; url?: string; reply?: ScriptedReplyJson; toast: string | RegExp }[] = [
+  const cases: FailureCase[] = [
     { name: "empty field", url: "", toast: "Please enter a URL." },
     {
       name: "a colon without a port fails the check",
@@ -181,55 +225,76 @@ test("every failed outcome ends in its toast, the overlay gone, ready for the ne
       },
       toast: "Error: The reply body is not valid utf-8 text",
     },
-    // To a page a dropped request and a reply it may not read are the same failure; the server's origin
-    // answering the probe makes both "reachable, refused to this page".
-    { name: "a dropped connection", reply: { drop: true }, toast: noCorsMessage },
-    {
-      name: "a reply without CORS headers",
-      reply: { noCors: true, json: { status: 1, code: "1" } },
-      toast: noCorsMessage,
-    },
     { name: "a host name that does not resolve", url: "http://nowhere.test", toast: unreachable },
   ];
-  for (const c of cases) {
-    await test.step(c.name, async () => {
-      if (c.reply) await sim.client.script("kiosk_auth_code", c.reply);
-      const url = c.url ?? "http://kavrel.test";
-      await p.press(url);
-      if (typeof c.toast === "string") await expect(p.toast).toHaveText(c.toast);
-      else await expect(p.toast).toHaveText(c.toast);
-      await expect(p.overlay).toHaveCount(0);
-      await expect(p.field).toHaveValue(url);
-      await expect(kiosk.screen("PasswordScreen")).toHaveCount(0);
-      expect((await sim.client.state()).queued.kiosk_auth_code).toBe(0);
-    });
-  }
+  await failEach(kiosk, p, sim, cases);
   expect(await kiosk.sessionFileBytes().then(sessionFrames)).toEqual([
     ["isLogin", false],
     ["isServer", ""],
   ]);
-  // Only the pairing GETs reached the server (and, after each of the two unreadable ones, the probe of the
-  // origin's root): no preflight, no body, no headers of the kiosk's own.
-  const requests = await sim.client.requests();
-  expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual(
-    cases
-      .filter((c) => c.reply)
-      .flatMap((c) =>
-        c.toast === noCorsMessage ? ["GET /web/kiosk_auth_code", "GET /"] : ["GET /web/kiosk_auth_code"],
-      ),
+  await expectOnlyPairingGets(
+    sim,
+    cases.filter((c) => c.reply).map(() => ["GET /web/kiosk_auth_code"]),
   );
-  for (const r of requests) {
-    expect(r.body.length).toBe(0);
-    expect([r.headers["content-type"], r.headers.cookie, r.headers.referer]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
-  }
 
   await test.step("a second attempt after all of them pairs", async () => {
-    await p.press("http://kavrel.test");
-    await expect(kiosk.screen("PasswordScreen")).toHaveAttribute("data-page", "top");
+    await p.press(sim.serverUrl);
+    await kiosk.arrived("PasswordScreen");
+  });
+});
+
+test.describe("the server on another origin", () => {
+  test.use({ cors: true });
+
+  test("a dropped request and a reply without CORS headers: reachable, but refused to this page", async ({
+    kiosk,
+    sim,
+  }) => {
+    const p = await openLogin(kiosk);
+    // To a page both are the same failure; the server's origin answering the probe makes both
+    // "reachable, refused to this page".
+    const cases: FailureCase[] = [
+      { name: "a dropped connection", reply: { drop: true }, toast: noCorsMessage },
+      {
+        name: "a reply without CORS headers",
+        reply: { noCors: true, json: { status: 1, code: "1" } },
+        toast: noCorsMessage,
+      },
+    ];
+    await failEach(kiosk, p, sim, cases);
+    await expectOnlyPairingGets(
+      sim,
+      cases.map(() => ["GET /web/kiosk_auth_code", "GET /"]),
+    );
+  });
+
+  test("localhost and a one-name host pair; a path the check-in could not carry is refused", async ({
+    kiosk,
+    sim,
+  }) => {
+    await sim.client.fixCode("13579");
+    let p = await openLogin(kiosk, { hosts: { erp: sim.apiPort } });
+    for (const url of [`http://localhost:${sim.apiPort}`, "http://erp:8443"]) {
+      await test.step(url, async () => {
+        await p.press(url);
+        const password = kiosk.screen("PasswordScreen");
+        await kiosk.arrived("PasswordScreen");
+        await kiosk.backKey();
+        await expect(password).toHaveCount(0);
+        await kiosk.arrived("LoginScreen");
+        p = loginPage(kiosk);
+      });
+    }
+    const before = (await sim.client.requests()).length;
+    expect(before).toBe(2);
+    for (const url of ["http://kavrel.test/ä", "http://kavrel.test/a|b", "http://kavrel.test/{db}"]) {
+      await p.press(url);
+      await expect(p.toast).toHaveText(
+        "Invalid URL. Please enter a valid URL starting with 'http://' or 'https://' and ending with '.com'.",
+      );
+      await expect(p.overlay).toHaveCount(0);
+    }
+    expect(await sim.client.requests()).toHaveLength(before);
   });
 });
 
@@ -237,7 +302,7 @@ test("a server message with markup and control characters shows as plain text", 
   const p = await openLogin(kiosk);
   const message = '<img src=x onerror="window.hacked=1"><b>bold</b>\u0007\u202e!';
   await sim.client.script("kiosk_auth_code", { json: { status: 0, code: message } });
-  await p.press("http://kavrel.test");
+  await p.press(sim.serverUrl);
   await expect(p.toast).toHaveText('<img src=x onerror="window.hacked=1"><b>bold</b>\ufffd\ufffd!');
   expect(await p.toast.locator("*").count()).toBe(0);
   expect(await p.page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
@@ -250,7 +315,7 @@ test("a server message with markup and control characters shows as plain text", 
 test("the back key does nothing while a pairing request runs", async ({ kiosk, sim }) => {
   const p = await openLogin(kiosk);
   await sim.client.script("kiosk_auth_code", { delayMs: 1500, json: { status: 0, code: "Kiosk disabled" } });
-  await p.press("http://kavrel.test");
+  await p.press(sim.serverUrl);
   await expect(p.overlay).toBeVisible();
   await kiosk.backKey();
   await expect(p.toast).toHaveText("Kiosk disabled");
@@ -274,7 +339,7 @@ test("no complete reply within 10 seconds: a time-out, the body's time included"
   await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1_000);
   for (const reply of [{ delayMs: 60_000 }, { json: { status: 1, code: "12345" }, bodyDelayMs: 60_000 }]) {
     await sim.client.script("kiosk_auth_code", reply);
-    await p.press("http://kavrel.test");
+    await p.press(sim.serverUrl);
     await expect(p.overlay).toBeVisible();
     await expect.poll(async () => (await sim.client.requests()).length).toBeGreaterThan(0);
     await p.page.clock.runFor(9_900);
@@ -295,20 +360,20 @@ test("status 1.0 is accepted like 1", async ({ kiosk, sim }) => {
     headers: { "content-type": "application/json" },
     body: '{"status": 1.0, "code": "24680"}',
   });
-  await p.press("http://kavrel.test");
-  const password = kiosk.screen("PasswordScreen");
-  await expect(password).toHaveAttribute("data-page", "top");
+  await p.press(sim.serverUrl);
+  const password = await kiosk.arrived("PasswordScreen");
   await tap(kiosk.page, password.locator("[data-cell]").first());
   await kiosk.page.keyboard.type("24680");
   await password.getByRole("button", { name: "Continue" }).click();
-  await expect(kiosk.screen("DashboardScreen")).toHaveAttribute("data-page", "top");
+  await kiosk.arrived("DashboardScreen");
 });
 
 test("pairing: the URL stored as typed, the code screen, a wrong code, the right one, a reload", async ({
   kiosk,
   sim,
 }) => {
-  const { page, password } = await pairTo(kiosk, "http://kavrel.test/", "13579", sim);
+  const asTyped = `${sim.serverUrl}/`;
+  const { page, password } = await pairTo(kiosk, asTyped, "13579", sim);
   const [request] = await sim.client.requests();
   expect(`${request?.method} ${request?.url}`).toBe("GET //web/kiosk_auth_code");
   await expect
@@ -316,7 +381,7 @@ test("pairing: the URL stored as typed, the code screen, a wrong code, the right
     .toEqual([
       ["isLogin", false],
       ["isServer", ""],
-      ["isServer", "http://kavrel.test/"],
+      ["isServer", asTyped],
     ]);
   await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "covered");
   await expect(kiosk.screen("LoginScreen").locator("[data-busy]")).toHaveCount(0);
@@ -367,20 +432,20 @@ test("pairing: the URL stored as typed, the code screen, a wrong code, the right
   await expect(input).toHaveValue("13579");
   await password.getByRole("button", { name: "Continue" }).click();
   const dashboard = kiosk.screen("DashboardScreen");
-  await expect(dashboard).toHaveAttribute("data-page", "top");
-  await expect(dashboard).toHaveAttribute("data-route", "slideUp");
+  await expect(dashboard).toHaveAttribute("data-route-kind", "slideUp");
+  await kiosk.arrived("DashboardScreen");
   await expect(kiosk.screen("PasswordScreen")).toHaveCount(0);
   await expect
     .poll(() => kiosk.sessionFileBytes().then(sessionFrames))
     .toEqual([
       ["isLogin", false],
       ["isServer", ""],
-      ["isServer", "http://kavrel.test/"],
+      ["isServer", asTyped],
       ["isLogin", true],
     ]);
 
   await page.reload();
-  await expect(kiosk.screen("DashboardScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  await kiosk.arrived("DashboardScreen", { timeout: 15_000 });
   await expect(kiosk.screen("LoginScreen")).toHaveCount(0);
 });
 
@@ -388,7 +453,7 @@ test("the back key on the code screen: a fresh, empty server URL screen, still u
   kiosk,
   sim,
 }) => {
-  const { password } = await pairTo(kiosk, "http://kavrel.test", "24680", sim);
+  const { password } = await pairTo(kiosk, sim.serverUrl, "24680", sim);
   await tap(kiosk.page, password.locator("[data-cell]").first());
   await kiosk.page.keyboard.type("24");
   await kiosk.backKey();
@@ -397,37 +462,8 @@ test("the back key on the code screen: a fresh, empty server URL screen, still u
   await expect(top).toHaveAttribute("data-screen", "LoginScreen");
   await expect(top.getByPlaceholder("Server URL")).toHaveValue("");
   await expect(kiosk.screen("LoginScreen")).toHaveCount(2);
-  expect(sessionFrames(await kiosk.sessionFileBytes()).at(-1)).toEqual(["isServer", "http://kavrel.test"]);
+  expect(sessionFrames(await kiosk.sessionFileBytes()).at(-1)).toEqual(["isServer", sim.serverUrl]);
 
   await kiosk.page.reload();
-  await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
-});
-
-test("localhost and a one-name host pair; a path the check-in could not carry is refused", async ({
-  kiosk,
-  sim,
-}) => {
-  await sim.client.fixCode("13579");
-  let p = await openLogin(kiosk, { hosts: { erp: sim.apiPort } });
-  for (const url of [`http://localhost:${sim.apiPort}`, "http://erp:8443"]) {
-    await test.step(url, async () => {
-      await p.press(url);
-      const password = kiosk.screen("PasswordScreen");
-      await expect(password).toHaveAttribute("data-page", "top");
-      await kiosk.backKey();
-      await expect(password).toHaveCount(0);
-      p = loginPage(kiosk);
-      await expect(p.login).toHaveAttribute("data-page", "top");
-    });
-  }
-  const before = (await sim.client.requests()).length;
-  expect(before).toBe(2);
-  for (const url of ["http://kavrel.test/ä", "http://kavrel.test/a|b", "http://kavrel.test/{db}"]) {
-    await p.press(url);
-    await expect(p.toast).toHaveText(
-      "Invalid URL. Please enter a valid URL starting with 'http://' or 'https://' and ending with '.com'.",
-    );
-    await expect(p.overlay).toHaveCount(0);
-  }
-  expect(await sim.client.requests()).toHaveLength(before);
+  await kiosk.arrived("LoginScreen", { timeout: 15_000 });
 });

@@ -2,6 +2,7 @@
 // and restarts, the page routes, the back key and the exit dialog, the service worker's offline start.
 
 import type { Page } from "@playwright/test";
+import { otherTabRetryMs } from "../src/session/openProblem.ts";
 import { slideUpCurve } from "../src/utils/transitions.ts";
 import { startStaticServer } from "../tools/serve-static.ts";
 import { expect, sessionFile, test, testPosition } from "./fixtures.ts";
@@ -20,6 +21,30 @@ const firstStartFile = Uint8Array.from([
 function expectWithin(value: number, low: number, high: number): void {
   expect(value).toBeGreaterThanOrEqual(low - 0.002);
   expect(value).toBeLessThanOrEqual(high + 0.002);
+}
+
+/** The splash's start-up delay once the session box is open (src/main.tsx, which runs only in a page). */
+const startUpDelayMs = 3000;
+
+/** An init script: keeps the delay of every timer the page sets (`__timerDelays`), so that a test can wait
+ *  until one is set instead of waiting a while. */
+function recordTimerDelays(): void {
+  const delays: number[] = [];
+  (window as unknown as { __timerDelays: number[] }).__timerDelays = delays;
+  const set = window.setTimeout;
+  window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+    delays.push(delay ?? 0);
+    return set(handler, delay, ...rest);
+  }) as typeof window.setTimeout;
+}
+
+/** Waits until the page has set `count` timers of `delayMs`. */
+async function timersSet(page: Page, delayMs: number, count = 1): Promise<void> {
+  await page.waitForFunction(
+    ({ delay, n }) =>
+      (window as unknown as { __timerDelays: number[] }).__timerDelays.filter((d) => d === delay).length >= n,
+    { delay: delayMs, n: count },
+  );
 }
 
 /** Runs the paused fake clock forward in steps until `done` holds (at most `limitMs` of fake time). */
@@ -83,14 +108,13 @@ test.describe("start-up", () => {
     const serverUrl = "http://kavrel.test/";
     await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
     const seeded = sessionFile({ isLogin: true, isServer: serverUrl });
-    const page = await kiosk.open({ clock: "paused" });
+    const page = await kiosk.open({ clock: "paused", initScripts: [recordTimerDelays] });
     await expect(kiosk.screen("MyHomePage")).toBeVisible();
 
     const dashboardOnTop = async () =>
       (await kiosk.topScreen().getAttribute("data-screen")) === "DashboardScreen";
-    // The lock file appears as the box opens; the few steps after it need no timers, only a moment.
-    await expect.poll(() => kiosk.readOpfsFile("/documents/session_storage.lock")).toBeDefined();
-    await page.waitForTimeout(500);
+    // The box is open once the start-up delay is set.
+    await timersSet(page, startUpDelayMs);
     const waited = await runClockUntil(page, dashboardOnTop);
     expect(waited).toBeGreaterThanOrEqual(3000);
     expect(waited).toBeLessThan(3100);
@@ -103,6 +127,7 @@ test.describe("start-up", () => {
 
     await page.reload();
     await expect(kiosk.screen("MyHomePage")).toBeVisible();
+    await timersSet(page, startUpDelayMs);
     await runClockUntil(page, dashboardOnTop);
     expect(await kiosk.checkInRequestUrl()).toBe(checkIn);
 
@@ -146,13 +171,14 @@ test.describe("start-up", () => {
   });
 
   test("a second kiosk page finds the session box locked and stays on its splash", async ({ kiosk }) => {
-    const page = await kiosk.open();
+    const page = await kiosk.open({ initScripts: [recordTimerDelays] });
     await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
     const second = await kiosk.context.newPage();
     await second.goto(kiosk.appUrl);
     await expect(second.locator('[data-page="top"]')).toHaveAttribute("data-screen", "MyHomePage");
     await kiosk.waitForConsole(/^Error: .*locked.*session_storage\.lock/);
-    await second.waitForTimeout(4000);
+    // It has tried again, each a second after the last, and is still locked out.
+    await timersSet(second, otherTabRetryMs, 4);
     await expect(second.locator('[data-page="top"]')).toHaveAttribute("data-screen", "MyHomePage");
     await expect(page.locator('[data-page="top"]')).toHaveAttribute("data-screen", "LoginScreen");
   });
@@ -163,7 +189,7 @@ test.describe("back key and exit dialog on the kiosk's screens", () => {
     kiosk,
   }) => {
     const page = await kiosk.open();
-    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen", { timeout: 15_000 });
+    await kiosk.arrived("LoginScreen", { timeout: 15_000 });
     await expect(kiosk.screen("MyHomePage")).toHaveCount(0);
 
     await kiosk.backKey();
@@ -173,7 +199,7 @@ test.describe("back key and exit dialog on the kiosk's screens", () => {
     await expect(dialog.locator('[data-layout="row"]')).toBeVisible();
     await dialog.getByText("NO", { exact: true }).click();
     await expect(dialog).toHaveCount(0);
-    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "LoginScreen");
+    await kiosk.arrived("LoginScreen");
     await expect(kiosk.screen("MyHomePage")).toHaveCount(0);
 
     await kiosk.backKey();
@@ -186,13 +212,13 @@ test.describe("back key and exit dialog on the kiosk's screens", () => {
   test("dashboard: the back key opens the same dialog, a tap outside closes it", async ({ kiosk }) => {
     await kiosk.seedSession({ isLogin: true, isServer: "http://kavrel.test" });
     const page = await kiosk.open();
-    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "DashboardScreen", { timeout: 15_000 });
+    await kiosk.arrived("DashboardScreen", { timeout: 15_000 });
     await kiosk.backKey();
     const dialog = page.getByRole("dialog");
     await expect(dialog.locator('[data-layout="row"]')).toBeVisible();
     await page.mouse.click(5, 5);
     await expect(dialog).toHaveCount(0);
-    await expect(kiosk.topScreen()).toHaveAttribute("data-screen", "DashboardScreen");
+    await kiosk.arrived("DashboardScreen");
   });
 });
 
@@ -268,7 +294,7 @@ test.describe("navigator", () => {
     expect(box.x + box.width - ((await yes())!.x + (await yes())!.width)).toBeCloseTo(24, 0);
   });
 
-  test("slide-up route: half-way at 150 ms on its curve, the page below unmoved, taps follow the page, pop runs it back", async ({
+  test("slide-up route: half-way at 150 ms on its curve, the page below unmoved, taps follow the page, pop runs it back; each page arrives when its move ends", async ({
     kiosk,
     harness,
   }) => {
@@ -281,6 +307,8 @@ test.describe("navigator", () => {
 
     await page.getByRole("button", { name: "slide up" }).click();
     expect(await offset()).toBeCloseTo(1, 2);
+    await expect(slide).toHaveAttribute("data-page", "top");
+    await expect(slide).toHaveAttribute("data-route", "entering");
     // At 150 ms the last frame drawn is at most one 16 ms frame old: between 134 and 150 ms on the curve.
     await page.clock.runFor(150);
     expectWithin(await offset(), 1 - slideUpCurve(150 / 300), 1 - slideUpCurve(134 / 300));
@@ -292,24 +320,34 @@ test.describe("navigator", () => {
     await page.mouse.click(400, tapY);
     await expect(slide.getByTestId("plain-tap")).toHaveText("tapped 1");
 
-    await page.clock.runFor(200);
+    // Still on its way 290 ms in; it arrives with the frame that puts it in place.
+    await page.clock.runFor(140);
+    expect(await offset()).toBeGreaterThan(0);
+    await expect(slide).toHaveAttribute("data-route", "entering");
+    await page.clock.runFor(60);
+    await expect(slide).toHaveAttribute("data-route", "arrived");
     expect(await offset()).toBe(0);
     await expect(below).toHaveCSS("visibility", "hidden");
     await expect(slide).toHaveAttribute("data-page", "top");
 
-    // Back: the same curve backwards, then the page below as it was.
+    // Back: the same curve backwards, then the page below as it was; it arrives once the other is gone.
     await kiosk.backKey();
     await expect(slide).toHaveAttribute("data-page", "leaving");
+    await expect(slide).toHaveAttribute("data-route", "leaving");
+    await expect(below).toHaveAttribute("data-page", "top");
+    await expect(below).toHaveAttribute("data-route", "entering");
     await page.clock.runFor(150);
     expectWithin(await offset(), 1 - slideUpCurve(1 - 134 / 300), 1 - slideUpCurve(1 - 150 / 300));
     await expect(below).toHaveCSS("visibility", "visible");
-    await page.clock.runFor(200);
+    await page.clock.runFor(140);
+    await expect(below).toHaveAttribute("data-route", "entering");
+    await page.clock.runFor(60);
     await expect(slide).toHaveCount(0);
-    await expect(below).toHaveAttribute("data-page", "top");
+    await expect(below).toHaveAttribute("data-route", "arrived");
     expect(await count(page)).toBe("1");
   });
 
-  test("standard route: fades in while rising; the covered page is hidden and inert, then shown again as it was", async ({
+  test("standard route: fades in while rising, arriving at its end; the covered page is hidden and inert, then shown again as it was", async ({
     kiosk,
     harness,
   }) => {
@@ -323,7 +361,11 @@ test.describe("navigator", () => {
     expect(opacity).toBeGreaterThan(0);
     expect(opacity).toBeLessThan(1);
     expect((await standard.boundingBox())!.y).toBeGreaterThan(0);
-    await page.clock.runFor(300);
+    await page.clock.runFor(190);
+    await expect(standard).toHaveAttribute("data-route", "entering");
+    await page.clock.runFor(110);
+    await expect(standard).toHaveAttribute("data-route", "arrived");
+    await expect(standard).toHaveCSS("opacity", "1");
     expect((await standard.boundingBox())!.y).toBe(0);
     await expect(below).toHaveCSS("visibility", "hidden");
     await expect(below).toHaveAttribute("inert", "");
@@ -339,10 +381,10 @@ test.describe("navigator", () => {
 });
 
 test.describe("installable app", () => {
-  test("the web app manifest: name, portrait, full screen, icons", async ({ kiosk, appServer }) => {
+  test("the web app manifest: name, portrait, full screen, icons", async ({ kiosk }) => {
     const page = await kiosk.open();
     const href = await page.locator('link[rel="manifest"]').getAttribute("href");
-    const manifestUrl = new URL(href!, appServer.url).href;
+    const manifestUrl = new URL(href!, kiosk.appUrl).href;
     const response = await page.request.get(manifestUrl);
     expect(response.headers()["content-type"]).toContain("application/manifest+json");
     const manifest = await response.json();

@@ -1,7 +1,7 @@
 // The splash when the session box cannot open: it says what is wrong and what to do, and where trying again
 // can help it does so by itself — a second tab takes over as soon as the first one closes.
 
-import { expect, test } from "./fixtures.ts";
+import { expect, test, waitForArrival } from "./fixtures.ts";
 
 const problemOf = (page: import("@playwright/test").Page) => page.locator("[data-splash-problem]");
 
@@ -9,7 +9,7 @@ test("a second tab says the kiosk is open elsewhere and takes over once that one
   kiosk,
 }) => {
   await kiosk.open();
-  await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  await kiosk.arrived("LoginScreen", { timeout: 15_000 });
   const first = kiosk.page;
   const second = await kiosk.context.newPage();
   await second.goto(kiosk.appUrl);
@@ -19,17 +19,18 @@ test("a second tab says the kiosk is open elsewhere and takes over once that one
   );
   await kiosk.waitForConsole(/^Error: .*locked/);
   await first.close();
-  await expect(second.locator('[data-page][data-screen="LoginScreen"]')).toHaveAttribute("data-page", "top", {
-    timeout: 15_000,
-  });
+  await waitForArrival(second, "LoginScreen", { timeout: 15_000 });
   await expect(problemOf(second)).toHaveCount(0);
 });
 
 test("opened over plain http from a network name, the splash says to use https or this machine", async ({
   kiosk,
 }) => {
-  const port = Number(new URL(kiosk.appUrl).port);
-  const page = await kiosk.open({ url: "http://kiosk-app.test/", hosts: { "kiosk-app.test": port } });
+  const app = new URL(kiosk.appUrl);
+  const page = await kiosk.open({
+    url: `http://kiosk-app.test${app.pathname}`,
+    hosts: { "kiosk-app.test": Number(app.port) },
+  });
   await expect(problemOf(page)).toContainText("not opened over a secure connection", { timeout: 15_000 });
   await expect(problemOf(page)).toContainText("https://");
   await kiosk.waitForConsole(/^Error: /);

@@ -6,7 +6,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, type Kiosk, test } from "./fixtures.ts";
 
-const serverUrl = "http://kavrel.test";
 const minTarget = 48;
 
 async function expectTarget(
@@ -47,16 +46,14 @@ test("pairing: targets, one dialog layout, Enter sends, and the focus goes to Co
 }) => {
   await sim.client.fixCode("97531");
   await kiosk.open();
-  const login = kiosk.screen("LoginScreen");
-  await expect(login).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  const login = await kiosk.arrived("LoginScreen", { timeout: 15_000 });
   const loginDialog = await exitDialogActions(kiosk);
   const loginContinue = await expectTarget(login.getByRole("button", { name: "Continue" }));
 
   const field = login.getByPlaceholder("Server URL");
-  await field.fill(serverUrl);
+  await field.fill(sim.serverUrl);
   await field.press("Enter");
-  const password = kiosk.screen("PasswordScreen");
-  await expect(password).toHaveAttribute("data-page", "top");
+  const password = await kiosk.arrived("PasswordScreen");
   const passwordContinue = await expectTarget(password.getByRole("button", { name: "Continue" }));
   expect(passwordContinue.height).toBe(loginContinue.height);
   for (const cell of await password.locator("[data-cell]").all()) await expectTarget(cell);
@@ -65,9 +62,7 @@ test("pairing: targets, one dialog layout, Enter sends, and the focus goes to Co
   await kiosk.page.keyboard.type("97531");
   await expect.poll(() => focusedText(kiosk.page)).toBe("Continue");
   await kiosk.page.keyboard.press("Enter");
-  const dashboard = kiosk.screen("DashboardScreen");
-  await expect(dashboard).toHaveAttribute("data-page", "top");
-  await expect(dashboard).toHaveCSS("transform", "none");
+  const dashboard = await kiosk.arrived("DashboardScreen");
   expect(await exitDialogActions(kiosk)).toEqual(loginDialog);
   await expectTarget(dashboard.getByRole("button", { name: "Logout" }));
   await expectTarget(dashboard.getByRole("button", { name: "TAP TO START" }));
@@ -77,9 +72,9 @@ test("camera screen: targets, the live region, and the focus back on the shutter
   kiosk,
   sim,
 }) => {
-  const dashboard = await kiosk.openPaired(serverUrl, { clock: true });
+  const dashboard = await kiosk.openPaired(sim.serverUrl, { clock: true });
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
-  const camera = kiosk.screen("TakePictureScreen");
+  const camera = await kiosk.arrived("TakePictureScreen");
   const shutter = camera.getByRole("button", { name: "TAKE A SELFIE" });
   await expect(shutter).toBeVisible();
   await expectTarget(shutter);
@@ -105,7 +100,7 @@ test('"YES" in the exit dialog leaves a page that says the kiosk was closed, wit
   kiosk,
 }) => {
   await kiosk.open();
-  await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  await kiosk.arrived("LoginScreen", { timeout: 15_000 });
   await kiosk.backKey();
   await kiosk.page.locator("[data-alert-dialog]").getByRole("button", { name: "YES" }).click();
   const page = kiosk.page;
@@ -115,5 +110,5 @@ test('"YES" in the exit dialog leaves a page that says the kiosk was closed, wit
   const box = await expectTarget(again);
   expect(box.height).toBeGreaterThanOrEqual(64);
   await again.click();
-  await expect(kiosk.screen("LoginScreen")).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+  await kiosk.arrived("LoginScreen", { timeout: 15_000 });
 });

@@ -96,7 +96,7 @@ test.describe("a new build under a running kiosk", () => {
       await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
       await kiosk.open({ clock: true });
       const dashboard = kiosk.screen("DashboardScreen");
-      await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+      await kiosk.arrived("DashboardScreen", { timeout: 15_000 });
       await kiosk.waitForShellCache();
       expect(await pageEntryScript(kiosk)).toBe(entryA);
 
@@ -105,6 +105,7 @@ test.describe("a new build under a running kiosk", () => {
       // A check-in on the page of build A: its photo code is no longer on the server.
       await dashboard.getByRole("button", { name: "TAP TO START" }).click();
       const camera = kiosk.screen("TakePictureScreen");
+      await kiosk.arrived("TakePictureScreen");
       const take = camera.getByRole("button", { name: "TAKE A SELFIE" });
       await take.click();
       await expect(camera.locator("[data-banner-title]")).toHaveText(/^Hi, .+!$/, { timeout: 15_000 });
@@ -123,7 +124,7 @@ test.describe("a new build under a running kiosk", () => {
 
       // Back on the dashboard, idle: the kiosk finds build B and switches to it by itself.
       await camera.getByRole("button", { name: "Back" }).click();
-      await expect(dashboard).toHaveAttribute("data-page", "top");
+      await kiosk.arrived("DashboardScreen");
       await expect
         .poll(
           async () => {
@@ -135,8 +136,9 @@ test.describe("a new build under a running kiosk", () => {
         .toBe(entryB);
       await expect(kiosk.page.locator("html")).toHaveAttribute("data-kiosk-build", "build-b");
       // Still paired: the dashboard again, and a check-in on build B reaches the server.
-      await expect(dashboard).toHaveAttribute("data-page", "top", { timeout: 15_000 });
+      await kiosk.arrived("DashboardScreen", { timeout: 15_000 });
       await dashboard.getByRole("button", { name: "TAP TO START" }).click();
+      await kiosk.arrived("TakePictureScreen");
       await camera.getByRole("button", { name: "TAKE A SELFIE" }).click();
       await expect(camera.locator("[data-banner-title]")).toHaveText(/^Hi, .+!$/, { timeout: 15_000 });
       const after = (await client.requests()).filter((r) => r.method === "POST");

@@ -17,7 +17,7 @@ export interface RecordedRequest {
 export interface SimReply {
   /** Default 200. */
   readonly status?: number;
-  /** Added to the CORS headers; a name given here replaces the default of the same name. */
+  /** Sent as given; with the simulator's CORS headers on, a name given here replaces theirs. */
   readonly headers?: Readonly<Record<string, string>>;
   /** Text is sent as UTF-8; bytes as they are. */
   readonly body?: string | Uint8Array;
@@ -29,7 +29,8 @@ export interface SimReply {
   readonly drop?: boolean;
   /** Announce the whole body's length but send only this many bytes, then close the connection. */
   readonly dropAfterBytes?: number;
-  /** Leave out the CORS headers (the browser then refuses to hand the reply to the page). */
+  /** Leave out the CORS headers of a simulator started with them (a page on another origin then may not
+   *  read the reply). */
   readonly noCors?: boolean;
 }
 

@@ -6,8 +6,9 @@ import { endpointOf, type Simulator, startSimulator } from "./server.ts";
 let sim: Simulator;
 let client: SimulatorClient;
 
+// Cross-origin, as a kiosk page on another origin needs it: the CORS headers are asked for.
 beforeAll(async () => {
-  sim = await startSimulator({ log: () => {} });
+  sim = await startSimulator({ log: () => {}, cors: true });
   client = new SimulatorClient(sim.controlUrl);
 });
 afterAll(() => sim.close());
@@ -210,9 +211,9 @@ it("closes with requests still waiting for a delayed reply", async () => {
   expect(await pending).toBeInstanceOf(Error);
 });
 
-describe("without CORS, as a real server", () => {
+describe("by default as a real server: without CORS", () => {
   it("sends no CORS headers on any reply and answers no preflight", async () => {
-    const plain = await startSimulator({ log: () => {}, cors: false });
+    const plain = await startSimulator({ log: () => {} });
     try {
       const replies = await Promise.all([
         fetch(`${plain.apiUrl}/web/kiosk_auth_code`),

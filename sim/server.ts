@@ -2,17 +2,18 @@
 // as a Kavrel server with the attendance-kiosk module does, plus a separate loopback-only control interface
 // through which tests script the next replies and read back every request received.
 //
-// API (every reply, errors included, carries CORS headers so that the kiosk page may read it):
+// API:
 //   GET  <any prefix>/web/kiosk_auth_code  -> {"status": 1, "code": "<5 digits>"}
 //        A NEW code is issued for every pairing request (unless the control interface fixed one); the latest
 //        code is shown on the page at "/" and printed on the console.
 //   POST <any prefix>/web/facerecognize    -> the handler of sim/facerecognize.ts
-//   OPTIONS <anything>                      -> a CORS preflight answer (204)
 //   GET  /kavrel-sim/ (and /)               -> an HTML page showing the current code
-//
-// With the option `cors: false` the simulator behaves as a real server does: no CORS headers on any reply
-// and no preflight answers (OPTIONS is then a request like any other).
 //   anything else                           -> 404
+//
+// By default it sends no CORS headers, as a real server: a kiosk reads its replies only from the same
+// origin (behind the kiosk gateway). With `cors: true` every reply, errors included, carries them and
+// OPTIONS gets a preflight answer (204), for the tests of a kiosk on another origin (`noCors` on a
+// scripted reply then leaves them out of that one).
 //
 // Every API reply carries "Connection: close", so that a browser never reuses a connection (see send()).
 //
@@ -70,7 +71,7 @@ export interface SimulatorOptions {
   controlPort?: number;
   /** Address the API binds to; default "127.0.0.1". The control interface always binds 127.0.0.1. */
   host?: string;
-  /** CORS headers on every reply and answers to preflights (default true); false sends none at all. */
+  /** CORS headers on every reply and answers to preflights; default false: none at all, as a real server. */
   cors?: boolean;
   /** Console lines (issued codes, failures); default console.log. Pass a no-op to silence. */
   log?: (line: string) => void;
@@ -200,7 +201,7 @@ class SimulatorState {
 export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simulator> {
   const host = opts.host ?? "127.0.0.1";
   const log = opts.log ?? ((line: string) => console.log(line));
-  const cors = opts.cors ?? true;
+  const cors = opts.cors ?? false;
   const state = new SimulatorState();
   const timers = new Set<NodeJS.Timeout>();
   let closed = false;

@@ -176,8 +176,9 @@ export async function runSoak(args: string[]): Promise<number> {
   ensureBuilt({ outDir, force: true, quiet: true });
   writeFileSync(path.join(outDir, barePageName), barePageHtml);
   const app = await startStaticServer({ root: outDir });
-  const sim = await startSimulator({ log: () => {} });
-  const bareSim = await startSimulator({ log: () => {} });
+  // The app's own static server is another origin: the simulators send CORS headers.
+  const sim = await startSimulator({ log: () => {}, cors: true });
+  const bareSim = await startSimulator({ log: () => {}, cors: true });
   const client = new SimulatorClient(sim.controlUrl);
   const appProfile = path.join(work, "profile");
   const bareProfile = path.join(work, "bare-profile");

@@ -6,7 +6,14 @@
 
 import { expect } from "@playwright/test";
 import { FrameScanner, readFrameValue } from "../../src/storage/scan.ts";
-import { type OneOrigin, opfsFileBytes, sessionFile, sessionFilePath, testPosition } from "../fixtures.ts";
+import {
+  arrivedSelector,
+  type OneOrigin,
+  opfsFileBytes,
+  sessionFile,
+  sessionFilePath,
+  testPosition,
+} from "../fixtures.ts";
 import { contrastOf, layoutProblems, type MeasuredPart } from "./layout.ts";
 import type { EngineName, EnginePage } from "./types.ts";
 
@@ -64,20 +71,10 @@ export async function byText(
   return mark;
 }
 
-/** Waits until `screen` is the top page and its route has finished moving. */
-export async function settled(page: EnginePage, screen: string, timeoutMs = 15_000): Promise<void> {
-  await page.waitFor(top(screen), { timeoutMs });
-  await waitUntil(
-    page,
-    `${screen} settled`,
-    (selector: string) => {
-      const element = document.querySelector(selector);
-      if (!element) return false;
-      const style = getComputedStyle(element);
-      return style.transform === "none" && style.opacity === "1";
-    },
-    [top(screen)],
-  );
+/** Waits until `screen` is the top page and has arrived: its route's transition, or that of a page
+ *  popped off it, has ended. */
+export async function arrived(page: EnginePage, screen: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitFor(arrivedSelector(screen), { timeoutMs });
 }
 
 /** In the page: keeps the bytes of every POST body given to fetch, and every audible media play's outcome
@@ -137,7 +134,7 @@ export async function sessionValues(page: EnginePage): Promise<Record<string, un
  *  kiosk, and the engine's refusal to lock the orientation is reported. */
 export async function startUp(page: EnginePage, front: OneOrigin): Promise<void> {
   await page.goto(front.gateway.kioskUrl);
-  await settled(page, "LoginScreen");
+  await arrived(page, "LoginScreen");
   expect(await page.text(`${top("LoginScreen")} [data-branded-header]`)).toMatch(/kavrel attendance kiosk/i);
   await byText(page, top("LoginScreen"), "Enter your Kavrel server URL");
   expect(
@@ -154,10 +151,10 @@ export async function pair(page: EnginePage, front: OneOrigin, code = "97531"): 
   await front.sim.client.fixCode(code);
   await page.type(`${top("LoginScreen")} #server-url`, front.gateway.origin);
   await page.click(await byText(page, top("LoginScreen"), "Continue", "button"));
-  await settled(page, "PasswordScreen");
+  await arrived(page, "PasswordScreen");
   await page.type(`${top("PasswordScreen")} #authorization-code`, code);
   await page.click(await byText(page, top("PasswordScreen"), "Continue", "button"));
-  await settled(page, "DashboardScreen");
+  await arrived(page, "DashboardScreen");
 }
 
 /** The dashboard shows its title, the date and a running clock. */
@@ -176,7 +173,7 @@ export async function checkIn(page: EnginePage, front: OneOrigin): Promise<void>
   await page.evaluate(recordRequestsAndPlays);
   const before = (await front.sim.client.requests()).length;
   await page.click(await byText(page, top("DashboardScreen"), "TAP TO START", "button"));
-  await settled(page, "TakePictureScreen");
+  await arrived(page, "TakePictureScreen");
   const preview = `${top("TakePictureScreen")} video[data-camera-preview]`;
   await page.waitFor(preview);
   const video = await waitUntil(
@@ -251,21 +248,21 @@ export async function backToDashboard(page: EnginePage): Promise<void> {
     Boolean((history.state as { kavrelKioskBack?: boolean } | null)?.kavrelKioskBack),
   );
   await page.evaluate(() => history.back());
-  await settled(page, "DashboardScreen");
+  await arrived(page, "DashboardScreen");
 }
 
 /** Logout: the confirmation's YES empties the session and opens the server URL screen. */
 export async function logout(page: EnginePage): Promise<void> {
   await page.click(`${top("DashboardScreen")} button[aria-label="Logout"]`);
   await page.click('[data-action="YES"]');
-  await settled(page, "LoginScreen");
+  await arrived(page, "LoginScreen");
 }
 
 /** Ends the browser, starts it again on its profile and loads the kiosk; waits for `screen` on top. */
 export async function restartOn(page: EnginePage, front: OneOrigin, screen: string): Promise<void> {
   await page.restart();
   await page.goto(front.gateway.kioskUrl);
-  await settled(page, screen);
+  await arrived(page, screen);
 }
 
 /** Failure lines the kiosk prints by design on these test browsers: a desktop browser that cannot lock the
@@ -373,7 +370,7 @@ export async function landscapeLayouts(
     { name: "title", css: splash, text: "KAVREL ATTENDANCE KIOSK", contrast: true },
   ]);
 
-  await settled(page, "LoginScreen");
+  await arrived(page, "LoginScreen");
   await checkLayout(page, viewport, "server URL screen", [
     ...pairingParts("LoginScreen", "Enter your Kavrel server URL"),
     { name: "field", css: `${top("LoginScreen")} #server-url` },
@@ -382,7 +379,7 @@ export async function landscapeLayouts(
   await front.sim.client.fixCode(code);
   await page.type(`${top("LoginScreen")} #server-url`, front.gateway.origin);
   await page.click(await byText(page, top("LoginScreen"), "Continue", "button"));
-  await settled(page, "PasswordScreen");
+  await arrived(page, "PasswordScreen");
   await checkLayout(page, viewport, "code screen", [
     ...pairingParts("PasswordScreen", "Enter your authorization code"),
     { name: "cells", css: `${top("PasswordScreen")} [data-code-cells]` },
@@ -390,7 +387,7 @@ export async function landscapeLayouts(
   ]);
   await page.type(`${top("PasswordScreen")} #authorization-code`, code);
   await page.click(await byText(page, top("PasswordScreen"), "Continue", "button"));
-  await settled(page, "DashboardScreen");
+  await arrived(page, "DashboardScreen");
   const dashboard = top("DashboardScreen");
   const start = `${dashboard} button`;
   await checkLayout(page, viewport, "dashboard", [

@@ -12,7 +12,7 @@ import { showExitDialog, showLogoutDialog } from "../ui/common/ExitDialog.ts";
 import { ScreenState } from "../ui/common/ScreenState.ts";
 import type { Navigator, Screen } from "./Navigator.types.ts";
 import { NavRouter, PageRoute } from "./NavRoute.ts";
-import { StackNavigator, visibility } from "./NavStack.ts";
+import { arrivals, StackNavigator, visibility } from "./NavStack.ts";
 
 class TestState extends ScreenState {
   shownCount = 0;
@@ -94,6 +94,31 @@ describe("StackNavigator", () => {
     expect(rendered()).toEqual(["Splash:replaced", "Login:entering"]);
     settle();
     expect(rendered()).toEqual(["Login:shown"]);
+  });
+
+  it("a page arrives only when its transition ends, and the page a pop uncovers when the popped one is gone", () => {
+    const { navigator, settle } = setup();
+    const marks = () => arrivals(navigator.getSnapshot().pages);
+    expect(marks()).toEqual(["arrived"]);
+    navigator.push(new NavRouter(screen("Camera")));
+    expect(marks()).toEqual(["arrived", "entering"]);
+    settle();
+    expect(marks()).toEqual(["arrived", "arrived"]);
+    navigator.pop();
+    expect(marks()).toEqual(["entering", "leaving"]);
+    settle();
+    expect(marks()).toEqual(["arrived"]);
+    // The standard route's fade, in place of the top page.
+    navigator.replaceTop(new PageRoute(screen("Login")));
+    expect(marks()).toEqual(["leaving", "entering"]);
+    settle();
+    expect(marks()).toEqual(["arrived"]);
+    // A page popped before it arrived leaves the one below still uncovering until it is gone.
+    navigator.push(new NavRouter(screen("Camera")));
+    navigator.pop();
+    expect(marks()).toEqual(["entering", "leaving"]);
+    settle();
+    expect(marks()).toEqual(["arrived"]);
   });
 
   it("makes each page's state once, when the page is put on the stack", () => {

@@ -239,6 +239,25 @@ export class StackNavigator implements Navigator {
   }
 }
 
+/** How far each rendered page is in its move, as tests see it (`data-route`): "leaving" once popped or
+ *  replaced; "entering" while its own transition runs and, for the top page, while a page popped off it
+ *  still slides away; else "arrived". Only the view's transition end moves a page on. */
+export function arrivals(pages: readonly NavPage[]): ("entering" | "arrived" | "leaving")[] {
+  const out: ("entering" | "arrived" | "leaving")[] = new Array(pages.length).fill("arrived");
+  let uncovering = false;
+  for (let i = pages.length - 1; i >= 0; i--) {
+    const page = pages[i]!;
+    if (!page.live) {
+      out[i] = "leaving";
+      if (page.phase === "leaving") uncovering = true;
+      continue;
+    }
+    out[i] = page.phase === "entering" || uncovering ? "entering" : "arrived";
+    uncovering = false;
+  }
+  return out;
+}
+
 /** Whether each rendered page is seen: a page is hidden once a page above it is settled in place. */
 export function visibility(pages: readonly NavPage[]): boolean[] {
   const seen: boolean[] = new Array(pages.length).fill(false);

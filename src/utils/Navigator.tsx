@@ -3,7 +3,9 @@
 // and give the focus back, when they close, to what had it; the system back key goes to the stack.
 //
 // Transitions are driven by requestAnimationFrame and performance.now(), so a test clock (Playwright's
-// page.clock) moves them exactly like it moves timers.
+// page.clock) moves them exactly like it moves timers. A page says how far it is in its move
+// (data-route="entering" | "arrived" | "leaving"): it arrives only when the frame that puts it, or the
+// page popped off it, at the end of the transition has run, so a test can measure and press keys then.
 
 import {
   type CSSProperties,
@@ -18,7 +20,7 @@ import {
 } from "react";
 import { reportError } from "../common/report.ts";
 import type { Platform } from "../platform/types.ts";
-import { type NavDialog, type NavPage, type StackNavigator, visibility } from "./NavStack.ts";
+import { arrivals, type NavDialog, type NavPage, type StackNavigator, visibility } from "./NavStack.ts";
 import { durationOf, transitionStyle } from "./transitions.ts";
 
 /** The platform the app was started with; every view below the navigator can reach it. */
@@ -46,12 +48,14 @@ function PageView({
   navigator,
   page,
   seen,
+  arrival,
   isTop,
   blocked,
 }: {
   navigator: StackNavigator;
   page: NavPage;
   seen: boolean;
+  arrival: string;
   isTop: boolean;
   blocked: boolean;
 }) {
@@ -93,7 +97,8 @@ function PageView({
       ref={ref}
       data-screen={page.screenName}
       data-page={isTop ? "top" : page.live ? "covered" : "leaving"}
-      data-route={kind}
+      data-route={arrival}
+      data-route-kind={kind}
       aria-hidden={seen ? undefined : true}
       inert={inert}
       style={{
@@ -173,6 +178,7 @@ export function NavigatorHost({ navigator }: { navigator: StackNavigator }) {
   }, [navigator, platform]);
 
   const seen = visibility(snapshot.pages);
+  const arrival = arrivals(snapshot.pages);
   const top = navigator.top;
   const blocked = snapshot.dialogs.length > 0;
   return (
@@ -184,6 +190,7 @@ export function NavigatorHost({ navigator }: { navigator: StackNavigator }) {
             navigator={navigator}
             page={page}
             seen={seen[i] ?? false}
+            arrival={arrival[i] ?? "arrived"}
             isTop={page === top}
             blocked={blocked}
           />
