@@ -314,4 +314,3 @@ describe("the gateway process keeps pairing going under stalled and idle clients
     await stillServes(gateway);
   });
 });
-
