@@ -58,7 +58,7 @@
 // fake camera and microphone (two cameras), autoplay allowed, camera/microphone/geolocation granted, a
 // fixed position, and every host name but the mapped test hosts resolving to nothing.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -477,9 +477,51 @@ export async function startOneOrigin(options: { https?: boolean } = {}): Promise
 export async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = 20_000 + Math.floor(Math.random() * 12_000);
-    if (await canListen(port)) return port;
+    if (claimPort(port) && (await canListen(port))) return port;
   }
   throw new Error("no free loopback port found between 20000 and 32000");
+}
+
+// A port handed out stays this process's until it exits: the simulator closes between tests and listens
+// again on the same port, and without a claim another test process could pick it up in between.
+const claimsDir = path.join(os.tmpdir(), "kiosk-e2e-ports");
+const claimed: string[] = [];
+
+function claimPort(port: number): boolean {
+  mkdirSync(claimsDir, { recursive: true });
+  const file = path.join(claimsDir, String(port));
+  try {
+    writeFileSync(file, String(process.pid), { flag: "wx" });
+  } catch {
+    const holder = Number(readFileSyncOrEmpty(file));
+    if (holder > 0 && processAlive(holder)) return false;
+    rmSync(file, { force: true });
+    return claimPort(port);
+  }
+  if (claimed.length === 0) {
+    process.once("exit", () => {
+      for (const f of claimed) rmSync(f, { force: true });
+    });
+  }
+  claimed.push(file);
+  return true;
+}
+
+function readFileSyncOrEmpty(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 function canListen(port: number): Promise<boolean> {
