@@ -973,6 +973,20 @@ describe("clear", () => {
     expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ isLogin: false, c: 3 });
   });
 
+  it("removes a compaction file that a failed compaction could not, so no open brings back what it cleared", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    for (let i = 0; i < 61; i++) await box.put("k", i);
+    files.inject("flush", { pathEndsWith: ".hivec" });
+    files.inject("remove", { pathEndsWith: ".hivec" });
+    await box.put("k", "trigger");
+    expect(await files.exists(HIVEC)).toBe(true);
+    await box.clear();
+    expect(await files.exists(HIVEC)).toBe(false);
+    const image = files.crashImage(files.pendingChanges.length);
+    expect(entriesOf(await reopen(image))).toEqual({});
+  });
+
   it("waits for earlier file operations and makes later ones wait", async () => {
     const { files, open } = setup();
     const box = await open();

@@ -22,6 +22,7 @@ import {
   goodFrameFollows,
   holdsCompactionOf,
   keepDamagedCopy,
+  liveEntriesOf,
   MAX_DAMAGED_COPIES,
   readWhole,
 } from "./recovery.ts";
@@ -68,6 +69,9 @@ export class Box {
   private compactionPending = false;
   /** A compaction's rename may not be durable yet (its directory sync failed). */
   private directoryUnsynced = false;
+  /** A failed compaction could not remove its file (or make the removal durable): beside a box file that
+   *  a clear emptied, an open would take it for the only good copy. */
+  private compactionFileLeft = false;
   /** What `close` gives; set once the box is closed. */
   private closing: Promise<void> | undefined;
   private tail: Promise<unknown> = Promise.resolve();
@@ -260,6 +264,11 @@ export class Box {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
     if (this.readOnly) return Promise.reject(new BoxReadOnlyError(this.name));
     return this.enqueue(async () => {
+      if (this.compactionFileLeft) {
+        await this.files.remove(this.paths.compaction);
+        await this.syncDirectory();
+        this.compactionFileLeft = false;
+      }
       const handle = await this.fileHandle();
       await handle.truncate(0);
       this.appendPos = 0;
@@ -490,7 +499,9 @@ export class Box {
         await this.files
           .remove(compactionPath)
           .then(() => this.files.syncDirectory?.(this.directory))
-          .catch(() => {});
+          .catch(() => {
+            this.compactionFileLeft = true;
+          });
       }
       throw error;
     }
@@ -544,6 +555,23 @@ async function settle(
       const compacted = await readWhole(files, paths.compaction);
       const live = [...loaded.table.values()].sort((a, b) => a.offset - b.offset);
       if (holdsCompactionOf(compacted, loaded.bytes, live)) {
+        await handle.close();
+        handle = await files.open(await restore());
+        loaded = await loadTable(handle, files);
+      } else if (liveEntriesOf(compacted) > loaded.table.size) {
+        // An unfinished compaction never holds more entries than the box file it copies from. A box file
+        // that holds fewer lost them (emptied, cut, or damaged at its start: a browser killed while it
+        // moved the compaction file over it leaves that), and deleting the compaction file would delete
+        // the only good copy. The box file as it was is kept beside it first.
+        let kept = "";
+        if (!readOnly && loaded.size > 0) {
+          const copy = await keepDamagedCopy(files, paths.box, dir, loaded.bytes.subarray(0, loaded.size));
+          kept = copy ? `, kept in ${copy}` : `, not kept: ${MAX_DAMAGED_COPIES} copies exist`;
+        }
+        debugPrint(
+          `Box "${name}": the box file holds ${loaded.table.size} entries and the compaction file ` +
+            `${liveEntriesOf(compacted)}; the box file as it was (${loaded.size} bytes)${kept}`,
+        );
         await handle.close();
         handle = await files.open(await restore());
         loaded = await loadTable(handle, files);

@@ -4,6 +4,7 @@
 
 import { crc32View } from "./crc32.ts";
 import type { BoxFiles } from "./files/types.ts";
+import { FrameScanner } from "./scan.ts";
 
 /** How many copies of damaged files are kept beside a box file (".damaged", ".damaged.1", …): each is the
  *  whole file as it was, so the space they take is bounded by this many times the file's size. */
@@ -46,6 +47,18 @@ export function holdsCompactionOf(
     at += length;
   }
   return true;
+}
+
+/** How many entries the good frames at the start of `bytes` make (0 when one of them cannot be decoded:
+ *  such a file is no copy to restore). */
+export function liveEntriesOf(bytes: Uint8Array): number {
+  try {
+    const scanner = new FrameScanner(bytes);
+    scanner.advance(bytes.length);
+    return scanner.entries().length;
+  } catch {
+    return 0;
+  }
 }
 
 /** Reads a whole file. */
