@@ -72,6 +72,8 @@ export class Box {
   /** A failed compaction could not remove its file (or make the removal durable): beside a box file that
    *  a clear emptied, an open would take it for the only good copy. */
   private compactionFileLeft = false;
+  /** A failed write could not be undone: what the file holds is not known until it is read again. */
+  private unsettled = false;
   /** What `close` gives; set once the box is closed. */
   private closing: Promise<void> | undefined;
   private tail: Promise<unknown> = Promise.resolve();
@@ -264,23 +266,44 @@ export class Box {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
     if (this.readOnly) return Promise.reject(new BoxReadOnlyError(this.name));
     return this.enqueue(async () => {
+      if (this.unsettled) await this.resync();
       if (this.compactionFileLeft) {
         await this.files.remove(this.paths.compaction);
         await this.syncDirectory();
         this.compactionFileLeft = false;
       }
       const handle = await this.fileHandle();
-      await handle.truncate(0);
+      // The bytes the clear removes, to put back if it fails: memory keeps the entries only while the
+      // file does. A kiosk's box is tens of bytes.
+      const before = this.appendPos > 0 ? (await handle.read(0, this.appendPos)).slice() : new Uint8Array(0);
+      try {
+        await handle.truncate(0);
+        // Acknowledged only once durable: a logout that a power cut undoes would leave the kiosk paired.
+        await handle.flush();
+        if (this.directoryUnsynced) await this.syncDirectory();
+      } catch (error) {
+        await this.putBack(handle, before);
+        throw error;
+      }
       this.appendPos = 0;
       const removed = this.table.size;
       this.table.clear();
       this.inFile.clear();
       this.superseded = 0;
-      // Acknowledged only once durable: a logout that a power cut undoes would leave the kiosk paired.
-      await handle.flush();
-      if (this.directoryUnsynced) await this.syncDirectory();
       return removed;
     });
+  }
+
+  /** Writes back the bytes a failed clear removed; when that fails too, the next operation reads the file
+   *  again. */
+  private async putBack(handle: BoxFileHandle, bytes: Uint8Array): Promise<void> {
+    try {
+      await handle.write(bytes, 0);
+      await handle.truncate(bytes.length);
+      await handle.flush();
+    } catch {
+      this.unsettled = true;
+    }
   }
 
   /** Closes the box: later operations fail; its files are released once earlier operations are done. */
@@ -332,6 +355,12 @@ export class Box {
   }
 
   private async append(data: Uint8Array, entries: Entry[]): Promise<void> {
+    try {
+      if (this.unsettled) await this.resync();
+    } catch (error) {
+      this.rollBack(entries);
+      throw error;
+    }
     const pos = this.appendPos;
     try {
       const handle = this.handle ?? (await this.fileHandle());
@@ -341,11 +370,7 @@ export class Box {
         await handle.flush();
         if (this.directoryUnsynced) await this.syncDirectory();
       } catch (error) {
-        // Cut off whatever part of the frames reached the file, so that no later open loads them.
-        await handle
-          .truncate(pos)
-          .then(() => handle.flush())
-          .catch(() => {});
+        await this.cutBack(handle, pos, entries);
         throw error;
       }
     } catch (error) {
@@ -373,6 +398,70 @@ export class Box {
         this.compactionPending = false;
       }
     }
+  }
+
+  /**
+   * Cuts off whatever part of a failed append's frames reached the file, so that no later open loads
+   * them: through the box's handle, else through one opened again (the handle may be gone, with the
+   * worker that held it). When neither works, the file is read again and memory follows it; the failed
+   * call's entries are left out of the waiting ones then, whatever the file says about them.
+   */
+  private async cutBack(handle: BoxFileHandle, pos: number, entries: Entry[]): Promise<void> {
+    const cut = async (h: BoxFileHandle) => {
+      await h.truncate(pos);
+      await h.flush();
+    };
+    try {
+      await cut(handle);
+      return;
+    } catch {
+      // Tried again below with a fresh handle.
+    }
+    try {
+      await this.reopenHandle();
+      await cut(this.handle!);
+    } catch {
+      this.unsettled = true;
+      await this.resync(entries).catch(() => {});
+    }
+  }
+
+  /** Closes the box file's handle (quietly: it may be gone) and opens it again. */
+  private async reopenHandle(): Promise<void> {
+    const old = this.handle;
+    this.handle = undefined;
+    await old?.close().catch(() => {});
+    this.handle = await this.files.open(this.paths.box);
+  }
+
+  /**
+   * Reads the box file again and makes memory follow it: the table of what it holds, with the values of
+   * puts still waiting (other than `failed`, whose entries are taken from the file) on top. A damaged
+   * tail is cut off, as an open would.
+   */
+  private async resync(failed: readonly Entry[] = []): Promise<void> {
+    await this.reopenHandle();
+    const handle = this.handle!;
+    const loaded = await loadTable(handle, this.files);
+    if (loaded.damage) {
+      this.debugPrint(
+        `Recovering box "${this.name}" after a failed write: ${loaded.damage.reason} at offset ` +
+          `${loaded.damage.offset}, cutting off ${loaded.size - loaded.damage.offset} bytes`,
+      );
+      await handle.truncate(loaded.damage.offset);
+      await handle.flush();
+    }
+    const waiting = [...this.table.values()].filter((e) => e.offset === -1 && !failed.includes(e));
+    this.table.clear();
+    this.inFile.clear();
+    for (const [key, e] of loaded.table) {
+      this.table.set(key, e);
+      this.inFile.set(key, e);
+    }
+    for (const e of waiting) this.table.set(e.key, e);
+    this.appendPos = loaded.end;
+    this.superseded = loaded.superseded;
+    this.unsettled = false;
   }
 
   /**
