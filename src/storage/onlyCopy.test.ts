@@ -59,7 +59,7 @@ const backends: [string, () => Raw][] = [
 const loginTrue = encodeFrame("isLogin", true);
 const pairing = concat(loginTrue, encodeFrame("isServer", "http://erp.example.com/"));
 const flipped = pairing.slice();
-flipped[7] ^= 0x40;
+flipped[7] = flipped[7]! ^ 0x40;
 
 describe.each(backends)("a compaction file beside a box file that holds fewer entries (%s)", (_, make) => {
   it.each([
