@@ -4,6 +4,7 @@
 
 import { BrowserBoxFiles, type BrowserBoxFilesBackend } from "../../src/platform/web/boxFiles.ts";
 import { BoxStore } from "../../src/storage/BoxStore.ts";
+import { BoxClosedError } from "../../src/storage/errors.ts";
 import { boxFilesContract } from "../../src/storage/files/contract.ts";
 import { OpfsBoxFiles } from "../../src/storage/files/opfs.ts";
 import { BoxLockedError } from "../../src/storage/files/types.ts";
@@ -248,8 +249,77 @@ async function timeSessionPuts(
   return times;
 }
 
+/**
+ * Stops the backend's worker in the middle of a put on the worker backend (its bytes written, its flush
+ * asked for), then goes on with the same box; with `otherTakesLock`, stops it between two calls and lets
+ * another store open the box first. Says what each step gave.
+ */
+async function stopWorkerMidPut(dir: string, otherTakesLock: boolean) {
+  const files = new OpfsBoxFiles();
+  let stopAtFlush = false;
+  const stopping: OpfsBoxFiles = Object.create(files, {
+    open: {
+      value: async (path: string) => {
+        const handle = await files.open(path);
+        if (!path.endsWith(".hive")) return handle;
+        return Object.assign(Object.create(handle), {
+          flush: async () => {
+            if (stopAtFlush) {
+              stopAtFlush = false;
+              files.terminate();
+            }
+            return handle.flush();
+          },
+        });
+      },
+    },
+  });
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      () => "ok",
+      // The build renames classes; the store's own errors are told by their class.
+      (e: unknown) =>
+        e instanceof BoxClosedError ? "BoxClosedError" : e instanceof Error ? e.name : String(e),
+    );
+  const openWith = async (f: OpfsBoxFiles) => {
+    const store = new BoxStore(f, () => {});
+    store.init(dir);
+    return store.openBox("session_storage");
+  };
+  const other = new OpfsBoxFiles();
+  try {
+    const box = await openWith(stopping);
+    await box.put("isLogin", true);
+    // Stopped in the middle of a put, the box takes its lock again at once; stopped between calls, it
+    // finds out at its next call, and another store may have taken the lock by then.
+    let failedPut = "not tried";
+    if (otherTakesLock) files.terminate();
+    else {
+      stopAtFlush = true;
+      failedPut = await outcome(box.put("isServer", "http://erp.example.com/"));
+    }
+    const afterFailure = box.get("isServer") ?? null;
+    let otherOpen = "not tried";
+    const opened = otherTakesLock ? openWith(other) : undefined;
+    if (opened) otherOpen = await outcome(opened);
+    const nextPut = await outcome(box.put("isLogin", false));
+    const stillOpen = box.isOpen;
+    if (otherOpen === "ok") await (await opened!).close();
+    const secondOpen = otherTakesLock ? "not tried" : await outcome(openWith(other));
+    if (box.isOpen) await box.close();
+    const reopened = await openWith(other);
+    const entries = reopened.keys().map((k) => [k, reopened.get(k)]);
+    await reopened.close();
+    return { failedPut, afterFailure, otherOpen, nextPut, stillOpen, secondOpen, entries };
+  } finally {
+    files.terminate();
+    other.terminate();
+  }
+}
+
 Object.assign(window, {
   kioskContract: {
+    stopWorkerMidPut,
     runContract,
     detectBackend,
     tryLock,

@@ -16,7 +16,7 @@ import {
   UnexpectedEndOfFileError,
   UnsupportedValueTypeError,
 } from "./errors.ts";
-import type { BoxFileHandle, BoxFileLock, BoxFiles } from "./files/types.ts";
+import { type BoxFileHandle, type BoxFileLock, type BoxFiles, BoxLockedError } from "./files/types.ts";
 import { writeFrame } from "./frameCodec.ts";
 import {
   goodFrameFollows,
@@ -28,6 +28,10 @@ import {
 } from "./recovery.ts";
 import { FrameScanner, readFrameValue, type ScanResult } from "./scan.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
+
+/** How long a box whose lock was lost (with the worker that held it) waits for the lock file to be free
+ *  again: the stopped worker's handles take a moment to go. */
+const RELOCK_GRACE_MS = 2000;
 
 /** Compaction copies through buffers of this size. */
 const COMPACTION_BUFFER_SIZE = 64000;
@@ -88,7 +92,7 @@ export class Box {
     readonly paths: BoxPaths,
     private readonly files: BoxFiles,
     private handle: BoxFileHandle | undefined,
-    private readonly lock: BoxFileLock,
+    private lock: BoxFileLock,
     private readonly table: Map<BoxKey, Entry>,
     /** Per key, the entry of its newest frame in the box file (a deletion frame removes the key). */
     private readonly inFile: Map<BoxKey, Entry>,
@@ -266,6 +270,7 @@ export class Box {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
     if (this.readOnly) return Promise.reject(new BoxReadOnlyError(this.name));
     return this.enqueue(async () => {
+      await this.ensureLock();
       if (this.unsettled) await this.resync();
       if (this.compactionFileLeft) {
         await this.files.remove(this.paths.compaction);
@@ -356,6 +361,7 @@ export class Box {
 
   private async append(data: Uint8Array, entries: Entry[]): Promise<void> {
     try {
+      await this.ensureLock();
       if (this.unsettled) await this.resync();
     } catch (error) {
       this.rollBack(entries);
@@ -418,12 +424,42 @@ export class Box {
       // Tried again below with a fresh handle.
     }
     try {
+      const relocked = await this.ensureLock();
       await this.reopenHandle();
       await cut(this.handle!);
+      // Without the lock for a moment, the file may have changed under the box.
+      if (relocked) await this.resync(entries);
     } catch {
+      if (this.closed) return;
       this.unsettled = true;
       await this.resync(entries).catch(() => {});
     }
+  }
+
+  /**
+   * Takes the lock again when the backend lost it (the worker holding it stopped); gives whether it did.
+   * When another holder has it now, the box counts itself closed: it holds its files exactly as long as
+   * it counts itself open.
+   */
+  private async ensureLock(): Promise<boolean> {
+    if (this.lock.lost !== true) return false;
+    let lock: BoxFileLock;
+    try {
+      lock = await this.files.lock(this.paths.lock, { graceMs: RELOCK_GRACE_MS });
+    } catch (error) {
+      if (!(error instanceof BoxLockedError)) throw error;
+      this.closed = true;
+      this.closing = Promise.resolve();
+      const handle = this.handle;
+      this.handle = undefined;
+      await handle?.close().catch(() => {});
+      this.onClosed(this);
+      throw new BoxClosedError(this.name);
+    }
+    this.lock = lock;
+    this.unsettled = true;
+    await this.reopenHandle();
+    return true;
   }
 
   /** Closes the box file's handle (quietly: it may be gone) and opens it again. */

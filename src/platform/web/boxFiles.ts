@@ -10,7 +10,7 @@
 import { describeError } from "../../common/report.ts";
 import { OpfsBoxFiles } from "../../storage/files/opfs.ts";
 import { OpfsWritableBoxFiles } from "../../storage/files/opfsWritable.ts";
-import type { BoxFileHandle, BoxFileLock, BoxFiles } from "../../storage/files/types.ts";
+import type { BoxFileHandle, BoxFileLock, BoxFileLockOptions, BoxFiles } from "../../storage/files/types.ts";
 
 export type BrowserBoxFilesBackend = "sync-access-handle" | "writable-stream";
 
@@ -122,8 +122,8 @@ export class BrowserBoxFiles implements BoxFiles {
     return this.run((f) => f.open(path));
   }
 
-  lock(path: string): Promise<BoxFileLock> {
-    return this.run((f) => f.lock(path));
+  lock(path: string, options?: BoxFileLockOptions): Promise<BoxFileLock> {
+    return this.run((f) => f.lock(path, options));
   }
 
   /** Lets every handle and lock go at once, as the page's end does. */
