@@ -317,8 +317,53 @@ async function stopWorkerMidPut(dir: string, otherTakesLock: boolean) {
   }
 }
 
+/**
+ * Opens a session box left damaged in `dir` on `backend`: "flipped", a changed byte in the first of two
+ * frames; "emptied", a 0-byte box file beside a compaction file holding both. Gives the entries, the
+ * notices, and the box file and its `.damaged` copy afterwards.
+ */
+async function recoverOn(dir: string, backend: HarnessBackend, damage: "flipped" | "emptied") {
+  const pairing = [encodeFrame("isLogin", true), encodeFrame("isServer", "http://erp.example.com/")];
+  const both = new Uint8Array(pairing[0]!.length + pairing[1]!.length);
+  both.set(pairing[0]!);
+  both.set(pairing[1]!, pairing[0]!.length);
+  const flipped = both.slice();
+  flipped[7] = flipped[7]! ^ 0x40;
+  const files = backendFiles(backend);
+  const read = async (path: string) => {
+    if (!(await files.exists(path))) return null;
+    const handle = await files.open(path);
+    try {
+      return [...(await handle.read(0, await handle.size()))];
+    } finally {
+      await handle.close();
+    }
+  };
+  try {
+    await files.createDirectories(dir);
+    await writeFile(files, `${dir}/session_storage.hive`, damage === "flipped" ? flipped : new Uint8Array(0));
+    if (damage === "emptied") await writeFile(files, `${dir}/session_storage.hivec`, both);
+    const lines: string[] = [];
+    const store = new BoxStore(files, (line) => lines.push(line));
+    store.init(dir);
+    const box = await store.openBox("session_storage");
+    const entries = box.keys().map((k) => [k, box.get(k)]);
+    await box.close();
+    return {
+      entries,
+      lines,
+      hive: await read(`${dir}/session_storage.hive`),
+      damaged: await read(`${dir}/session_storage.hive.damaged`),
+      written: [...(damage === "flipped" ? flipped : both)],
+    };
+  } finally {
+    files.terminate();
+  }
+}
+
 Object.assign(window, {
   kioskContract: {
+    recoverOn,
     stopWorkerMidPut,
     runContract,
     detectBackend,

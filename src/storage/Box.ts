@@ -19,6 +19,7 @@ import {
 import { type BoxFileHandle, type BoxFileLock, type BoxFiles, BoxLockedError } from "./files/types.ts";
 import { writeFrame } from "./frameCodec.ts";
 import {
+  framesWithin,
   goodFrameFollows,
   holdsCompactionOf,
   keepDamagedCopy,
@@ -146,21 +147,7 @@ export class Box {
             `write would cut off ${size - damage.offset} bytes (the file is left as it is)`,
         );
       } else if (damage) {
-        // Cutting at the damage throws away every frame after it: when good ones are there, the file as
-        // it was is kept beside it first.
-        let kept = "";
-        if (goodFrameFollows(bytes, damage.offset, size)) {
-          const copy = await keepDamagedCopy(files, paths.box, dir, bytes.subarray(0, size));
-          kept = copy
-            ? `; good frames follow the damage, the file as it was is kept in ${copy}`
-            : `; good frames follow the damage, but no copy is kept: ${MAX_DAMAGED_COPIES} copies exist`;
-        }
-        debugPrint(
-          `Recovering damaged box "${lowerName}": ${damage.reason} at offset ${damage.offset}, ` +
-            `cutting off ${size - damage.offset} bytes${kept}`,
-        );
-        await handle.truncate(damage.offset);
-        await handle.flush();
+        await cutDamage(files, paths, dir, lowerName, handle, settled.loaded, debugPrint);
       }
       return new Box(
         lowerName,
@@ -480,12 +467,7 @@ export class Box {
     const handle = this.handle!;
     const loaded = await loadTable(handle, this.files);
     if (loaded.damage) {
-      this.debugPrint(
-        `Recovering box "${this.name}" after a failed write: ${loaded.damage.reason} at offset ` +
-          `${loaded.damage.offset}, cutting off ${loaded.size - loaded.damage.offset} bytes`,
-      );
-      await handle.truncate(loaded.damage.offset);
-      await handle.flush();
+      await cutDamage(this.files, this.paths, this.directory, this.name, handle, loaded, this.debugPrint);
     }
     const waiting = [...this.table.values()].filter((e) => e.offset === -1 && !failed.includes(e));
     this.table.clear();
@@ -701,6 +683,15 @@ async function settle(
         handle = await files.open(await restore());
         loaded = await loadTable(handle, files);
       } else if (!readOnly) {
+        // A compaction file whose good frames are all in the box file holds nothing the box file lacks;
+        // one with frames of its own (an older one that a failed compaction left) is kept before it goes.
+        if (!framesWithin(compacted, loaded.bytes.subarray(0, loaded.end))) {
+          const copy = await keepDamagedCopy(files, paths.compaction, dir, compacted);
+          debugPrint(
+            `Box "${name}": the compaction file holds frames that the box file does not; it is ` +
+              (copy ? `kept in ${copy}` : `not kept: ${MAX_DAMAGED_COPIES} copies exist`),
+          );
+        }
         await files.remove(paths.compaction);
         await files.syncDirectory?.(dir);
       }
@@ -710,6 +701,35 @@ async function settle(
     await handle.close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * Cuts a box file at its damage, with the notice. Cutting throws away every frame after the damage: when
+ * good ones are there, the file as it was is kept beside it first.
+ */
+async function cutDamage(
+  files: BoxFiles,
+  paths: BoxPaths,
+  dir: string,
+  name: string,
+  handle: BoxFileHandle,
+  { damage, size, bytes }: BuiltTable,
+  debugPrint: (line: string) => void,
+): Promise<void> {
+  if (!damage) return;
+  let kept = "";
+  if (goodFrameFollows(bytes, damage.offset, size)) {
+    const copy = await keepDamagedCopy(files, paths.box, dir, bytes.subarray(0, size));
+    kept = copy
+      ? `; good frames follow the damage, the file as it was is kept in ${copy}`
+      : `; good frames follow the damage, but no copy is kept: ${MAX_DAMAGED_COPIES} copies exist`;
+  }
+  debugPrint(
+    `Recovering damaged box "${name}": ${damage.reason} at offset ${damage.offset}, ` +
+      `cutting off ${size - damage.offset} bytes${kept}`,
+  );
+  await handle.truncate(damage.offset);
+  await handle.flush();
 }
 
 interface BuiltTable {

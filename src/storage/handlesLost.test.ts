@@ -1,7 +1,7 @@
 // A store outlives the loss of its file handles and lock, as when the worker that held them stops in the
 // middle of a put: the put is undone in the file as in memory, the lock is taken again before the next
 // write, and a box whose lock another store took meanwhile counts itself closed. The same cases run in
-// Chromium against the worker backend (e2e/box-worker.e2e.ts).
+// Chromium against the worker backend (e2e/box-recovery.e2e.ts).
 
 import { describe, expect, it } from "vitest";
 import { BoxStore } from "./BoxStore.ts";

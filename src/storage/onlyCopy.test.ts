@@ -103,6 +103,23 @@ describe.each(backends)("a compaction file beside a box file that holds fewer en
     expect(raw.read("session_storage.hivec")).toStrictEqual(pairing);
   });
 
+  it("a compaction file with frames the box file does not hold is kept as evidence before it goes", async () => {
+    const raw = make();
+    await raw.files.createDirectories(raw.dir);
+    const older = encodeFrame("isServer", "http://old.kavrel.test/");
+    raw.write("session_storage.hive", pairing);
+    raw.write("session_storage.hivec", older);
+    const lines: string[] = [];
+    const store = new BoxStore(raw.files, (l) => lines.push(l));
+    store.init(raw.dir);
+    const box = await store.openBox("session_storage");
+    expect(box.get("isServer")).toBe("http://erp.example.com/");
+    expect(raw.read("session_storage.hivec")).toBeUndefined();
+    expect(raw.read("session_storage.hivec.damaged")).toStrictEqual(older);
+    expect(lines).toEqual([expect.stringContaining("kept in")]);
+    await box.close();
+  });
+
   it("an unfinished compaction (fewer entries than the box file) is still deleted", async () => {
     const raw = make();
     await raw.files.createDirectories(raw.dir);
@@ -114,6 +131,7 @@ describe.each(backends)("a compaction file beside a box file that holds fewer en
     expect(box.length).toBe(2);
     expect(raw.read("session_storage.hivec")).toBeUndefined();
     expect(raw.read("session_storage.hive.damaged")).toBeUndefined();
+    expect(raw.read("session_storage.hivec.damaged")).toBeUndefined();
     await box.close();
   });
 });
