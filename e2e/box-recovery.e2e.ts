@@ -64,12 +64,13 @@ interface RecoveryPage {
     recoverOn(
       dir: string,
       backend: string,
-      damage: "flipped" | "emptied",
+      damage: "flipped" | "emptied" | "half-moved" | "never-moved",
     ): Promise<{
       entries: [string, unknown][];
       lines: string[];
       hive: number[] | null;
       damaged: number[] | null;
+      writing: number[] | null;
       written: number[];
     }>;
   };
@@ -115,3 +116,30 @@ for (const backend of ["sync-access-handle", "writable-stream"] as const) {
     expect(result.lines.some((l) => l.includes("Restoring compacted file"))).toBe(true);
   });
 }
+
+test("writable-stream: a file left at 0 bytes by a move that a kill cut short gets its new bytes again", async ({
+  kiosk,
+  harness,
+}) => {
+  const page = await kiosk.open({ url: `${harness.url}contract.html` });
+  await page.waitForFunction(() => "kioskContract" in window);
+  const recover = (damage: "half-moved" | "never-moved") =>
+    page.evaluate(
+      (d) =>
+        (window as unknown as RecoveryPage).kioskContract.recoverOn(`/recover/${d}`, "writable-stream", d),
+      damage,
+    );
+  const halfMoved = await recover("half-moved");
+  expect(halfMoved.entries).toEqual([
+    ["isLogin", true],
+    ["isServer", "http://erp.example.com/"],
+  ]);
+  expect(halfMoved.hive).toEqual(halfMoved.written);
+  expect(halfMoved.writing).toBeNull();
+  expect(halfMoved.lines).toEqual([expect.stringMatching(/left at 0 bytes by a move; its 65 new bytes/)]);
+  // A commit that never reached its move was never acknowledged: the file keeps what it holds.
+  const neverMoved = await recover("never-moved");
+  expect(neverMoved.entries).toHaveLength(2);
+  expect(neverMoved.writing).toBeNull();
+  expect(neverMoved.lines).toEqual([expect.stringMatching(/unfinished commit .* is dropped/)]);
+});

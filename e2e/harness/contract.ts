@@ -20,8 +20,11 @@ export interface ContractResult {
 export type HarnessBackend = BrowserBoxFilesBackend | "detect";
 
 /** The app's browser backend, detecting or forced to one of its two backends. */
-function backendFiles(backend: HarnessBackend = "sync-access-handle"): BrowserBoxFiles {
-  return new BrowserBoxFiles(backend === "detect" ? {} : { backend });
+function backendFiles(
+  backend: HarnessBackend = "sync-access-handle",
+  log?: (line: string) => void,
+): BrowserBoxFiles {
+  return new BrowserBoxFiles(backend === "detect" ? { log } : { backend, log });
 }
 
 async function runContract(dir: string, backend?: HarnessBackend): Promise<ContractResult[]> {
@@ -322,14 +325,19 @@ async function stopWorkerMidPut(dir: string, otherTakesLock: boolean) {
  * frames; "emptied", a 0-byte box file beside a compaction file holding both. Gives the entries, the
  * notices, and the box file and its `.damaged` copy afterwards.
  */
-async function recoverOn(dir: string, backend: HarnessBackend, damage: "flipped" | "emptied") {
+async function recoverOn(
+  dir: string,
+  backend: HarnessBackend,
+  damage: "flipped" | "emptied" | "half-moved" | "never-moved",
+) {
   const pairing = [encodeFrame("isLogin", true), encodeFrame("isServer", "http://erp.example.com/")];
   const both = new Uint8Array(pairing[0]!.length + pairing[1]!.length);
   both.set(pairing[0]!);
   both.set(pairing[1]!, pairing[0]!.length);
   const flipped = both.slice();
   flipped[7] = flipped[7]! ^ 0x40;
-  const files = backendFiles(backend);
+  const lines: string[] = [];
+  const files = backendFiles(backend, (line) => lines.push(line));
   const read = async (path: string) => {
     if (!(await files.exists(path))) return null;
     const handle = await files.open(path);
@@ -341,9 +349,19 @@ async function recoverOn(dir: string, backend: HarnessBackend, damage: "flipped"
   };
   try {
     await files.createDirectories(dir);
-    await writeFile(files, `${dir}/session_storage.hive`, damage === "flipped" ? flipped : new Uint8Array(0));
+    const hive = {
+      flipped,
+      emptied: new Uint8Array(0),
+      "half-moved": new Uint8Array(0),
+      "never-moved": both,
+    };
+    await writeFile(files, `${dir}/session_storage.hive`, hive[damage]);
     if (damage === "emptied") await writeFile(files, `${dir}/session_storage.hivec`, both);
-    const lines: string[] = [];
+    // What the writable-stream backend's commit leaves when the page is killed during its move, or
+    // before it: the new bytes beside the file.
+    if (damage === "half-moved") await writeFile(files, `${dir}/session_storage.hive.writing`, both);
+    if (damage === "never-moved") await writeFile(files, `${dir}/session_storage.hive.writing`, flipped);
+    files.terminate();
     const store = new BoxStore(files, (line) => lines.push(line));
     store.init(dir);
     const box = await store.openBox("session_storage");
@@ -354,6 +372,7 @@ async function recoverOn(dir: string, backend: HarnessBackend, damage: "flipped"
       lines,
       hive: await read(`${dir}/session_storage.hive`),
       damaged: await read(`${dir}/session_storage.hive.damaged`),
+      writing: await read(`${dir}/session_storage.hive.writing`),
       written: [...(damage === "flipped" ? flipped : both)],
     };
   } finally {
@@ -361,8 +380,92 @@ async function recoverOn(dir: string, backend: HarnessBackend, damage: "flipped"
   }
 }
 
+/**
+ * The page's side of the storage kill soak: opens the box "crash" in `dir` on `backend`, says what it
+ * found ("open {json}" or "failed …" on the console, each notice as "notice …"), then goes on with the
+ * crash writer's put sequence (testing/storage/crashWriter.ts) where the box leaves it, forever, with
+ * three puts in flight, saying "ack N" once put N completed. The soak kills the browser meanwhile.
+ */
+function writeUntilKilled(dir: string, backend: HarnessBackend): void {
+  const say = (line: string) => console.log(`kill-soak ${line}`);
+  const files = backendFiles(backend, (line) => {
+    if (!line.startsWith("Box files: no synchronous")) say(`notice ${line}`);
+  });
+  const store = new BoxStore(files, (line) => say(`notice ${line}`));
+  store.init(dir);
+  void (async () => {
+    say(`files ${JSON.stringify(await listing(dir))}`);
+    let box: Awaited<ReturnType<BoxStore["openBox"]>>;
+    try {
+      box = await store.openBox("crash");
+    } catch (error) {
+      say(`failed ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+      return;
+    }
+    const found = { a: box.get("a") ?? null, b: box.get("b") ?? null, backend: files.backend };
+    say(`open ${JSON.stringify(found)}`);
+    let next = 0;
+    for (const key of box.keys()) next = Math.max(next, (box.get(key) as number) + 1);
+    const inFlight = new Set<Promise<void>>();
+    const keyOf = (i: number) => (i % 2 === 0 ? "a" : "b");
+    for (let i = next; ; i++) {
+      const last = i % 10 === 0 ? i + 1 : i;
+      const put =
+        last > i
+          ? box.putAll([
+              [keyOf(i), i],
+              [keyOf(last), last],
+            ])
+          : box.put(keyOf(i), i);
+      const done = put.then(
+        () => {
+          say(`ack ${last}`);
+          inFlight.delete(done);
+        },
+        (error: unknown) => {
+          say(`put failed ${String(error)}`);
+          inFlight.delete(done);
+        },
+      );
+      inFlight.add(done);
+      i = last;
+      if (inFlight.size >= 3) await Promise.race(inFlight);
+    }
+  })();
+}
+
+/** The files in an OPFS directory and their sizes, as the page sees them before the box is opened. */
+async function listing(dir: string): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  try {
+    let handle = await navigator.storage.getDirectory();
+    for (const part of dir.split("/").filter((p) => p !== "")) handle = await handle.getDirectoryHandle(part);
+    for await (const [name, entry] of (
+      handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (entry.kind === "file") out[name] = (await (entry as FileSystemFileHandle).getFile()).size;
+    }
+  } catch {
+    // No directory yet.
+  }
+  return out;
+}
+
+/** Removes the box "crash" in `dir` (after an open failed, the soak starts that directory afresh). */
+async function removeCrashBox(dir: string, backend: HarnessBackend): Promise<void> {
+  const files = backendFiles(backend);
+  try {
+    for (const suffix of [".hive", ".hivec", ".lock", ".hive.damaged", ".hive.writing", ".hivec.writing"])
+      await files.remove(`${dir}/crash${suffix}`);
+  } finally {
+    files.terminate();
+  }
+}
+
 Object.assign(window, {
   kioskContract: {
+    writeUntilKilled,
+    removeCrashBox,
     recoverOn,
     stopWorkerMidPut,
     runContract,

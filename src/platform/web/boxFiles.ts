@@ -62,7 +62,7 @@ export class BrowserBoxFiles implements BoxFiles {
 
   private fallBack(error: unknown): OpfsWritableBoxFiles {
     if (!this.writable) {
-      this.writable = new OpfsWritableBoxFiles({ lockGraceMs: this.lockGraceMs });
+      this.writable = new OpfsWritableBoxFiles({ lockGraceMs: this.lockGraceMs, log: this.log });
       this.chosen = "writable-stream";
       this.sync?.terminate();
       this.sync = undefined;

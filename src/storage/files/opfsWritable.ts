@@ -19,6 +19,8 @@ export interface OpfsWritableBoxFilesOptions {
   /** How long `lock` keeps trying while the lock is held elsewhere (a page being reloaded) before it gives
    *  up with BoxLockedError. 0 (the default) refuses at once. */
   readonly lockGraceMs?: number;
+  /** Told when a commit that a killed page left is finished or dropped. */
+  readonly log?: (line: string) => void;
 }
 
 /** The members of OPFS that the DOM typings leave out. */
@@ -68,8 +70,11 @@ export class OpfsWritableBoxFiles implements BoxFiles {
   private readonly staged = new Map<string, { bytes: Uint8Array; size: number }>();
   private readonly held = new Set<HeldLock>();
 
+  private readonly log: (line: string) => void;
+
   constructor(options: OpfsWritableBoxFilesOptions = {}) {
     this.lockGraceMs = options.lockGraceMs ?? 0;
+    this.log = options.log ?? (() => {});
   }
 
   private async directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -183,7 +188,54 @@ export class OpfsWritableBoxFiles implements BoxFiles {
     edit(await this.stage(path));
   }
 
+  /**
+   * Finishes or drops a commit that a killed page left, once per path before its first use here. Firefox
+   * moves a file by making the target anew, empty, and then filling it, so a kill in between leaves the
+   * file at 0 bytes (or gone) and its new bytes whole in `NAME.writing`: those are the file, moved again.
+   * Otherwise `NAME.writing` is a commit that never got as far as its move, and goes.
+   */
+  private async settleCommit(path: string): Promise<void> {
+    if (this.settled.has(path)) return;
+    let dir: FileSystemDirectoryHandle;
+    let name: string;
+    try {
+      [dir, name] = await this.locate(path);
+    } catch {
+      return; // No directory: nothing to settle.
+    }
+    let next: MovableFileHandle;
+    try {
+      next = (await dir.getFileHandle(`${name}${WRITING}`)) as MovableFileHandle;
+    } catch (error) {
+      if (!isNamed(error, "NotFoundError", "TypeMismatchError")) throw error;
+      this.settled.add(path);
+      return;
+    }
+    let size = -1;
+    try {
+      size = (await (await dir.getFileHandle(name)).getFile()).size;
+    } catch (error) {
+      if (!isNamed(error, "NotFoundError", "TypeMismatchError")) throw error;
+    }
+    const writing = (await next.getFile()).size;
+    if (size <= 0 && writing > 0) {
+      await next.move(dir, name);
+      this.log(
+        `Box files: ${path} was left at ${size < 0 ? "no" : "0"} bytes by a move; its ${writing} new bytes are moved in again`,
+      );
+    } else {
+      await dir.removeEntry(`${name}${WRITING}`);
+      this.log(`Box files: an unfinished commit of ${path} (${writing} bytes, never moved in) is dropped`);
+    }
+    this.snapshots.delete(path);
+    this.settled.add(path);
+  }
+
+  /** Paths whose left-over commit is settled. */
+  private readonly settled = new Set<string>();
+
   async exists(path: string): Promise<boolean> {
+    await this.settleCommit(path);
     try {
       await this.fileHandle(path, false);
       return true;
@@ -238,6 +290,7 @@ export class OpfsWritableBoxFiles implements BoxFiles {
   }
 
   async open(path: string): Promise<BoxFileHandle> {
+    await this.settleCommit(path);
     await this.fileHandle(path, false);
     return new OpfsWritableFileHandle(this, path);
   }
@@ -305,6 +358,7 @@ export class OpfsWritableBoxFiles implements BoxFiles {
     for (const lock of [...this.held]) this.letGo(lock);
     // What was not committed is gone, as at a crash.
     this.staged.clear();
+    this.settled.clear();
     this.snapshots.clear();
     this.directories.clear();
   }
