@@ -140,7 +140,7 @@ export class Box {
     try {
       const settled = await settle(files, paths, dir, lowerName, readOnly, debugPrint);
       handle = settled.handle;
-      const { table, superseded, end, damage, size, bytes } = settled.loaded;
+      const { table, superseded, end, damage, size } = settled.loaded;
       if (damage && readOnly) {
         debugPrint(
           `Damaged box "${lowerName}": ${damage.reason} at offset ${damage.offset}; an open that may ` +
