@@ -4,7 +4,7 @@
 // reopens the box, and what it finds is checked against every put acknowledged before the kill, as the
 // Node kill rounds do (checkReopen).
 
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { waitUntil } from "../../e2e/engines/flows.ts";
 import { launchers } from "../../e2e/engines/index.ts";
 import type { EngineName, EnginePage } from "../../e2e/engines/types.ts";
@@ -95,7 +95,20 @@ async function killBrowser(profileDir: string): Promise<number> {
 
 /** Closes what is left of a killed browser's driver, without waiting long for a browser that is gone. */
 async function closeQuietly(page: EnginePage): Promise<void> {
-  await Promise.race([page.close().catch(() => {}), sleep(5000)]);
+  await Promise.race([page.close().catch(() => {}), sleep(10_000)]);
+}
+
+/** Starts the browser, again after a failed start: the driver of the killed one may still be tidying
+ *  the profile (puppeteer puts back the prefs file it moved aside). */
+async function startBrowser(start: () => Promise<EnginePage>): Promise<EnginePage> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await sleep(1000);
+    }
+  }
 }
 
 /** The soak's lines of the page's console from `from` on, without their prefix. */
@@ -126,8 +139,9 @@ export async function browserKillRounds(options: BrowserKillOptions): Promise<Br
   const dir = "/kill-soak";
   let floor = new Map<string, number>();
   let acked: number[] = [];
+  mkdirSync(options.profileDir, { recursive: true });
   for (let round = 0; round <= options.kills; round++) {
-    const page = await launch({ profileDir: options.profileDir });
+    const page = await startBrowser(() => launch({ profileDir: options.profileDir }));
     try {
       await page.goto(`${options.harnessUrl}contract.html`);
       await waitUntil(page, "the contract harness", () => "kioskContract" in window, [], 20_000);
@@ -174,7 +188,14 @@ export async function browserKillRounds(options: BrowserKillOptions): Promise<Br
       report.backend ??= found.backend;
       if (round > 0) {
         const before = report.faults.length;
-        checkReopen(report, floor, round - 1, acked, { a: found.a ?? undefined, b: found.b ?? undefined });
+        checkReopen(
+          report,
+          floor,
+          round - 1,
+          acked,
+          { a: found.a ?? undefined, b: found.b ?? undefined },
+          Number.POSITIVE_INFINITY,
+        );
         if (report.faults.length > before) {
           const files = soakLines(page, from).find((l) => l.startsWith("files "));
           fault(

@@ -71,6 +71,9 @@ export function checkReopen(
   round: number,
   acked: readonly number[],
   found: { a: number | undefined; b: number | undefined },
+  /** How far past the newest acknowledged put the writer can have issued puts; a browser's console
+   *  lines (its acknowledgements) lag, so there it is unbounded. */
+  issuedAhead = 8,
 ): void {
   const fault = (line: string) => {
     if (report.faults.length < 20) report.faults.push(line);
@@ -87,7 +90,7 @@ export function checkReopen(
       ackedValues.set(keyOf(i), values);
     }
   }
-  const highestIssued = acked.length > 0 ? Math.max(...acked) + 8 : Number.POSITIVE_INFINITY;
+  const highestIssued = acked.length > 0 ? Math.max(...acked) + issuedAhead : Number.POSITIVE_INFINITY;
   for (const key of ["a", "b"] as const) {
     const value = found[key];
     const values = ackedValues.get(key) ?? [];

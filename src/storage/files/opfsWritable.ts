@@ -203,6 +203,7 @@ export class OpfsWritableBoxFiles implements BoxFiles {
     } catch {
       return; // No directory: nothing to settle.
     }
+    await this.removeSwapFiles(dir, name);
     let next: MovableFileHandle;
     try {
       next = (await dir.getFileHandle(`${name}${WRITING}`)) as MovableFileHandle;
@@ -229,6 +230,18 @@ export class OpfsWritableBoxFiles implements BoxFiles {
     }
     this.snapshots.delete(path);
     this.settled.add(path);
+  }
+
+  /** Removes the swap files that Chromium's writables over `NAME.writing` leave when the page is killed
+   *  (`NAME.writing.crswap`, `NAME.writing.1.crswap`, …): each kill would leave one more. The box's lock
+   *  keeps every other page from writing these files. */
+  private async removeSwapFiles(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+    const prefix = `${name}${WRITING}.`;
+    const swaps: string[] = [];
+    for await (const entry of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (entry.startsWith(prefix) && entry.endsWith(".crswap")) swaps.push(entry);
+    }
+    for (const swap of swaps) await dir.removeEntry(swap).catch(() => {});
   }
 
   /** Paths whose left-over commit is settled. */
