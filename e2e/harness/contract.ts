@@ -4,6 +4,7 @@
 
 import { BrowserBoxFiles, type BrowserBoxFilesBackend } from "../../src/platform/web/boxFiles.ts";
 import { BoxStore } from "../../src/storage/BoxStore.ts";
+import { BoxClosedError } from "../../src/storage/errors.ts";
 import { boxFilesContract } from "../../src/storage/files/contract.ts";
 import { OpfsBoxFiles } from "../../src/storage/files/opfs.ts";
 import { OpfsWritableBoxFiles } from "../../src/storage/files/opfsWritable.ts";
@@ -26,8 +27,11 @@ export interface ContractResult {
 export type HarnessBackend = BrowserBoxFilesBackend | "detect";
 
 /** The app's browser backend, detecting or forced to one of its two backends. */
-function backendFiles(backend: HarnessBackend = "sync-access-handle"): BrowserBoxFiles {
-  return new BrowserBoxFiles(backend === "detect" ? {} : { backend });
+function backendFiles(
+  backend: HarnessBackend = "sync-access-handle",
+  log?: (line: string) => void,
+): BrowserBoxFiles {
+  return new BrowserBoxFiles(backend === "detect" ? { log } : { backend, log });
 }
 
 async function runContract(dir: string, backend?: HarnessBackend): Promise<ContractResult[]> {
@@ -347,8 +351,222 @@ async function timeSessionPuts(
   return times;
 }
 
+/**
+ * Stops the backend's worker in the middle of a put on the worker backend (its bytes written, its flush
+ * asked for), then goes on with the same box; with `otherTakesLock`, stops it between two calls and lets
+ * another store open the box first. Says what each step gave.
+ */
+async function stopWorkerMidPut(dir: string, otherTakesLock: boolean) {
+  const files = new OpfsBoxFiles();
+  let stopAtFlush = false;
+  const stopping: OpfsBoxFiles = Object.create(files, {
+    open: {
+      value: async (path: string) => {
+        const handle = await files.open(path);
+        if (!path.endsWith(".hive")) return handle;
+        return Object.assign(Object.create(handle), {
+          flush: async () => {
+            if (stopAtFlush) {
+              stopAtFlush = false;
+              files.terminate();
+            }
+            return handle.flush();
+          },
+        });
+      },
+    },
+  });
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      () => "ok",
+      // The build renames classes; the store's own errors are told by their class.
+      (e: unknown) =>
+        e instanceof BoxClosedError ? "BoxClosedError" : e instanceof Error ? e.name : String(e),
+    );
+  const openWith = async (f: OpfsBoxFiles) => {
+    const store = new BoxStore(f, () => {});
+    store.init(dir);
+    return store.openBox("session_storage");
+  };
+  const other = new OpfsBoxFiles();
+  try {
+    const box = await openWith(stopping);
+    await box.put("isLogin", true);
+    // Stopped in the middle of a put, the box takes its lock again at once; stopped between calls, it
+    // finds out at its next call, and another store may have taken the lock by then.
+    let failedPut = "not tried";
+    if (otherTakesLock) files.terminate();
+    else {
+      stopAtFlush = true;
+      failedPut = await outcome(box.put("isServer", "http://erp.example.com/"));
+    }
+    const afterFailure = box.get("isServer") ?? null;
+    let otherOpen = "not tried";
+    const opened = otherTakesLock ? openWith(other) : undefined;
+    if (opened) otherOpen = await outcome(opened);
+    const nextPut = await outcome(box.put("isLogin", false));
+    const stillOpen = box.isOpen;
+    if (otherOpen === "ok") await (await opened!).close();
+    const secondOpen = otherTakesLock ? "not tried" : await outcome(openWith(other));
+    if (box.isOpen) await box.close();
+    const reopened = await openWith(other);
+    const entries = reopened.keys().map((k) => [k, reopened.get(k)]);
+    await reopened.close();
+    return { failedPut, afterFailure, otherOpen, nextPut, stillOpen, secondOpen, entries };
+  } finally {
+    files.terminate();
+    other.terminate();
+  }
+}
+
+/**
+ * Opens a session box left damaged in `dir` on `backend`: "flipped", a changed byte in the first of two
+ * frames; "emptied", a 0-byte box file beside a compaction file holding both. Gives the entries, the
+ * notices, and the box file and its `.damaged` copy afterwards.
+ */
+async function recoverOn(
+  dir: string,
+  backend: HarnessBackend,
+  damage: "flipped" | "emptied" | "half-moved" | "never-moved",
+) {
+  const pairing = [encodeFrame("isLogin", true), encodeFrame("isServer", "http://erp.example.com/")];
+  const both = new Uint8Array(pairing[0]!.length + pairing[1]!.length);
+  both.set(pairing[0]!);
+  both.set(pairing[1]!, pairing[0]!.length);
+  const flipped = both.slice();
+  flipped[7] = flipped[7]! ^ 0x40;
+  const lines: string[] = [];
+  const files = backendFiles(backend, (line) => lines.push(line));
+  const read = async (path: string) => {
+    if (!(await files.exists(path))) return null;
+    const handle = await files.open(path);
+    try {
+      return [...(await handle.read(0, await handle.size()))];
+    } finally {
+      await handle.close();
+    }
+  };
+  try {
+    await files.createDirectories(dir);
+    const hive = {
+      flipped,
+      emptied: new Uint8Array(0),
+      "half-moved": new Uint8Array(0),
+      "never-moved": both,
+    };
+    await writeFile(files, `${dir}/session_storage.hive`, hive[damage]);
+    if (damage === "emptied") await writeFile(files, `${dir}/session_storage.hivec`, both);
+    // What the writable-stream backend's commit leaves when the page is killed during its move, or
+    // before it: the new bytes beside the file.
+    if (damage === "half-moved") await writeFile(files, `${dir}/session_storage.hive.writing`, both);
+    if (damage === "never-moved") await writeFile(files, `${dir}/session_storage.hive.writing`, flipped);
+    files.terminate();
+    const store = new BoxStore(files, (line) => lines.push(line));
+    store.init(dir);
+    const box = await store.openBox("session_storage");
+    const entries = box.keys().map((k) => [k, box.get(k)]);
+    await box.close();
+    return {
+      entries,
+      lines,
+      hive: await read(`${dir}/session_storage.hive`),
+      damaged: await read(`${dir}/session_storage.hive.damaged`),
+      writing: await read(`${dir}/session_storage.hive.writing`),
+      written: [...(damage === "flipped" ? flipped : both)],
+    };
+  } finally {
+    files.terminate();
+  }
+}
+
+/**
+ * The page's side of the storage kill soak: opens the box "crash" in `dir` on `backend`, says what it
+ * found ("open {json}" or "failed …" on the console, each notice as "notice …"), then goes on with the
+ * crash writer's put sequence (testing/storage/crashWriter.ts) where the box leaves it, forever, with
+ * three puts in flight, saying "ack N" once put N completed. The soak kills the browser meanwhile.
+ */
+function writeUntilKilled(dir: string, backend: HarnessBackend): void {
+  const say = (line: string) => console.log(`kill-soak ${line}`);
+  const files = backendFiles(backend, (line) => {
+    if (!line.startsWith("Box files: no synchronous")) say(`notice ${line}`);
+  });
+  const store = new BoxStore(files, (line) => say(`notice ${line}`));
+  store.init(dir);
+  void (async () => {
+    say(`files ${JSON.stringify(await listing(dir))}`);
+    let box: Awaited<ReturnType<BoxStore["openBox"]>>;
+    try {
+      box = await store.openBox("crash");
+    } catch (error) {
+      say(`failed ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+      return;
+    }
+    const found = { a: box.get("a") ?? null, b: box.get("b") ?? null, backend: files.backend };
+    say(`open ${JSON.stringify(found)}`);
+    let next = 0;
+    for (const key of box.keys()) next = Math.max(next, (box.get(key) as number) + 1);
+    const inFlight = new Set<Promise<void>>();
+    const keyOf = (i: number) => (i % 2 === 0 ? "a" : "b");
+    for (let i = next; ; i++) {
+      const last = i % 10 === 0 ? i + 1 : i;
+      const put =
+        last > i
+          ? box.putAll([
+              [keyOf(i), i],
+              [keyOf(last), last],
+            ])
+          : box.put(keyOf(i), i);
+      const done = put.then(
+        () => {
+          say(`ack ${last}`);
+          inFlight.delete(done);
+        },
+        (error: unknown) => {
+          say(`put failed ${String(error)}`);
+          inFlight.delete(done);
+        },
+      );
+      inFlight.add(done);
+      i = last;
+      if (inFlight.size >= 3) await Promise.race(inFlight);
+    }
+  })();
+}
+
+/** The files in an OPFS directory and their sizes, as the page sees them before the box is opened. */
+async function listing(dir: string): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  try {
+    let handle = await navigator.storage.getDirectory();
+    for (const part of dir.split("/").filter((p) => p !== "")) handle = await handle.getDirectoryHandle(part);
+    for await (const [name, entry] of (
+      handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (entry.kind === "file") out[name] = (await (entry as FileSystemFileHandle).getFile()).size;
+    }
+  } catch {
+    // No directory yet.
+  }
+  return out;
+}
+
+/** Removes the box "crash" in `dir` (after an open failed, the soak starts that directory afresh). */
+async function removeCrashBox(dir: string, backend: HarnessBackend): Promise<void> {
+  const files = backendFiles(backend);
+  try {
+    for (const suffix of [".hive", ".hivec", ".lock", ".hive.damaged", ".hive.writing", ".hivec.writing"])
+      await files.remove(`${dir}/crash${suffix}`);
+  } finally {
+    files.terminate();
+  }
+}
+
 Object.assign(window, {
   kioskContract: {
+    writeUntilKilled,
+    removeCrashBox,
+    recoverOn,
+    stopWorkerMidPut,
     runContract,
     acknowledgements,
     detectBackend,

@@ -17,7 +17,7 @@ import {
   UnsupportedKeyTypeError,
   UnsupportedValueTypeError,
 } from "./errors.ts";
-import { MemoryBoxFiles } from "./files/memory.ts";
+import { MemoryBoxFiles, type MemoryOperation } from "./files/memory.ts";
 import { BoxLockedError } from "./files/types.ts";
 import { encodeFrame } from "./frameCodec.ts";
 import { readFrameValue, scanFrames } from "./scan.ts";
@@ -973,6 +973,20 @@ describe("clear", () => {
     expect(entriesOf(await reopenAfterClose(box, files))).toEqual({ isLogin: false, c: 3 });
   });
 
+  it("removes a compaction file that a failed compaction could not, so no open brings back what it cleared", async () => {
+    const { files, open } = setup();
+    const box = await open();
+    for (let i = 0; i < 61; i++) await box.put("k", i);
+    files.inject("flush", { pathEndsWith: ".hivec" });
+    files.inject("remove", { pathEndsWith: ".hivec" });
+    await box.put("k", "trigger");
+    expect(await files.exists(HIVEC)).toBe(true);
+    await box.clear();
+    expect(await files.exists(HIVEC)).toBe(false);
+    const image = files.crashImage(files.pendingChanges.length);
+    expect(entriesOf(await reopen(image))).toEqual({});
+  });
+
   it("waits for earlier file operations and makes later ones wait", async () => {
     const { files, open } = setup();
     const box = await open();
@@ -983,6 +997,52 @@ describe("clear", () => {
     expect(files.log.filter((l) => /^(write|truncate|close|lock)/.test(l) && !l.startsWith("lock "))).toEqual(
       [`write ${HIVE} 0+20`, `truncate ${HIVE}`, `write ${HIVE} 0+20`, `close ${HIVE}`, `close ${LOCK}`],
     );
+  });
+});
+
+describe("memory follows the file when a write fails", () => {
+  /** What the box says and what an open of the file gives; with `later`, after one more put, whose flush
+   *  makes the file durable, so that a power cut leaves the same. */
+  async function agree(box: Box, files: MemoryBoxFiles, expected: Record<string, unknown>, later = true) {
+    if (later) {
+      await box.put("later", 1);
+      expected = { ...expected, later: 1 };
+      expect(entriesOf(await reopen(files.crashImage(0)))).toEqual(expected);
+    }
+    expect(entriesOf(box)).toEqual(expected);
+    expect(entriesOf(await reopenAfterClose(box, files))).toEqual(expected);
+  }
+
+  it.each([
+    ["its truncation fails", ["truncate"], { isLogin: true, isServer: "abc" }],
+    ["its flush fails", ["flush"], { isLogin: true, isServer: "abc" }],
+    // The file stays emptied, and the next operation reads it again.
+    ["its flush fails and so does putting the bytes back", ["flush", "write"], {}],
+  ] as [string, MemoryOperation[], Record<string, unknown>][])(
+    "a failed clear: memory follows the file when %s",
+    async (_, failures, expected) => {
+      const { files, open } = setup();
+      files.writeBytes(HIVE, twoFrames);
+      const box = await open();
+      for (const op of failures) files.inject(op);
+      expect(String(await rejection(box.clear()))).toContain("injected");
+      await agree(box, files, expected);
+    },
+  );
+
+  it.each([
+    ["once: the frame is cut through a handle opened again", 1, { isLogin: true }],
+    ["every time: memory is read again from the file, which holds the frame", 9, { isLogin: false }],
+  ])("a put whose flush fails and whose cut fails %s", async (_, cutFailures, expected) => {
+    const { files, open } = setup();
+    const box = await open();
+    await box.put("isLogin", true);
+    files.inject("flush");
+    files.inject("truncate", { count: cutFailures });
+    expect(String(await rejection(box.put("isLogin", false)))).toContain("injected flush failure");
+    files.clearInjections();
+    // No put after it: one would overwrite the frame where the failed put began.
+    await agree(box, files, expected, false);
   });
 });
 

@@ -16,17 +16,23 @@ import {
   UnexpectedEndOfFileError,
   UnsupportedValueTypeError,
 } from "./errors.ts";
-import type { BoxFileHandle, BoxFileLock, BoxFiles } from "./files/types.ts";
+import { type BoxFileHandle, type BoxFileLock, type BoxFiles, BoxLockedError } from "./files/types.ts";
 import { writeFrame } from "./frameCodec.ts";
 import {
+  framesWithin,
   goodFrameFollows,
   holdsCompactionOf,
   keepDamagedCopy,
+  liveEntriesOf,
   MAX_DAMAGED_COPIES,
   readWhole,
 } from "./recovery.ts";
 import { FrameScanner, readFrameValue, type ScanResult } from "./scan.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
+
+/** How long a box whose lock was lost (with the worker that held it) waits for the lock file to be free
+ *  again: the stopped worker's handles take a moment to go. */
+const RELOCK_GRACE_MS = 2000;
 
 /** Compaction copies through buffers of this size. */
 const COMPACTION_BUFFER_SIZE = 64000;
@@ -68,6 +74,11 @@ export class Box {
   private compactionPending = false;
   /** A compaction's rename may not be durable yet (its directory sync failed). */
   private directoryUnsynced = false;
+  /** A failed compaction could not remove its file (or make the removal durable): beside a box file that
+   *  a clear emptied, an open would take it for the only good copy. */
+  private compactionFileLeft = false;
+  /** A failed write could not be undone: what the file holds is not known until it is read again. */
+  private unsettled = false;
   /** What `close` gives; set once the box is closed. */
   private closing: Promise<void> | undefined;
   private tail: Promise<unknown> = Promise.resolve();
@@ -82,7 +93,7 @@ export class Box {
     readonly paths: BoxPaths,
     private readonly files: BoxFiles,
     private handle: BoxFileHandle | undefined,
-    private readonly lock: BoxFileLock,
+    private lock: BoxFileLock,
     private readonly table: Map<BoxKey, Entry>,
     /** Per key, the entry of its newest frame in the box file (a deletion frame removes the key). */
     private readonly inFile: Map<BoxKey, Entry>,
@@ -129,28 +140,14 @@ export class Box {
     try {
       const settled = await settle(files, paths, dir, lowerName, readOnly, debugPrint);
       handle = settled.handle;
-      const { table, superseded, end, damage, size, bytes } = settled.loaded;
+      const { table, superseded, end, damage, size } = settled.loaded;
       if (damage && readOnly) {
         debugPrint(
           `Damaged box "${lowerName}": ${damage.reason} at offset ${damage.offset}; an open that may ` +
             `write would cut off ${size - damage.offset} bytes (the file is left as it is)`,
         );
       } else if (damage) {
-        // Cutting at the damage throws away every frame after it: when good ones are there, the file as
-        // it was is kept beside it first.
-        let kept = "";
-        if (goodFrameFollows(bytes, damage.offset, size)) {
-          const copy = await keepDamagedCopy(files, paths.box, dir, bytes.subarray(0, size));
-          kept = copy
-            ? `; good frames follow the damage, the file as it was is kept in ${copy}`
-            : `; good frames follow the damage, but no copy is kept: ${MAX_DAMAGED_COPIES} copies exist`;
-        }
-        debugPrint(
-          `Recovering damaged box "${lowerName}": ${damage.reason} at offset ${damage.offset}, ` +
-            `cutting off ${size - damage.offset} bytes${kept}`,
-        );
-        await handle.truncate(damage.offset);
-        await handle.flush();
+        await cutDamage(files, paths, dir, lowerName, handle, settled.loaded, debugPrint);
       }
       return new Box(
         lowerName,
@@ -260,18 +257,45 @@ export class Box {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
     if (this.readOnly) return Promise.reject(new BoxReadOnlyError(this.name));
     return this.enqueue(async () => {
+      await this.ensureLock();
+      if (this.unsettled) await this.resync();
+      if (this.compactionFileLeft) {
+        await this.files.remove(this.paths.compaction);
+        await this.syncDirectory();
+        this.compactionFileLeft = false;
+      }
       const handle = await this.fileHandle();
-      await handle.truncate(0);
+      // The bytes the clear removes, to put back if it fails: memory keeps the entries only while the
+      // file does. A kiosk's box is tens of bytes.
+      const before = this.appendPos > 0 ? (await handle.read(0, this.appendPos)).slice() : new Uint8Array(0);
+      try {
+        await handle.truncate(0);
+        // Acknowledged only once durable: a logout that a power cut undoes would leave the kiosk paired.
+        await handle.flush();
+        if (this.directoryUnsynced) await this.syncDirectory();
+      } catch (error) {
+        await this.putBack(handle, before);
+        throw error;
+      }
       this.appendPos = 0;
       const removed = this.table.size;
       this.table.clear();
       this.inFile.clear();
       this.superseded = 0;
-      // Acknowledged only once durable: a logout that a power cut undoes would leave the kiosk paired.
-      await handle.flush();
-      if (this.directoryUnsynced) await this.syncDirectory();
       return removed;
     });
+  }
+
+  /** Writes back the bytes a failed clear removed; when that fails too, the next operation reads the file
+   *  again. */
+  private async putBack(handle: BoxFileHandle, bytes: Uint8Array): Promise<void> {
+    try {
+      await handle.write(bytes, 0);
+      await handle.truncate(bytes.length);
+      await handle.flush();
+    } catch {
+      this.unsettled = true;
+    }
   }
 
   /** Closes the box: later operations fail; its files are released once earlier operations are done. */
@@ -323,6 +347,13 @@ export class Box {
   }
 
   private async append(data: Uint8Array, entries: Entry[]): Promise<void> {
+    try {
+      await this.ensureLock();
+      if (this.unsettled) await this.resync();
+    } catch (error) {
+      this.rollBack(entries);
+      throw error;
+    }
     const pos = this.appendPos;
     try {
       const handle = this.handle ?? (await this.fileHandle());
@@ -332,11 +363,7 @@ export class Box {
         await handle.flush();
         if (this.directoryUnsynced) await this.syncDirectory();
       } catch (error) {
-        // Cut off whatever part of the frames reached the file, so that no later open loads them.
-        await handle
-          .truncate(pos)
-          .then(() => handle.flush())
-          .catch(() => {});
+        await this.cutBack(handle, pos, entries);
         throw error;
       }
     } catch (error) {
@@ -364,6 +391,95 @@ export class Box {
         this.compactionPending = false;
       }
     }
+  }
+
+  /**
+   * Cuts off whatever part of a failed append's frames reached the file, so that no later open loads
+   * them: through the box's handle, else through one opened again (the handle may be gone, with the
+   * worker that held it). When neither works, the file is read again and memory follows it; the failed
+   * call's entries are left out of the waiting ones then, whatever the file says about them.
+   */
+  private async cutBack(handle: BoxFileHandle, pos: number, entries: Entry[]): Promise<void> {
+    const cut = async (h: BoxFileHandle) => {
+      await h.truncate(pos);
+      await h.flush();
+    };
+    try {
+      await cut(handle);
+      return;
+    } catch {
+      // Tried again below with a fresh handle.
+    }
+    try {
+      const relocked = await this.ensureLock();
+      await this.reopenHandle();
+      await cut(this.handle!);
+      // Without the lock for a moment, the file may have changed under the box.
+      if (relocked) await this.resync(entries);
+    } catch {
+      if (this.closed) return;
+      this.unsettled = true;
+      await this.resync(entries).catch(() => {});
+    }
+  }
+
+  /**
+   * Takes the lock again when the backend lost it (the worker holding it stopped); gives whether it did.
+   * When another holder has it now, the box counts itself closed: it holds its files exactly as long as
+   * it counts itself open.
+   */
+  private async ensureLock(): Promise<boolean> {
+    if (this.lock.lost !== true) return false;
+    let lock: BoxFileLock;
+    try {
+      lock = await this.files.lock(this.paths.lock, { graceMs: RELOCK_GRACE_MS });
+    } catch (error) {
+      if (!(error instanceof BoxLockedError)) throw error;
+      this.closed = true;
+      this.closing = Promise.resolve();
+      const handle = this.handle;
+      this.handle = undefined;
+      await handle?.close().catch(() => {});
+      this.onClosed(this);
+      throw new BoxClosedError(this.name);
+    }
+    this.lock = lock;
+    this.unsettled = true;
+    await this.reopenHandle();
+    return true;
+  }
+
+  /** Closes the box file's handle (quietly: it may be gone) and opens it again. */
+  private async reopenHandle(): Promise<void> {
+    const old = this.handle;
+    this.handle = undefined;
+    await old?.close().catch(() => {});
+    this.handle = await this.files.open(this.paths.box);
+  }
+
+  /**
+   * Reads the box file again and makes memory follow it: the table of what it holds, with the values of
+   * puts still waiting (other than `failed`, whose entries are taken from the file) on top. A damaged
+   * tail is cut off, as an open would.
+   */
+  private async resync(failed: readonly Entry[] = []): Promise<void> {
+    await this.reopenHandle();
+    const handle = this.handle!;
+    const loaded = await loadTable(handle, this.files);
+    if (loaded.damage) {
+      await cutDamage(this.files, this.paths, this.directory, this.name, handle, loaded, this.debugPrint);
+    }
+    const waiting = [...this.table.values()].filter((e) => e.offset === -1 && !failed.includes(e));
+    this.table.clear();
+    this.inFile.clear();
+    for (const [key, e] of loaded.table) {
+      this.table.set(key, e);
+      this.inFile.set(key, e);
+    }
+    for (const e of waiting) this.table.set(e.key, e);
+    this.appendPos = loaded.end;
+    this.superseded = loaded.superseded;
+    this.unsettled = false;
   }
 
   /**
@@ -490,7 +606,9 @@ export class Box {
         await this.files
           .remove(compactionPath)
           .then(() => this.files.syncDirectory?.(this.directory))
-          .catch(() => {});
+          .catch(() => {
+            this.compactionFileLeft = true;
+          });
       }
       throw error;
     }
@@ -547,7 +665,33 @@ async function settle(
         await handle.close();
         handle = await files.open(await restore());
         loaded = await loadTable(handle, files);
+      } else if (liveEntriesOf(compacted) > loaded.table.size) {
+        // An unfinished compaction never holds more entries than the box file it copies from. A box file
+        // that holds fewer lost them (emptied, cut, or damaged at its start: a browser killed while it
+        // moved the compaction file over it leaves that), and deleting the compaction file would delete
+        // the only good copy. The box file as it was is kept beside it first.
+        let kept = "";
+        if (!readOnly && loaded.size > 0) {
+          const copy = await keepDamagedCopy(files, paths.box, dir, loaded.bytes.subarray(0, loaded.size));
+          kept = copy ? `, kept in ${copy}` : `, not kept: ${MAX_DAMAGED_COPIES} copies exist`;
+        }
+        debugPrint(
+          `Box "${name}": the box file holds ${loaded.table.size} entries and the compaction file ` +
+            `${liveEntriesOf(compacted)}; the box file as it was (${loaded.size} bytes)${kept}`,
+        );
+        await handle.close();
+        handle = await files.open(await restore());
+        loaded = await loadTable(handle, files);
       } else if (!readOnly) {
+        // A compaction file whose good frames are all in the box file holds nothing the box file lacks;
+        // one with frames of its own (an older one that a failed compaction left) is kept before it goes.
+        if (!framesWithin(compacted, loaded.bytes.subarray(0, loaded.end))) {
+          const copy = await keepDamagedCopy(files, paths.compaction, dir, compacted);
+          debugPrint(
+            `Box "${name}": the compaction file holds frames that the box file does not; it is ` +
+              (copy ? `kept in ${copy}` : `not kept: ${MAX_DAMAGED_COPIES} copies exist`),
+          );
+        }
         await files.remove(paths.compaction);
         await files.syncDirectory?.(dir);
       }
@@ -557,6 +701,35 @@ async function settle(
     await handle.close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * Cuts a box file at its damage, with the notice. Cutting throws away every frame after the damage: when
+ * good ones are there, the file as it was is kept beside it first.
+ */
+async function cutDamage(
+  files: BoxFiles,
+  paths: BoxPaths,
+  dir: string,
+  name: string,
+  handle: BoxFileHandle,
+  { damage, size, bytes }: BuiltTable,
+  debugPrint: (line: string) => void,
+): Promise<void> {
+  if (!damage) return;
+  let kept = "";
+  if (goodFrameFollows(bytes, damage.offset, size)) {
+    const copy = await keepDamagedCopy(files, paths.box, dir, bytes.subarray(0, size));
+    kept = copy
+      ? `; good frames follow the damage, the file as it was is kept in ${copy}`
+      : `; good frames follow the damage, but no copy is kept: ${MAX_DAMAGED_COPIES} copies exist`;
+  }
+  debugPrint(
+    `Recovering damaged box "${name}": ${damage.reason} at offset ${damage.offset}, ` +
+      `cutting off ${size - damage.offset} bytes${kept}`,
+  );
+  await handle.truncate(damage.offset);
+  await handle.flush();
 }
 
 interface BuiltTable {

@@ -4,6 +4,7 @@
 
 import { crc32View } from "./crc32.ts";
 import type { BoxFiles } from "./files/types.ts";
+import { FrameScanner, scanFrames } from "./scan.ts";
 
 /** How many copies of damaged files are kept beside a box file (".damaged", ".damaged.1", …): each is the
  *  whole file as it was, so the space they take is bounded by this many times the file's size. */
@@ -46,6 +47,46 @@ export function holdsCompactionOf(
     at += length;
   }
   return true;
+}
+
+/** How many entries the good frames at the start of `bytes` make (0 when one of them cannot be decoded:
+ *  such a file is no copy to restore). */
+export function liveEntriesOf(bytes: Uint8Array): number {
+  try {
+    const scanner = new FrameScanner(bytes);
+    scanner.advance(bytes.length);
+    return scanner.entries().length;
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether every good frame at the start of `inner` is also a frame of `outer`, byte for byte. */
+export function framesWithin(inner: Uint8Array, outer: Uint8Array): boolean {
+  const same = (at: number, from: number, length: number) => {
+    for (let i = 0; i < length; i++) if (outer[at + i] !== inner[from + i]) return false;
+    return true;
+  };
+  // Frames are told apart by length and checksum first, and compared whole only then.
+  const known = new Map<string, number[]>();
+  const tag = (bytes: Uint8Array, offset: number, length: number) =>
+    `${length}:${new DataView(bytes.buffer, bytes.byteOffset).getUint32(offset + length - 4, true)}`;
+  try {
+    scanFrames(outer, (f) => {
+      const t = tag(outer, f.offset, f.length);
+      known.set(t, [...(known.get(t) ?? []), f.offset]);
+    });
+    let within = true;
+    scanFrames(inner, (f) => {
+      if (!within) return;
+      const candidates = known.get(tag(inner, f.offset, f.length)) ?? [];
+      within = candidates.some((at) => same(at, f.offset, f.length));
+    });
+    return within;
+  } catch {
+    // A frame that cannot be decoded in the compaction file is no frame the box file holds.
+    return false;
+  }
 }
 
 /** Reads a whole file. */

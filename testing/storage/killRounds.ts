@@ -60,6 +60,60 @@ export interface KillReport {
   faults: string[];
 }
 
+/**
+ * Checks one reopen after a kill against the puts acknowledged before it (`acked`, the last put of each
+ * acknowledged call) and updates `floor`, per key the newest value acknowledged or seen at a reopen: no
+ * reopen may find an older one, nor a value the writer never put.
+ */
+export function checkReopen(
+  report: KillReport,
+  floor: Map<string, number>,
+  round: number,
+  acked: readonly number[],
+  found: { a: number | undefined; b: number | undefined },
+  /** How far past the newest acknowledged put the writer can have issued puts; a browser's console
+   *  lines (its acknowledgements) lag, so there it is unbounded. */
+  issuedAhead = 8,
+): void {
+  const fault = (line: string) => {
+    if (report.faults.length < 20) report.faults.push(line);
+  };
+  report.acknowledged += acked.length;
+  // A put call may cover two puts (i and i + 1): each acknowledges both keys' values up to it.
+  const ackedValues = new Map<string, number[]>();
+  for (const last of acked) {
+    for (const i of [last - 1, last]) {
+      if (i < 0) continue;
+      if (i === last - 1 && last % 10 !== 1) continue;
+      const values = ackedValues.get(keyOf(i)) ?? [];
+      values.push(i);
+      ackedValues.set(keyOf(i), values);
+    }
+  }
+  const highestIssued = acked.length > 0 ? Math.max(...acked) + issuedAhead : Number.POSITIVE_INFINITY;
+  for (const key of ["a", "b"] as const) {
+    const value = found[key];
+    const values = ackedValues.get(key) ?? [];
+    const newestAcked = Math.max(floor.get(key) ?? -1, ...values);
+    if (value === undefined ? newestAcked >= 0 : value < newestAcked) {
+      const lostNow = values.filter((v) => value === undefined || v > value).length;
+      report.lost += Math.max(1, lostNow);
+      fault(`round ${round}: "${key}" holds ${value ?? "nothing"}, acknowledged up to ${newestAcked}`);
+    } else if (
+      value !== undefined &&
+      (!Number.isInteger(value) || keyOf(value) !== key || value > highestIssued)
+    ) {
+      report.wrong++;
+      fault(
+        `round ${round}: "${key}" holds ${String(value)}, never put ` +
+          `(${acked.length} acknowledged, up to ${acked[acked.length - 1]})`,
+      );
+    }
+    if (value !== undefined) floor.set(key, Math.max(newestAcked, value));
+    else if (newestAcked >= 0) floor.set(key, newestAcked);
+  }
+}
+
 /** A deterministic pseudo-random sequence in [0, 1). */
 export function prng(seed: number): () => number {
   let state = seed % 2147483647 || 1;
@@ -126,52 +180,23 @@ export async function killRounds(
       floor = new Map();
       continue;
     }
-    report.acknowledged += acked.length;
-    // A put call may cover two puts (i and i + 1): each acknowledges both keys' values up to it.
-    const ackedValues = new Map<string, number[]>();
-    for (const last of acked) {
-      for (const i of [last - 1, last]) {
-        if (i < 0) continue;
-        if (i === last - 1 && last % 10 !== 1) continue;
-        const values = ackedValues.get(keyOf(i)) ?? [];
-        values.push(i);
-        ackedValues.set(keyOf(i), values);
-      }
-    }
-    const highestIssued = acked.length > 0 ? Math.max(...acked) + 8 : Number.POSITIVE_INFINITY;
+    let box: Awaited<ReturnType<BoxStore["openBox"]>>;
     const store = new BoxStore(new NodeBoxFiles(), () => {});
     store.init(dir);
-    let box: Awaited<ReturnType<BoxStore["openBox"]>>;
     try {
       box = await store.openBox("crash");
     } catch (error) {
       report.failedOpens++;
+      report.acknowledged += acked.length;
       fault(`round ${round}: the reopen failed: ${error instanceof Error ? error.message : String(error)}`);
       rmSync(dir, { recursive: true, force: true });
       floor = new Map();
       continue;
     }
-    for (const key of ["a", "b"]) {
-      const found = box.get(key) as number | undefined;
-      const values = ackedValues.get(key) ?? [];
-      const newestAcked = Math.max(floor.get(key) ?? -1, ...values);
-      if (found === undefined ? newestAcked >= 0 : found < newestAcked) {
-        const lostNow = values.filter((v) => found === undefined || v > found).length;
-        report.lost += Math.max(1, lostNow);
-        fault(`round ${round}: "${key}" holds ${found ?? "nothing"}, ` + `acknowledged up to ${newestAcked}`);
-      } else if (
-        found !== undefined &&
-        (!Number.isInteger(found) || keyOf(found) !== key || found > highestIssued)
-      ) {
-        report.wrong++;
-        fault(
-          `round ${round}: "${key}" holds ${String(found)}, never put ` +
-            `(${acked.length} acknowledged, up to ${acked[acked.length - 1]})`,
-        );
-      }
-      if (found !== undefined) floor.set(key, Math.max(newestAcked, found));
-      else if (newestAcked >= 0) floor.set(key, newestAcked);
-    }
+    checkReopen(report, floor, round, acked, {
+      a: box.get("a") as number | undefined,
+      b: box.get("b") as number | undefined,
+    });
     await box.close();
   }
   return report;

@@ -332,7 +332,8 @@ describe.each(lockKinds)("with the %s lock", (_kind, env) => {
       ],
     ])("get reads %s as the kiosk's open would, and changes no file", async (_, bytes, reason) => {
       const dir = dirWith(bytes);
-      writeFileSync(join(dir, "session_storage.hivec"), encodeFrame("isServer", "stale"));
+      // An unfinished compaction (cut inside its first frame): no better copy than the box file, left alone.
+      writeFileSync(join(dir, "session_storage.hivec"), encodeFrame("isServer", "stale").subarray(0, 10));
       const before = readdirSync(dir).sort();
       const { code, stderr } = await run("get", dir, "isLogin");
       expect(code).toBe(reason === "checksum mismatch" ? 1 : 0);

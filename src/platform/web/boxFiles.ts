@@ -10,7 +10,7 @@
 import { describeError } from "../../common/report.ts";
 import { OpfsBoxFiles } from "../../storage/files/opfs.ts";
 import { OpfsWritableBoxFiles } from "../../storage/files/opfsWritable.ts";
-import type { BoxFileHandle, BoxFileLock, BoxFiles } from "../../storage/files/types.ts";
+import type { BoxFileHandle, BoxFileLock, BoxFileLockOptions, BoxFiles } from "../../storage/files/types.ts";
 
 export type BrowserBoxFilesBackend = "sync-access-handle" | "writable-stream";
 
@@ -62,7 +62,7 @@ export class BrowserBoxFiles implements BoxFiles {
 
   private fallBack(error: unknown): OpfsWritableBoxFiles {
     if (!this.writable) {
-      this.writable = new OpfsWritableBoxFiles({ lockGraceMs: this.lockGraceMs });
+      this.writable = new OpfsWritableBoxFiles({ lockGraceMs: this.lockGraceMs, log: this.log });
       this.chosen = "writable-stream";
       this.sync?.terminate();
       this.sync = undefined;
@@ -122,8 +122,8 @@ export class BrowserBoxFiles implements BoxFiles {
     return this.run((f) => f.open(path));
   }
 
-  lock(path: string): Promise<BoxFileLock> {
-    return this.run((f) => f.lock(path));
+  lock(path: string, options?: BoxFileLockOptions): Promise<BoxFileLock> {
+    return this.run((f) => f.lock(path, options));
   }
 
   /** Lets every handle and lock go at once, as the page's end does. */

@@ -332,7 +332,9 @@ export class MemoryBoxFiles implements BoxFiles {
     if (injection) throw MemoryBoxFiles.fail(injection, path);
     const content = this.files.get(path);
     if (!content) throw enoent("open", path);
-    return new MemoryHandle(this, path, content);
+    const handle = new MemoryHandle(this, path, content);
+    this.openHandles.add(handle);
+    return handle;
   }
 
   async lock(path: string): Promise<BoxFileLock> {
@@ -341,16 +343,44 @@ export class MemoryBoxFiles implements BoxFiles {
     if (this.locks.has(path)) throw new BoxLockedError(path);
     if (!this.files.has(path)) this.files.set(path, new Content());
     this.locks.add(path);
-    let held = true;
+    const generation = this.generation;
+    let released = false;
+    const owner = this;
     return {
+      get lost() {
+        return !released && generation !== owner.generation;
+      },
       release: async () => {
         await this.enter("close", path);
-        if (!held) return;
-        held = false;
+        if (released) return;
+        released = true;
+        // A lock already lost is no longer this holder's to delete.
+        if (generation !== this.generation) return;
         this.files.delete(path);
         this.locks.delete(path);
       },
     };
+  }
+
+  /** Every handle and lock made so far, as far as their holder knows it. */
+  private generation = 0;
+  private readonly openHandles = new Set<MemoryHandle>();
+
+  /**
+   * Lets every open handle and lock go without a release, as the stop of the worker that holds them does
+   * (opfs.ts): later calls on those handles fail, the locks say they are no longer held, and the lock
+   * files stay, as after a crash.
+   */
+  loseHandles(): void {
+    this.generation++;
+    for (const handle of this.openHandles) handle.lose();
+    this.openHandles.clear();
+    this.locks.clear();
+  }
+
+  /** @internal Used by handles. */
+  handleClosed(handle: MemoryHandle): void {
+    this.openHandles.delete(handle);
   }
 
   /** @internal Used by handles. */
@@ -370,6 +400,12 @@ export class MemoryBoxFiles implements BoxFiles {
 
 class MemoryHandle implements BoxFileHandle {
   private closed = false;
+  private lost = false;
+
+  /** The holder of the handle stopped: every later call fails, as on a handle of a stopped worker. */
+  lose(): void {
+    this.lost = true;
+  }
 
   constructor(
     private readonly owner: MemoryBoxFiles,
@@ -382,6 +418,15 @@ class MemoryHandle implements BoxFileHandle {
     detail?: string,
   ): Promise<Injection | undefined> {
     const injection = await this.owner.handleOp(op, this.path, detail);
+    if (this.lost) {
+      if (op === "close") {
+        this.closed = true;
+        return undefined;
+      }
+      throw Object.assign(new Error(`the file handle is gone with its holder, ${op} '${this.path}'`), {
+        name: "InvalidStateError",
+      });
+    }
     if (this.closed) throw new Error(`EBADF: the handle is closed, ${op} '${this.path}'`);
     return injection;
   }
@@ -432,5 +477,6 @@ class MemoryHandle implements BoxFileHandle {
   async close(): Promise<void> {
     await this.begin("close");
     this.closed = true;
+    this.owner.handleClosed(this);
   }
 }

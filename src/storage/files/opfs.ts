@@ -5,11 +5,18 @@
 // Paths are "/"-separated and relative to the origin's private root ("/documents/session_storage.hive").
 // Only secure contexts have OPFS: serve the app from https, http://127.0.0.1 or http://localhost.
 
-import { type BoxFileHandle, type BoxFileLock, type BoxFiles, BoxLockedError } from "./types.ts";
+import {
+  type BoxFileHandle,
+  type BoxFileLock,
+  type BoxFileLockOptions,
+  type BoxFiles,
+  BoxLockedError,
+} from "./types.ts";
 
 /** A request to the worker. */
 export type OpfsRequest =
-  | { op: "exists" | "createDirectories" | "createEmpty" | "remove" | "open"; path: string }
+  | { op: "exists" | "createDirectories" | "createEmpty" | "remove"; path: string }
+  | { op: "open"; path: string; graceMs: number }
   | { op: "rename"; from: string; to: string }
   | { op: "lock"; path: string; graceMs: number }
   | { op: "unlock"; lock: number }
@@ -32,6 +39,9 @@ export interface OpfsBoxFilesOptions {
   readonly lockGraceMs?: number;
 }
 
+/** How long a worker started after another stopped keeps trying to open a file that is still held. */
+const RESTARTED_GRACE_MS = 2000;
+
 function defaultWorker(): Worker {
   return new Worker(new URL("./opfs.worker.ts", import.meta.url), { type: "module", name: "box-files" });
 }
@@ -43,6 +53,9 @@ export class OpfsBoxFiles implements BoxFiles {
   private nextId = 1;
   private readonly createWorker: () => Worker;
   private readonly lockGraceMs: number;
+  /** Counts the workers stopped so far: handles and locks belong to the worker that made them, and go
+   *  with it. */
+  generation = 0;
 
   constructor(options: OpfsBoxFilesOptions = {}) {
     this.createWorker = options.createWorker ?? defaultWorker;
@@ -66,6 +79,7 @@ export class OpfsBoxFiles implements BoxFiles {
   /** Stops the worker at once: every handle and lock it holds is let go, as when the page ends. */
   terminate(): void {
     this.worker?.terminate();
+    if (this.worker) this.generation++;
     this.worker = undefined;
     const error = new Error("the box file worker was stopped");
     for (const { reject } of this.pending.values()) reject(error);
@@ -92,6 +106,7 @@ export class OpfsBoxFiles implements BoxFiles {
       for (const { reject } of this.pending.values()) reject(error);
       this.pending.clear();
       this.worker = undefined;
+      this.generation++;
     };
     this.worker = worker;
     return worker;
@@ -118,18 +133,28 @@ export class OpfsBoxFiles implements BoxFiles {
   }
 
   async open(path: string): Promise<BoxFileHandle> {
-    const handle = await this.call<number>({ op: "open", path });
-    return new OpfsFileHandle(this, handle, path);
+    const generation = this.generation;
+    // A worker started after another stopped may find the old one's access handles still letting go.
+    const graceMs = generation > 0 ? RESTARTED_GRACE_MS : 0;
+    const handle = await this.call<number>({ op: "open", path, graceMs });
+    return new OpfsFileHandle(this, handle, path, generation);
   }
 
-  async lock(path: string): Promise<BoxFileLock> {
-    const lock = await this.call<number>({ op: "lock", path, graceMs: this.lockGraceMs });
+  async lock(path: string, options: BoxFileLockOptions = {}): Promise<BoxFileLock> {
+    const generation = this.generation;
+    const graceMs = options.graceMs ?? this.lockGraceMs;
+    const lock = await this.call<number>({ op: "lock", path, graceMs });
     let released = false;
+    const files = this;
     return {
+      get lost() {
+        return !released && generation !== files.generation;
+      },
       release: async () => {
         if (released) return;
         released = true;
-        await this.call({ op: "unlock", lock });
+        // A lock that went with its worker is no longer this holder's to let go.
+        if (generation === this.generation) await this.call({ op: "unlock", lock });
       },
     };
   }
@@ -142,10 +167,16 @@ class OpfsFileHandle implements BoxFileHandle {
     private readonly files: OpfsBoxFiles,
     private readonly handle: number,
     readonly path: string,
+    private readonly generation: number,
   ) {}
 
   private check(): void {
     if (this.closed) throw new Error(`the file is closed: ${this.path}`);
+    if (this.generation !== this.files.generation) {
+      throw Object.assign(new Error(`the box file worker stopped; its handle is gone: ${this.path}`), {
+        name: "InvalidStateError",
+      });
+    }
   }
 
   async size(): Promise<number> {
@@ -178,7 +209,8 @@ class OpfsFileHandle implements BoxFileHandle {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.files.call({ op: "close", handle: this.handle });
+    if (this.generation === this.files.generation)
+      await this.files.call({ op: "close", handle: this.handle });
   }
 }
 

@@ -112,15 +112,25 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-async function acquire(path: string): Promise<FileSystemSyncAccessHandle> {
+async function acquire(path: string, graceMs: number): Promise<FileSystemSyncAccessHandle> {
   const shared = openFiles.get(path);
   if (shared) {
     shared.users++;
     return shared.access;
   }
-  const access = await (await fileHandle(path, false)).createSyncAccessHandle();
-  openFiles.set(path, { access, users: 1 });
-  return access;
+  const file = await fileHandle(path, false);
+  const started = Date.now();
+  for (;;) {
+    try {
+      const access = await file.createSyncAccessHandle();
+      openFiles.set(path, { access, users: 1 });
+      return access;
+    } catch (error) {
+      // A stopped worker's handle on the file may still be letting go.
+      if (!isNamed(error, "NoModificationAllowedError") || Date.now() - started >= graceMs) throw error;
+      await sleep(25);
+    }
+  }
 }
 
 function releaseFile(path: string): void {
@@ -218,7 +228,7 @@ async function run(request: OpfsRequest): Promise<{ value?: unknown; transfer?: 
       return {};
     }
     case "open": {
-      await acquire(request.path);
+      await acquire(request.path, request.graceMs);
       const id = nextId++;
       handles.set(id, request.path);
       return { value: id };

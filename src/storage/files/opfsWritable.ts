@@ -2,9 +2,12 @@
 // whose dedicated workers cannot make one): box files in the Origin Private File System on the page's own
 // thread, read through `getFile()` and written through `createWritable({ keepExistingData: true })`.
 //
-// Every write and truncate is one writable stream, closed before the call settles: the browser commits a
-// writable's bytes to the file in one step when it is closed, so a put is acknowledged only once its bytes
-// are in the file, and `flush` has nothing left to do. The box's exclusion across tabs and windows is a
+// No file is ever rewritten in place. Writes and truncations change a copy of the file's bytes held here;
+// `flush` (and `close`) writes that whole copy into a new file beside it (`NAME.writing`) through a
+// writable stream and then moves the new file over the old one. A browser killed at any moment leaves the
+// old file or the new one under the name, never a mix: Firefox, killed while a writable over the file
+// itself commits, leaves it at 0 bytes, which is why the stream never writes the file that is in use.
+// A kiosk's box file is tens of bytes, so the copy costs nothing. The box's exclusion across tabs and windows is a
 // Web Lock (`navigator.locks`) named after the lock file, held until release; the empty lock file of the
 // file rules is still created beside it, and deleted on release while the Web Lock is still held.
 //
@@ -16,12 +19,17 @@ export interface OpfsWritableBoxFilesOptions {
   /** How long `lock` keeps trying while the lock is held elsewhere (a page being reloaded) before it gives
    *  up with BoxLockedError. 0 (the default) refuses at once. */
   readonly lockGraceMs?: number;
+  /** Told when a commit that a killed page left is finished or dropped. */
+  readonly log?: (line: string) => void;
 }
 
 /** The members of OPFS that the DOM typings leave out. */
 interface MovableFileHandle extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
+
+/** The suffix of the new file a commit writes before it moves it over the file. */
+const WRITING = ".writing";
 
 /** The Web Lock name of a box's lock file. */
 function boxLockName(path: string): string {
@@ -58,10 +66,15 @@ export class OpfsWritableBoxFiles implements BoxFiles {
   /** The last snapshot of each file read here, dropped by every change made here. The box's lock keeps
    *  every other page from changing its files. */
   private readonly snapshots = new Map<string, File>();
+  /** Each file's bytes as changed here and not yet committed (by `flush` or `close`). */
+  private readonly staged = new Map<string, { bytes: Uint8Array; size: number }>();
   private readonly held = new Set<HeldLock>();
+
+  private readonly log: (line: string) => void;
 
   constructor(options: OpfsWritableBoxFilesOptions = {}) {
     this.lockGraceMs = options.lockGraceMs ?? 0;
+    this.log = options.log ?? (() => {});
   }
 
   private async directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -122,23 +135,120 @@ export class OpfsWritableBoxFiles implements BoxFiles {
     return file;
   }
 
-  /** Runs `fill` on a writable stream over the file's current bytes and commits it by closing it. */
-  async change(path: string, fill: (writable: FileSystemWritableFileStream) => Promise<void>): Promise<void> {
-    const handle = await this.fileHandle(path, false);
-    this.snapshots.delete(path);
-    const writable = await handle.createWritable({ keepExistingData: true });
+  /** The file's bytes as changed here, made from its committed bytes on the first change. */
+  async stage(path: string): Promise<{ bytes: Uint8Array; size: number }> {
+    const known = this.staged.get(path);
+    if (known) return known;
+    const file = await this.snapshot(path);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const copy = { bytes, size: bytes.length };
+    this.staged.set(path, copy);
+    return copy;
+  }
+
+  /** The size and the bytes a read sees: the staged copy, else the committed file. */
+  async current(
+    path: string,
+  ): Promise<{ size: number; read(from: number, to: number): Promise<Uint8Array> }> {
+    const staged = this.staged.get(path);
+    if (staged) return { size: staged.size, read: async (from, to) => staged.bytes.slice(from, to) };
+    const file = await this.snapshot(path);
+    return {
+      size: file.size,
+      read: async (from, to) => new Uint8Array(await file.slice(from, to).arrayBuffer()),
+    };
+  }
+
+  /**
+   * Commits the staged bytes of `path`: a new file written whole through a writable stream, then moved
+   * over the file. Until the move the file holds its old bytes, and after it the new ones.
+   */
+  async commit(path: string): Promise<void> {
+    const staged = this.staged.get(path);
+    if (!staged) return;
+    const [dir, name] = await this.locate(path);
+    const next = (await dir.getFileHandle(`${name}${WRITING}`, { create: true })) as MovableFileHandle;
+    const writable = await next.createWritable({ keepExistingData: false });
     try {
-      await fill(writable);
+      await writable.write(staged.bytes.slice(0, staged.size));
     } catch (error) {
       await writable.abort().catch(() => {});
-      this.snapshots.delete(path);
       throw error;
     }
     await writable.close();
     this.snapshots.delete(path);
+    await next.move(dir, name);
+    // A box's calls come one at a time, so nothing changed the copy while it was committed.
+    if (this.staged.get(path) === staged) this.staged.delete(path);
   }
 
+  /** Changes the staged bytes of `path`. */
+  async change(path: string, edit: (copy: { bytes: Uint8Array; size: number }) => void): Promise<void> {
+    await this.fileHandle(path, false);
+    edit(await this.stage(path));
+  }
+
+  /**
+   * Finishes or drops a commit that a killed page left, once per path before its first use here. Firefox
+   * moves a file by making the target anew, empty, and then filling it, so a kill in between leaves the
+   * file at 0 bytes (or gone) and its new bytes whole in `NAME.writing`: those are the file, moved again.
+   * Otherwise `NAME.writing` is a commit that never got as far as its move, and goes.
+   */
+  private async settleCommit(path: string): Promise<void> {
+    if (this.settled.has(path)) return;
+    let dir: FileSystemDirectoryHandle;
+    let name: string;
+    try {
+      [dir, name] = await this.locate(path);
+    } catch {
+      return; // No directory: nothing to settle.
+    }
+    await this.removeSwapFiles(dir, name);
+    let next: MovableFileHandle;
+    try {
+      next = (await dir.getFileHandle(`${name}${WRITING}`)) as MovableFileHandle;
+    } catch (error) {
+      if (!isNamed(error, "NotFoundError", "TypeMismatchError")) throw error;
+      this.settled.add(path);
+      return;
+    }
+    let size = -1;
+    try {
+      size = (await (await dir.getFileHandle(name)).getFile()).size;
+    } catch (error) {
+      if (!isNamed(error, "NotFoundError", "TypeMismatchError")) throw error;
+    }
+    const writing = (await next.getFile()).size;
+    if (size <= 0 && writing > 0) {
+      await next.move(dir, name);
+      this.log(
+        `Box files: ${path} was left at ${size < 0 ? "no" : "0"} bytes by a move; its ${writing} new bytes are moved in again`,
+      );
+    } else {
+      await dir.removeEntry(`${name}${WRITING}`);
+      this.log(`Box files: an unfinished commit of ${path} (${writing} bytes, never moved in) is dropped`);
+    }
+    this.snapshots.delete(path);
+    this.settled.add(path);
+  }
+
+  /** Removes the swap files that Chromium's writables over `NAME.writing` leave when the page is killed
+   *  (`NAME.writing.crswap`, `NAME.writing.1.crswap`, …): each kill would leave one more. The box's lock
+   *  keeps every other page from writing these files. */
+  private async removeSwapFiles(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+    const prefix = `${name}${WRITING}.`;
+    const swaps: string[] = [];
+    for await (const entry of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (entry.startsWith(prefix) && entry.endsWith(".crswap")) swaps.push(entry);
+    }
+    for (const swap of swaps) await dir.removeEntry(swap).catch(() => {});
+  }
+
+  /** Paths whose left-over commit is settled. */
+  private readonly settled = new Set<string>();
+
   async exists(path: string): Promise<boolean> {
+    await this.settleCommit(path);
     try {
       await this.fileHandle(path, false);
       return true;
@@ -155,6 +265,7 @@ export class OpfsWritableBoxFiles implements BoxFiles {
   async createEmpty(path: string): Promise<void> {
     await this.locate(path, true);
     const handle = await this.fileHandle(path, true);
+    this.staged.delete(path);
     this.snapshots.delete(path);
     const writable = await handle.createWritable({ keepExistingData: false });
     await writable.close();
@@ -163,6 +274,7 @@ export class OpfsWritableBoxFiles implements BoxFiles {
 
   async remove(path: string): Promise<void> {
     this.snapshots.delete(path);
+    this.staged.delete(path);
     let dir: FileSystemDirectoryHandle;
     let name: string;
     try {
@@ -170,14 +282,19 @@ export class OpfsWritableBoxFiles implements BoxFiles {
     } catch {
       return;
     }
-    try {
-      await dir.removeEntry(name);
-    } catch (error) {
-      if (!isNamed(error, "NotFoundError")) throw error;
+    // The new file a killed commit left goes too.
+    for (const entry of [name, `${name}${WRITING}`]) {
+      try {
+        await dir.removeEntry(entry);
+      } catch (error) {
+        if (!isNamed(error, "NotFoundError")) throw error;
+      }
     }
   }
 
   async rename(from: string, to: string): Promise<void> {
+    await this.commit(from);
+    this.staged.delete(to);
     const source = (await this.fileHandle(from, false)) as MovableFileHandle;
     const [dir, name] = await this.locate(to, true);
     this.snapshots.delete(from);
@@ -186,6 +303,7 @@ export class OpfsWritableBoxFiles implements BoxFiles {
   }
 
   async open(path: string): Promise<BoxFileHandle> {
+    await this.settleCommit(path);
     await this.fileHandle(path, false);
     return new OpfsWritableFileHandle(this, path);
   }
@@ -251,6 +369,9 @@ export class OpfsWritableBoxFiles implements BoxFiles {
   /** Lets every lock go at once, as the page's end would (the lock files stay, as after a crash). */
   terminate(): void {
     for (const lock of [...this.held]) this.letGo(lock);
+    // What was not committed is gone, as at a crash.
+    this.staged.clear();
+    this.settled.clear();
     this.snapshots.clear();
     this.directories.clear();
   }
@@ -270,34 +391,53 @@ class OpfsWritableFileHandle implements BoxFileHandle {
 
   async size(): Promise<number> {
     this.check();
-    return (await this.files.snapshot(this.path)).size;
+    return (await this.files.current(this.path)).size;
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
     this.check();
-    const file = await this.files.snapshot(this.path);
+    const file = await this.files.current(this.path);
     if (position >= file.size || length <= 0) return new Uint8Array(0);
-    return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+    return file.read(position, Math.min(file.size, position + length));
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {
     this.check();
-    // A copy, so that the caller's buffer stays theirs while the stream holds on to it.
-    const copy = data.slice();
-    await this.files.change(this.path, (writable) => writable.write({ type: "write", position, data: copy }));
+    await this.files.change(this.path, (copy) => {
+      const end = position + data.length;
+      if (end > copy.bytes.length) {
+        const grown = new Uint8Array(Math.max(end, 2 * copy.bytes.length));
+        grown.set(copy.bytes.subarray(0, copy.size));
+        copy.bytes = grown;
+      }
+      if (position > copy.size) copy.bytes.fill(0, copy.size, position);
+      copy.bytes.set(data, position);
+      copy.size = Math.max(copy.size, end);
+    });
   }
 
   async truncate(size: number): Promise<void> {
     this.check();
-    await this.files.change(this.path, (writable) => writable.truncate(size));
+    await this.files.change(this.path, (copy) => {
+      if (size > copy.bytes.length) {
+        const grown = new Uint8Array(size);
+        grown.set(copy.bytes.subarray(0, copy.size));
+        copy.bytes = grown;
+      } else if (size > copy.size) copy.bytes.fill(0, copy.size, size);
+      copy.size = size;
+    });
   }
 
-  /** Nothing to do: every write was committed when its writable was closed, before it settled. */
+  /** Commits this file's changes: a new file written whole, moved over the old one. */
   async flush(): Promise<void> {
     this.check();
+    await this.files.commit(this.path);
   }
 
+  /** Commits what was written, as closing a file keeps it. */
   async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
+    await this.files.commit(this.path);
   }
 }

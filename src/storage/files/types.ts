@@ -26,6 +26,16 @@ export interface BoxFileLock {
   /** Deletes the lock file while the lock is still held, then releases the lock. Deleting first means no
    *  other holder can be left with a lock on a file that is no longer the one at the path. */
   release(): Promise<void>;
+  /** True once the lock was let go without a release: its holder (the worker of the OPFS backend)
+   *  stopped, taking the file handles along. The box then takes the lock again, or counts itself closed.
+   *  A backend whose locks live as long as the process leaves it out. */
+  readonly lost?: boolean;
+}
+
+export interface BoxFileLockOptions {
+  /** How long to keep trying while another holder has the lock (a stopped worker's handles may take a
+   *  moment to go); the backend's own setting when left out. */
+  readonly graceMs?: number;
 }
 
 /** Raised by `BoxFiles.lock` when another holder (process, tab or handle) has the lock. */
@@ -61,5 +71,5 @@ export interface BoxFiles {
   /** Opens (creating when missing) the lock file and takes an exclusive lock over it, without waiting.
    *  Rejects with `BoxLockedError` when another holder (another process, or another lock taken in this
    *  process) has it. */
-  lock(path: string): Promise<BoxFileLock>;
+  lock(path: string, options?: BoxFileLockOptions): Promise<BoxFileLock>;
 }
