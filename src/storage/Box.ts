@@ -105,7 +105,21 @@ export class Box {
     private readonly directory: string,
     /** Opened to be read only: its files are left exactly as they were, and writes are refused. */
     readonly readOnly: boolean,
-  ) {}
+  ) {
+    this.watchLock();
+  }
+
+  /** When the backend loses the lock, takes it again at once (or counts the box closed), so that the box
+   *  never counts itself open without it for longer than the loss takes to be heard of. */
+  private watchLock(): void {
+    const lock = this.lock;
+    lock.onLost?.(() => {
+      if (this.closed || this.lock !== lock) return;
+      this.enqueue(() => this.ensureLock()).catch(() => {
+        // A lock that could not be taken again is tried again before the next write.
+      });
+    });
+  }
 
   /**
    * Opens the box `name` in `directory`: creates the directory, takes the lock, settles the box and
@@ -444,6 +458,7 @@ export class Box {
       throw new BoxClosedError(this.name);
     }
     this.lock = lock;
+    this.watchLock();
     this.unsettled = true;
     await this.reopenHandle();
     return true;

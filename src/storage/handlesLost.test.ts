@@ -3,7 +3,7 @@
 // write, and a box whose lock another store took meanwhile counts itself closed. The same cases run in
 // Chromium against the worker backend (e2e/box-recovery.e2e.ts).
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BoxStore } from "./BoxStore.ts";
 import { BoxClosedError } from "./errors.ts";
 import { MemoryBoxFiles } from "./files/memory.ts";
@@ -53,12 +53,27 @@ describe("the box's handles and lock lost in the middle of a put", () => {
     expect(reopened.keys().map((k) => [k, reopened.get(k)])).toEqual([["isLogin", false]]);
   });
 
-  it("when another store took the lock meanwhile, the box counts itself closed", async () => {
+  it("the box takes its lock again as soon as it hears of the loss, without waiting for a write", async () => {
     const files = new MemoryBoxFiles();
     const box = await openOn(files);
     await box.put("isLogin", true);
     files.loseHandles();
+    await vi.waitFor(() => expect(files.lockHeld(`${DIR}/session_storage.lock`)).toBe(true));
+    expect(await rejection(openOn(files))).toBeInstanceOf(BoxLockedError);
+    expect(box.isOpen).toBe(true);
+    await box.put("isServer", "http://erp.example.com/");
+    await box.close();
+    expect((await openOn(files)).get("isServer")).toBe("http://erp.example.com/");
+  });
+
+  it("when another store took the lock before the loss was heard of, the box counts itself closed", async () => {
+    const files = new MemoryBoxFiles();
+    const box = await openOn(files);
+    await box.put("isLogin", true);
+    const heard = files.loseHandles({ heard: false });
     const other = await openOn(files);
+    heard();
+    await vi.waitFor(() => expect(box.isOpen).toBe(false));
     expect(await rejection(box.put("isLogin", false))).toBeInstanceOf(BoxClosedError);
     expect(box.isOpen).toBe(false);
     expect(other.get("isLogin")).toBe(true);

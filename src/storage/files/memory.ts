@@ -346,14 +346,22 @@ export class MemoryBoxFiles implements BoxFiles {
     const generation = this.generation;
     let released = false;
     const owner = this;
+    let listener: (() => void) | undefined;
     return {
       get lost() {
         return !released && generation !== owner.generation;
+      },
+      onLost: (heard) => {
+        if (released || listener) return;
+        listener = heard;
+        if (generation !== this.generation) queueMicrotask(heard);
+        else this.lossListeners.add(heard);
       },
       release: async () => {
         await this.enter("close", path);
         if (released) return;
         released = true;
+        if (listener) this.lossListeners.delete(listener);
         // A lock already lost is no longer this holder's to delete.
         if (generation !== this.generation) return;
         this.files.delete(path);
@@ -369,13 +377,28 @@ export class MemoryBoxFiles implements BoxFiles {
   /**
    * Lets every open handle and lock go without a release, as the stop of the worker that holds them does
    * (opfs.ts): later calls on those handles fail, the locks say they are no longer held, and the lock
-   * files stay, as after a crash.
+   * files stay, as after a crash. Their holders hear of it at once, or, with `heard: false`, when the
+   * function given back is called (a worker's error event may come after another tab took the lock).
    */
-  loseHandles(): void {
+  loseHandles({ heard = true }: { heard?: boolean } = {}): () => void {
     this.generation++;
     for (const handle of this.openHandles) handle.lose();
     this.openHandles.clear();
     this.locks.clear();
+    const listeners = [...this.lossListeners];
+    this.lossListeners.clear();
+    const tell = () => {
+      for (const listener of listeners) listener();
+    };
+    if (heard) tell();
+    return heard ? () => {} : tell;
+  }
+
+  private readonly lossListeners = new Set<() => void>();
+
+  /** Whether a lock is held on `path` now. */
+  lockHeld(path: string): boolean {
+    return this.locks.has(path);
   }
 
   /** @internal Used by handles. */

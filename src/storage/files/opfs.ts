@@ -56,6 +56,8 @@ export class OpfsBoxFiles implements BoxFiles {
   /** Counts the workers stopped so far: handles and locks belong to the worker that made them, and go
    *  with it. */
   generation = 0;
+  /** The holders of this worker's locks, told when it stops. */
+  private readonly lossListeners = new Set<() => void>();
 
   constructor(options: OpfsBoxFilesOptions = {}) {
     this.createWorker = options.createWorker ?? defaultWorker;
@@ -107,6 +109,9 @@ export class OpfsBoxFiles implements BoxFiles {
       this.pending.clear();
       this.worker = undefined;
       this.generation++;
+      const listeners = [...this.lossListeners];
+      this.lossListeners.clear();
+      for (const heard of listeners) heard();
     };
     this.worker = worker;
     return worker;
@@ -145,14 +150,22 @@ export class OpfsBoxFiles implements BoxFiles {
     const graceMs = options.graceMs ?? this.lockGraceMs;
     const lock = await this.call<number>({ op: "lock", path, graceMs });
     let released = false;
+    let listener: (() => void) | undefined;
     const files = this;
     return {
       get lost() {
         return !released && generation !== files.generation;
       },
+      onLost: (heard) => {
+        if (released || listener) return;
+        listener = heard;
+        if (generation !== this.generation) queueMicrotask(heard);
+        else this.lossListeners.add(heard);
+      },
       release: async () => {
         if (released) return;
         released = true;
+        if (listener) this.lossListeners.delete(listener);
         // A lock that went with its worker is no longer this holder's to let go.
         if (generation === this.generation) await this.call({ op: "unlock", lock });
       },

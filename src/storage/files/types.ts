@@ -30,6 +30,9 @@ export interface BoxFileLock {
    *  stopped, taking the file handles along. The box then takes the lock again, or counts itself closed.
    *  A backend whose locks live as long as the process leaves it out. */
   readonly lost?: boolean;
+  /** Calls `heard` once when the lock is lost (see `lost`), so that its holder takes it again at once
+   *  rather than at its next write. */
+  onLost?(heard: () => void): void;
 }
 
 export interface BoxFileLockOptions {
