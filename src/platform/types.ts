@@ -308,6 +308,8 @@ export interface ToastOptions {
 export interface ToastDisplay {
   /** Shows a short, non-blocking text overlay. The message is plain text, never markup. */
   show(message: string, options: ToastOptions): void;
+  /** Removes the toast showing, if any (its screen has gone). */
+  hide(): void;
 }
 
 export interface AudioPlayer {

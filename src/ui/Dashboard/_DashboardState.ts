@@ -2,11 +2,13 @@
 // the start button (camera and microphone permissions, then the camera screen) and the logout.
 
 import { reportError } from "../../common/report.ts";
+import { en } from "../../i18n/en.ts";
+import { t } from "../../i18n/index.ts";
 import { centreToast } from "../../platform/toast/forms.ts";
 import { Permission, type Platform, type Position } from "../../platform/types.ts";
 import { AppState, logoutWrites, openSessionBox, sessionBoxName } from "../../session/AppState.ts";
 import type { Box } from "../../storage/index.ts";
-import { formatDate, timePattern } from "../../utils/dateFormat.ts";
+import { formatDate } from "../../utils/dateFormat.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
 import { showExitDialog, showLogoutDialog } from "../common/ExitDialog.ts";
@@ -14,9 +16,9 @@ import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 import { coordinateText } from "./coordinateText.ts";
 
-const datePattern = "EEEE, MMMM d";
 const clockPeriodMs = 1000;
-export const permissionsToastMessage = "To continue, please enable all required permissions.";
+/** The permission toast in English: what is missing, then whom to ask (an employee cannot grant it). */
+export const permissionsToastMessage = `${en.permissions}\n${en.permissionsHelp}`;
 
 export class _DashboardState extends ScreenState {
   dateText = "";
@@ -65,8 +67,8 @@ export class _DashboardState extends ScreenState {
 
   /** Refreshes the date and clock lines. */
   _getTime(): void {
-    const dateText = formatDate(this.now(), datePattern);
-    const timeText = formatDate(this.now(), timePattern);
+    const dateText = formatDate(this.now(), t("datePattern"));
+    const timeText = formatDate(this.now(), t("timePattern"));
     this.setState(() => {
       this.dateText = dateText;
       this.timeText = timeText;
@@ -110,7 +112,7 @@ export class _DashboardState extends ScreenState {
       const camera = await permissions.request(Permission.camera);
       const microphone = await permissions.request(Permission.microphone);
       if (camera !== "granted" || microphone !== "granted") {
-        this.platform.toast.show(permissionsToastMessage, centreToast);
+        this.showScreenToast(`${t("permissions")}\n${t("permissionsHelp")}`, centreToast);
         permissions.openAppSettings().catch((error) => this.report(error));
         return;
       }

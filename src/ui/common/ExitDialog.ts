@@ -3,11 +3,9 @@
 // with status 0 (no answer, nothing closed first), the logout's "YES" answers true; a tap outside it or the
 // back key dismisses it, which also answers false. Both lay their actions out alike.
 
+import { t } from "../../i18n/index.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { DialogDescription, Navigator } from "../../utils/Navigator.types.ts";
-
-const exitDialogContent = "Do you want to exit the app?";
-const logoutDialogContent = "Do you want to log out of this kiosk?";
 
 /** "NO" first, so that it takes the focus: the safe answer is the one Enter gives. */
 function confirmation(
@@ -15,11 +13,11 @@ function confirmation(
   yes: { readonly value: boolean } | { readonly run: () => void },
 ): DialogDescription<boolean> {
   return {
-    title: "Are you sure?",
+    title: t("dialogTitle"),
     content,
     actions: [
-      { label: "NO", value: false },
-      { label: "YES", ...yes },
+      { label: t("no"), value: false },
+      { label: t("yes"), ...yes },
     ],
     layout: "row",
   };
@@ -29,13 +27,13 @@ function confirmation(
  *  app ends. */
 export function showExitDialog(platform: Platform, navigator: Navigator): Promise<boolean> {
   return navigator
-    .showDialog(confirmation(exitDialogContent, { run: () => platform.system.exit(0) }))
+    .showDialog(confirmation(t("exitQuestion"), { run: () => platform.system.exit(0) }))
     .then((answer) => answer ?? false);
 }
 
 /** Opens the logout confirmation in the dashboard's form; resolves true on "YES" only. */
 export function showLogoutDialog(navigator: Navigator): Promise<boolean> {
   return navigator
-    .showDialog(confirmation(logoutDialogContent, { value: true }))
+    .showDialog(confirmation(t("logoutQuestion"), { value: true }))
     .then((answer) => answer === true);
 }
