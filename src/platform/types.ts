@@ -1,6 +1,7 @@
 // Every facility the kiosk needs from the device, as interfaces. The app builds one `Platform` at start-up
 // (web/, memory/, later native/) and hands it to every screen state; nothing else touches device APIs.
 
+import type { SiteSettingsSource } from "../settings/types.ts";
 import type { BoxStore } from "../storage/index.ts";
 
 /** Orientation, system bars, process exit and the system back key. */
@@ -356,4 +357,6 @@ export interface Platform {
   readonly audio: AudioService;
   readonly wakeLock: WakeLock;
   readonly clock: Clock;
+  /** The site settings file served beside the app, read once per run. */
+  readonly siteSettings: SiteSettingsSource;
 }
