@@ -33,6 +33,6 @@ export function readableToast(form: ToastOptions, message: string): ToastOptions
   if (extra === 0) return form;
   return {
     ...form,
-    timeInSeconds: Math.min(longestToastSeconds, Math.max(form.timeInSeconds, form.timeInSeconds + extra)),
+    timeInSeconds: Math.min(longestToastSeconds, form.timeInSeconds + extra),
   };
 }

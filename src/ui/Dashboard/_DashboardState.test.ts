@@ -297,7 +297,8 @@ describe("TAP TO START", () => {
               backgroundColor: 0xfff44336,
               textColor: 0xffffffff,
               fontSize: 16,
-              timeInSeconds: 1,
+              // 1 s, and 6 more for its two sentences.
+              timeInSeconds: 7,
             },
           },
         ]);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type PairingTestKit, pairingTestKit } from "../../../testing/pairingTestKit.ts";
 import { gatewayCauses, gatewayErrorMessage } from "../../platform/http/gatewayError.ts";
 import type { MemoryHttpScript } from "../../platform/memory/http.ts";
-import { bottomToast } from "../../platform/toast/forms.ts";
+import { bottomToast, readableToast } from "../../platform/toast/forms.ts";
 import { HttpOriginError } from "../../platform/types.ts";
 import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
@@ -198,7 +198,7 @@ describe("pairing request outcomes", () => {
       expect(kit.state.mounted).toBe(true);
     } else {
       expect(kit.toast.shown).toHaveLength(1);
-      expect(kit.toast.last?.options).toEqual(bottomToast);
+      expect(kit.toast.last?.options).toEqual(readableToast(bottomToast, kit.toast.last?.message ?? ""));
       if (typeof outcome.toast === "string") expect(kit.toast.last?.message).toBe(outcome.toast);
       else expect(kit.toast.last?.message).toMatch(outcome.toast);
       expect(box.get("isServer")).toBe("");
