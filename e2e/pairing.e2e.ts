@@ -348,7 +348,8 @@ test("no complete reply within 10 seconds: a time-out, the body's time included"
     await p.page.clock.runFor(100);
     await expect(p.toast).toHaveText(timeoutMessage);
     await expect(p.overlay).toHaveCount(0);
-    await p.page.clock.runFor(2_500);
+    // 2 s, and 4 more for a text of two lines.
+    await p.page.clock.runFor(6_500);
     await expect(p.toast).toHaveCount(0);
     await sim.client.reset();
   }
@@ -401,8 +402,9 @@ test("pairing: the URL stored as typed, the code screen, a wrong code, the right
   await expect(cells.first()).toHaveCSS("border-top-width", "1px");
   await expect(cells.first()).toHaveCSS("border-radius", "5px");
   await expect(input).toHaveAttribute("inputmode", "numeric");
-  await expect(input).not.toBeFocused();
-  await expect(password.locator("[data-cursor]")).toHaveCount(0);
+  // The code entry has the focus when its screen opens.
+  await expect(input).toBeFocused();
+  await expect(password.locator("[data-cursor]")).toHaveCount(1);
 
   await tap(page, cells.nth(2));
   await expect(input).toBeFocused();
