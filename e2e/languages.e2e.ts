@@ -120,3 +120,11 @@ test("the site's photo notice replaces the kiosk's, in the kiosk's language", as
     `Fotos gehen an ${new URL(sim.serverUrl).origin}, sonst nirgends.`,
   );
 });
+
+test("the page left when the kiosk closes speaks the kiosk's language too", async ({ kiosk }) => {
+  const options = await launch(kiosk, german);
+  await kiosk.open({ ...options, path: "closed.html" });
+  await expect(kiosk.page.locator("html")).toHaveAttribute("lang", "de");
+  await expect(kiosk.page.getByRole("heading")).toHaveText("Der Kiosk wurde geschlossen.");
+  await expect(kiosk.page.getByRole("button")).toHaveText("Kiosk öffnen");
+});

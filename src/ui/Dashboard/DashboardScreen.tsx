@@ -112,7 +112,17 @@ function DashboardView({ state }: { state: _DashboardState }) {
         <div style={{ flex: 1 }} />
         <button type="button" style={startButtonStyle} onClick={() => state._onStartPressed()}>
           <Camera color={cssColor(white)} aria-hidden="true" />
-          <span style={{ fontFamily, fontSize: 16, fontWeight: 700, color: cssColor(white) }}>
+          {/* Kept inside the circle: a longer language's words wrap. */}
+          <span
+            style={{
+              fontFamily,
+              fontSize: 16,
+              fontWeight: 700,
+              color: cssColor(white),
+              maxWidth: 160,
+              textAlign: "center",
+            }}
+          >
             {t("startButton")}
           </span>
         </button>
