@@ -90,11 +90,12 @@ test.describe("through the gateway over https, the server without CORS headers",
       await pressContinue(kiosk, "http://127.0.0.1:8069");
       await expect(toast).toHaveText(mixedContentMessage);
       await expect(kiosk.screen("LoginScreen").locator("[data-busy]")).toHaveCount(0);
-      await expect(toast).toHaveCount(0, { timeout: 5_000 });
+      // A toast this long stays up to 12 s, so that it can be read.
+      await expect(toast).toHaveCount(0, { timeout: 13_000 });
 
       await pressContinue(kiosk, other.gateway.origin);
       await expect(toast).toHaveText(noCorsMessage);
-      await expect(toast).toHaveCount(0, { timeout: 5_000 });
+      await expect(toast).toHaveCount(0, { timeout: 13_000 });
       // It reached the server once; the probe asked for the origin's root, not for a second code.
       expect((await other.sim.client.requests()).map((r) => `${r.method} ${r.url}`)).toEqual([
         "GET /web/kiosk_auth_code",

@@ -1,7 +1,8 @@
 // The screenshot sheet: every screen in every language at a tall tablet's size and a small phone's, and
-// the layout check that goes with it: no text of any language leaves the screen. Each screen's picture is
-// written under test-results/screenshots/, the sheet of one size (a row per language) to
-// docs/screenshots/sheet-WIDTHxHEIGHT.png.
+// the layout check that goes with it at every size the layouts are tested at: no text of any language
+// leaves the screen. Each screen's picture is written under test-results/screenshots/SIZE/, the sheet of a
+// size (a row per language) to test-results/screenshots/sheet-SIZE.png, or into KIOSK_SHEET_DIR when set
+// (docs/screenshots/ holds the ones made so).
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -11,8 +12,11 @@ import { expect, test } from "./fixtures.ts";
 
 const languages = ["en", "de", "fr", "es"] as const;
 const sizes = [
-  { width: 800, height: 1280 },
-  { width: 360, height: 640 },
+  { width: 800, height: 1280, sheet: true },
+  { width: 360, height: 640, sheet: true },
+  { width: 768, height: 1024, sheet: false },
+  { width: 1024, height: 1366, sheet: false },
+  { width: 1280, height: 800, sheet: false },
 ] as const;
 
 /** Texts on screen that reach past its edges, or are cut inside their own box. */
@@ -44,7 +48,7 @@ function overflowing(page: Page): Promise<string[]> {
 
 for (const size of sizes) {
   const label = `${size.width}x${size.height}`;
-  test(`every screen in every language at ${label}: no text leaves the screen; the sheet`, async ({
+  test(`every screen in every language at ${label}: no text leaves the screen${size.sheet ? "; the sheet" : ""}`, async ({
     kiosk,
     sim,
   }) => {
@@ -52,7 +56,10 @@ for (const size of sizes) {
     const dir = path.join(projectRoot, "test-results", "screenshots", label);
     mkdirSync(dir, { recursive: true });
     let language: string = languages[0];
-    const options = { viewport: size, serviceWorkers: "block" as const };
+    const options = {
+      viewport: { width: size.width, height: size.height },
+      serviceWorkers: "block" as const,
+    };
     await kiosk.launch(options);
     await kiosk.context.route("**/kiosk-settings.json", (route) =>
       route.fulfill({ contentType: "application/json", body: JSON.stringify({ language }) }),
@@ -117,6 +124,7 @@ for (const size of sizes) {
       await shot("failure");
       shots[code] = files;
     }
+    if (!size.sheet) return;
 
     // The sheet: one row per language, the screens in their order.
     const width = size.width >= 600 ? 200 : 150;
@@ -136,7 +144,9 @@ for (const size of sizes) {
     await sheet.setContent(
       `<style>body{margin:8px;font:12px sans-serif}td{padding:4px;vertical-align:top;text-align:center}img{border:1px solid #999;display:block}th{padding:4px;font-size:16px}</style><table>${rows}</table>`,
     );
-    const out = path.join(projectRoot, "docs", "screenshots");
+    const out = process.env.KIOSK_SHEET_DIR
+      ? path.resolve(process.env.KIOSK_SHEET_DIR)
+      : path.join(projectRoot, "test-results", "screenshots");
     mkdirSync(out, { recursive: true });
     writeFileSync(path.join(out, `sheet-${label}.png`), await sheet.screenshot({ fullPage: true }));
     await sheet.close();
