@@ -35,7 +35,7 @@ test("a slow check-in says the selfie is being sent within a second, under the s
   const spinner = camera.locator("[data-action-spinner]");
   await expect(spinner.getByText("Sending your selfie…")).toBeVisible({ timeout: 1_000 });
   const [wheel, text] = await Promise.all([
-    spinner.locator("svg, [role=progressbar], div").first().boundingBox(),
+    spinner.locator("[data-spinner]").boundingBox(),
     spinner.getByText("Sending your selfie…").boundingBox(),
   ]);
   expect(text!.y).toBeGreaterThanOrEqual(wheel!.y + wheel!.height - 1);
@@ -103,9 +103,7 @@ test("the screens open with their entry focused; Escape leaves the camera; the s
   const dashboard = await kiosk.arrived("DashboardScreen");
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
   const camera = await kiosk.arrived("TakePictureScreen");
-  await expect(
-    camera.getByRole("img", { name: /Camera preview/ }).or(camera.getByLabel(/Camera preview/)),
-  ).toBeVisible();
+  await expect(camera.getByLabel(/Camera preview/)).toBeVisible();
   await expect(
     camera.getByText(
       /Your photo is sent to http:\/\/127\.0\.0\.1:\d+ to record your attendance\. This tablet keeps no copy\./,
