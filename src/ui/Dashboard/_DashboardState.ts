@@ -1,22 +1,37 @@
 // State of the dashboard: the running date and clock lines, the device position fetched in the background,
-// the start button (camera and microphone permissions, then the camera screen) and the logout.
+// the start button (the camera permission and the position, then the camera screen) and the logout. The
+// kiosk records no sound, so it never asks for the microphone; every refusal or missing device at the start
+// button ends in a message that says what to do and whom to tell.
 
 import { reportError } from "../../common/report.ts";
-import { centreToast } from "../../platform/toast/forms.ts";
-import { Permission, type Platform, type Position } from "../../platform/types.ts";
+import { centreGuidanceToast } from "../../platform/toast/forms.ts";
+import { Permission, type PermissionStatus, type Platform, type Position } from "../../platform/types.ts";
 import { AppState, logoutWrites, openSessionBox, sessionBoxName } from "../../session/AppState.ts";
 import type { Box } from "../../storage/index.ts";
 import { formatDate, timePattern } from "../../utils/dateFormat.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
+import { adminGuard, knownAdminGuard } from "../common/adminLock.ts";
 import { showExitDialog, showLogoutDialog } from "../common/ExitDialog.ts";
+import { askForAdminPin } from "../common/pinPrompt.ts";
 import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 import { coordinateText } from "./coordinateText.ts";
 
 const datePattern = "EEEE, MMMM d";
 const clockPeriodMs = 1000;
-export const permissionsToastMessage = "To continue, please enable all required permissions.";
+const permissionsToastMessage = "To continue, please enable all required permissions.";
+export const cameraMessages: Record<Exclude<PermissionStatus, "granted">, string> = {
+  denied: `${permissionsToastMessage} Allow the camera for this page when the browser asks, or in its site settings; if you cannot, tell your administrator.`,
+  permanentlyDenied: `${permissionsToastMessage} The camera is blocked for this page: tell your administrator to allow it in the browser's site settings.`,
+  restricted: "This tablet offers the kiosk no camera. Tell your administrator.",
+};
+export const cameraFailedMessage =
+  "The camera could not be started: none was found, or another app is using it. Tell your administrator.";
+export const noPositionMessage =
+  "The position is not known, so this check-in is sent without it. Allow the location for this page, or tell your administrator.";
+const startFailedMessage =
+  "The camera screen could not be opened. Please try again, or tell your administrator.";
 
 export class _DashboardState extends ScreenState {
   dateText = "";
@@ -27,6 +42,7 @@ export class _DashboardState extends ScreenState {
 
   private clockTimer: ReturnType<typeof setInterval> | undefined;
   private startRun: Promise<void> | undefined;
+  private logoutRun: Promise<void> | undefined;
 
   constructor(
     platform: Platform,
@@ -103,18 +119,33 @@ export class _DashboardState extends ScreenState {
     });
   }
 
-  /** The start button: camera and microphone permissions, then the camera screen with the position. */
+  /** The start button: the camera permission, then the position, then the camera screen. A check-in goes
+   *  without a position when none can be had, and says so. */
   async requestCameraAndStoragePermissions(): Promise<void> {
     try {
       const { permissions } = this.platform;
-      const camera = await permissions.request(Permission.camera);
-      const microphone = await permissions.request(Permission.microphone);
-      if (camera !== "granted" || microphone !== "granted") {
-        this.platform.toast.show(permissionsToastMessage, centreToast);
+      let camera: PermissionStatus;
+      try {
+        camera = await permissions.request(Permission.camera);
+      } catch (error) {
+        // No camera device, or one another app holds: the browser fails the request itself.
+        this.report(error);
+        this.tell(cameraFailedMessage);
+        return;
+      }
+      if (camera !== "granted") {
+        this.tell(cameraMessages[camera]);
         permissions.openAppSettings().catch((error) => this.report(error));
         return;
       }
-      if (this.position === undefined) await this.getLocation();
+      if (this.position === undefined) {
+        try {
+          await this.getLocation();
+        } catch (error) {
+          this.report(error);
+        }
+        if (this.position === undefined && this.mounted) this.tell(noPositionMessage);
+      }
       if (!this.mounted) return;
       const position = this.position;
       const screen = screens().camera(
@@ -129,7 +160,12 @@ export class _DashboardState extends ScreenState {
       this.navigator.push(new NavRouter(screen));
     } catch (error) {
       this.report(error);
+      this.tell(startFailedMessage);
     }
+  }
+
+  private tell(message: string): void {
+    this.platform.toast.show(message, centreGuidanceToast);
   }
 
   /** A tap on "TAP TO START". A tap while an earlier one is still being handled is ignored, so that one
@@ -142,9 +178,20 @@ export class _DashboardState extends ScreenState {
   }
 
   /** The logout icon: asks first, and only "YES" unpairs the kiosk. A kiosk hangs on a public wall, so one
-   *  stray tap must not unpair it. */
-  async _onLogoutPressed(): Promise<void> {
+   *  stray tap must not unpair it; with an administrator PIN set, the PIN pad asks for it before that. A
+   *  tap while one is handled is ignored. */
+  _onLogoutPressed(): Promise<void> {
+    this.logoutRun ??= this.logout().finally(() => {
+      this.logoutRun = undefined;
+    });
+    return this.logoutRun;
+  }
+
+  private async logout(): Promise<void> {
     try {
+      const known = knownAdminGuard(this.platform);
+      const guard = known === "unknown" ? await adminGuard(this.platform) : known;
+      if (guard !== undefined && !(await askForAdminPin(this.navigator, guard, "logout"))) return;
       if (await showLogoutDialog(this.navigator)) await this.logoutfunc(this.navigator);
     } catch (error) {
       this.report(error);

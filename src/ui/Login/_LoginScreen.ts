@@ -30,6 +30,12 @@ export const mixedContentMessage =
 export const noCorsMessage =
   "Error: the server answered but does not let this page read its replies. Serve the kiosk from the server's own address (see deploy instructions).";
 
+/** A server of another origin than the page's: the kiosk's page may talk to its own origin only, so that
+ *  nobody at the kiosk can point it, and the employees' photos, at a server of their own. */
+export function otherOriginMessage(pageOrigin: string): string {
+  return `This kiosk pairs only with the server it was opened from: ${pageOrigin}. Type that address, or ask your administrator to open the kiosk from your server.`;
+}
+
 /** The whole pairing exchange, reply body included. */
 const pairingTimeLimitMs = 10_000;
 
@@ -58,6 +64,12 @@ export class _LoginScreen extends ScreenState {
     return isServerUrlValid(text);
   }
 
+  /** Whether `url` lies on another origin than the page the kiosk was opened from. */
+  private otherOrigin(url: string): boolean {
+    const own = this.platform.http.pageOrigin();
+    return own !== undefined && new URL(url).origin !== own;
+  }
+
   showToast(message: string): void {
     this.platform.toast.show(message, bottomToast);
   }
@@ -73,7 +85,11 @@ export class _LoginScreen extends ScreenState {
       const text = this.url;
       if (text.length === 0) this.showToast(emptyUrlMessage);
       else if (!this.isUrlValid(text)) this.showToast(invalidUrlMessage);
-      else await this.getKioskAuthCode(text);
+      else if (this.otherOrigin(text)) {
+        const own = this.platform.http.pageOrigin()!;
+        this.platform.console.debugPrint(`Pairing refused: ${new URL(text).origin} is not ${own}`);
+        this.showToast(otherOriginMessage(own));
+      } else await this.getKioskAuthCode(text);
     } catch (e) {
       this.logError(e);
       this.showToast(unexpectedErrorMessage);
