@@ -20,6 +20,8 @@ interface Front {
   readonly dist: string;
   readonly gateway: Gateway;
   readonly client: SimulatorClient;
+  /** Takes the kiosk's origin off the network: nothing answers there any more. */
+  stop(): Promise<void>;
 }
 
 /** A copy of the built app with `settings` applied, behind a gateway of its own in front of a simulator. */
@@ -48,9 +50,13 @@ const it = test.extend<{ settings: "pin" | "unreadable"; front: Front }>({
     }
     const sim = await startSimulator({ log: () => {} });
     const gateway = await startGateway({ upstream: new URL(sim.apiUrl), root: dist });
-    await use({ dist, gateway, client: new SimulatorClient(sim.controlUrl) });
-    await gateway.close();
-    await sim.close();
+    let stopped: Promise<void> | undefined;
+    const stop = () => {
+      stopped ??= gateway.close().then(() => sim.close());
+      return stopped;
+    };
+    await use({ dist, gateway, client: new SimulatorClient(sim.controlUrl), stop });
+    await stop();
     rmSync(dist, { recursive: true, force: true });
   },
 });
@@ -152,6 +158,31 @@ it("with a PIN, a wrong PIN keeps the kiosk paired and the right one unpairs", a
   await kiosk.arrived("LoginScreen");
   await kiosk.restart({ url: front.gateway.kioskUrl });
   await kiosk.arrived("LoginScreen", { timeout: 15_000 });
+});
+
+it("a kiosk started without a network still asks for the PIN: the service worker kept the settings", async ({
+  kiosk,
+  front,
+}) => {
+  await pairedKiosk(kiosk, front);
+  await kiosk.waitForShellCache();
+  await expect
+    .poll(() =>
+      kiosk.page.evaluate(async () =>
+        (await caches.open("kiosk-shell")).match("./kiosk-settings.json").then((r) => r?.status),
+      ),
+    )
+    .toBe(200);
+  await front.stop();
+  await kiosk.restart({ url: front.gateway.kioskUrl });
+  const { pad } = await openPad(kiosk);
+  await expect(pad.getByText("Enter the administrator PIN to log out of this kiosk.")).toBeVisible();
+  await expect(pad.locator("[data-pin-key='1']")).toBeEnabled();
+  await kiosk.page.keyboard.type(pin);
+  await kiosk.page.keyboard.press("Enter");
+  await expect(
+    kiosk.page.getByRole("dialog").getByText("Do you want to log out of this kiosk?"),
+  ).toBeVisible();
 });
 
 it.describe("a settings file that cannot be read", () => {
