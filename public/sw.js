@@ -38,6 +38,14 @@ function scopePath() {
 async function precache() {
   const cache = await caches.open(cacheName);
   await cache.addAll(build.files.map((file) => new Request(scoped(file), { cache: "reload" })));
+  // The page's own read of the settings file may have come before this worker controlled it.
+  await keepSettings(await fetch(scoped(settingsFile), { cache: "no-store" }).catch(() => undefined));
+}
+
+/** Keeps the settings file's answer for an offline start: the file, or its absence (a 404). */
+async function keepSettings(response) {
+  if (response?.type !== "basic" || !(response.ok || response.status === 404)) return;
+  await (await caches.open(cacheName)).put(scoped(settingsFile), response).catch(() => undefined);
 }
 
 /** Drops what is not of this worker's build, once no page of an older build is left to need it. */
@@ -152,17 +160,12 @@ async function networkFirst(event) {
  *  fails. A 404 is kept as well (no file: no settings), unlike the build's files, whose older copy a 404
  *  does not replace. */
 async function settingsFromNetwork(event) {
-  const cache = await caches.open(cacheName);
-  const key = scoped(settingsFile);
   try {
     const response = await withTimeout(fetch(event.request), networkTimeoutMs);
-    if ((response.ok || response.status === 404) && response.type === "basic") {
-      const copy = response.clone();
-      event.waitUntil(cache.put(key, copy).catch(() => undefined));
-    }
+    event.waitUntil(keepSettings(response.clone()));
     return response;
   } catch (error) {
-    const cached = await cache.match(key);
+    const cached = await (await caches.open(cacheName)).match(scoped(settingsFile));
     if (cached) return cached;
     throw error;
   }

@@ -33,7 +33,19 @@ export const de: Catalogue = {
   datePattern: "EEEE, d. MMMM",
   timePattern: "HH:mm",
   permissions: "Bitte erteilen Sie alle erforderlichen Berechtigungen, um fortzufahren.",
-  permissionsHelp: "Bitten Sie die Person, die diesen Kiosk betreut, die Kamera für diese Seite zu erlauben.",
+  cameraDenied:
+    "Erlauben Sie die Kamera für diese Seite, wenn der Browser fragt, oder in seinen Website-Einstellungen; wenn Sie das nicht können, sagen Sie es Ihrem Administrator.",
+  cameraPermanentlyDenied:
+    "Die Kamera ist für diese Seite gesperrt: Bitten Sie Ihren Administrator, sie in den Website-Einstellungen des Browsers zu erlauben.",
+  cameraRestricted: "Dieses Tablet bietet dem Kiosk keine Kamera. Sagen Sie es Ihrem Administrator.",
+  cameraFailed:
+    "Die Kamera konnte nicht gestartet werden: Es wurde keine gefunden, oder eine andere App verwendet sie. Sagen Sie es Ihrem Administrator.",
+  noPosition:
+    "Der Standort ist nicht bekannt, daher wird diese Buchung ohne ihn gesendet. Erlauben Sie den Standort für diese Seite, oder sagen Sie es Ihrem Administrator.",
+  startFailed:
+    "Der Kamerabildschirm konnte nicht geöffnet werden. Bitte versuchen Sie es erneut, oder sagen Sie es Ihrem Administrator.",
+  otherOrigin:
+    "Dieser Kiosk koppelt sich nur mit dem Server, von dem er geöffnet wurde: {origin}. Geben Sie diese Adresse ein, oder bitten Sie Ihren Administrator, den Kiosk von Ihrem Server aus zu öffnen.",
   back: "Zurück",
   takeSelfie: "SELFIE AUFNEHMEN",
   cameraPreview: "Kameravorschau: Ihr Gesicht, wie das Foto es zeigen wird",

@@ -31,7 +31,18 @@ export const en = {
   datePattern: "EEEE, MMMM d",
   timePattern: "h:mma",
   permissions: "To continue, please enable all required permissions.",
-  permissionsHelp: "Ask the person who looks after this kiosk to allow the camera for this page.",
+  cameraDenied:
+    "Allow the camera for this page when the browser asks, or in its site settings; if you cannot, tell your administrator.",
+  cameraPermanentlyDenied:
+    "The camera is blocked for this page: tell your administrator to allow it in the browser's site settings.",
+  cameraRestricted: "This tablet offers the kiosk no camera. Tell your administrator.",
+  cameraFailed:
+    "The camera could not be started: none was found, or another app is using it. Tell your administrator.",
+  noPosition:
+    "The position is not known, so this check-in is sent without it. Allow the location for this page, or tell your administrator.",
+  startFailed: "The camera screen could not be opened. Please try again, or tell your administrator.",
+  otherOrigin:
+    "This kiosk pairs only with the server it was opened from: {origin}. Type that address, or ask your administrator to open the kiosk from your server.",
   back: "Back",
   takeSelfie: "TAKE A SELFIE",
   cameraPreview: "Camera preview: your face as the photo will show it",

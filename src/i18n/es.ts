@@ -33,7 +33,18 @@ export const es: Catalogue = {
   datePattern: "EEEE, d 'de' MMMM",
   timePattern: "H:mm",
   permissions: "Para continuar, active todos los permisos necesarios.",
-  permissionsHelp: "Pida a la persona que se ocupa de este quiosco que permita la cámara para esta página.",
+  cameraDenied:
+    "Permita la cámara para esta página cuando el navegador lo pida, o en su configuración del sitio; si no puede, avise a su administrador.",
+  cameraPermanentlyDenied:
+    "La cámara está bloqueada para esta página: pida a su administrador que la permita en la configuración del sitio del navegador.",
+  cameraRestricted: "Esta tableta no ofrece ninguna cámara al quiosco. Avise a su administrador.",
+  cameraFailed:
+    "No se pudo iniciar la cámara: no se encontró ninguna, u otra aplicación la está usando. Avise a su administrador.",
+  noPosition:
+    "No se conoce la ubicación, así que este fichaje se envía sin ella. Permita la ubicación para esta página, o avise a su administrador.",
+  startFailed: "No se pudo abrir la pantalla de la cámara. Vuelva a intentarlo, o avise a su administrador.",
+  otherOrigin:
+    "Este quiosco solo se empareja con el servidor desde el que se abrió: {origin}. Escriba esa dirección, o pida a su administrador que abra el quiosco desde su servidor.",
   back: "Atrás",
   takeSelfie: "HACERSE UN SELFIE",
   cameraPreview: "Vista previa de la cámara: su cara tal como saldrá en la foto",

@@ -34,7 +34,19 @@ export const fr: Catalogue = {
   datePattern: "EEEE d MMMM",
   timePattern: "HH:mm",
   permissions: "Pour continuer, veuillez activer toutes les autorisations requises.",
-  permissionsHelp: "Demandez à la personne qui s'occupe de ce kiosque d'autoriser la caméra pour cette page.",
+  cameraDenied:
+    "Autorisez la caméra pour cette page quand le navigateur le demande, ou dans ses paramètres du site ; si vous ne pouvez pas, prévenez votre administrateur.",
+  cameraPermanentlyDenied:
+    "La caméra est bloquée pour cette page : demandez à votre administrateur de l'autoriser dans les paramètres du site du navigateur.",
+  cameraRestricted: "Cette tablette n'offre aucune caméra au kiosque. Prévenez votre administrateur.",
+  cameraFailed:
+    "La caméra n'a pas pu démarrer : aucune n'a été trouvée, ou une autre application l'utilise. Prévenez votre administrateur.",
+  noPosition:
+    "La position est inconnue, ce pointage est donc envoyé sans elle. Autorisez la localisation pour cette page, ou prévenez votre administrateur.",
+  startFailed:
+    "L'écran de la caméra n'a pas pu s'ouvrir. Veuillez réessayer, ou prévenez votre administrateur.",
+  otherOrigin:
+    "Ce kiosque ne s'appaire qu'avec le serveur depuis lequel il a été ouvert : {origin}. Saisissez cette adresse, ou demandez à votre administrateur d'ouvrir le kiosque depuis votre serveur.",
   back: "Retour",
   takeSelfie: "PRENDRE UN SELFIE",
   cameraPreview: "Aperçu de la caméra : votre visage tel que la photo le montrera",

@@ -123,6 +123,8 @@ export class HttpOriginError extends HttpError {
 }
 
 export interface HttpClient {
+  /** The origin the app's page was loaded from ("https://erp.example.com"); undefined outside a page. */
+  pageOrigin(): string | undefined;
   /** GET `url`; redirects followed (at most 5). `timeoutMs` bounds the whole exchange, body included.
    *  Rejects with HttpTimeoutError, HttpSocketError, HttpOriginError, or another Error (bad URI, TLS,
    *  protocol). */

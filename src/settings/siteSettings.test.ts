@@ -89,7 +89,9 @@ describe("loadSiteSettings", () => {
   it("is read once however often it is asked for", async () => {
     const http = createMemoryHttp().script({ body: { language: "fr" } }, { status: 500 });
     const source = siteSettingsSource(() => loadSiteSettings({ http }, url));
+    expect(source.current()).toBeUndefined();
     const first = await source.load();
+    expect(source.current()).toBe(first);
     expect(await source.load()).toBe(first);
     expect(first).toEqual({ kind: "loaded", settings: { language: "fr" } });
     expect(http.requests).toHaveLength(1);

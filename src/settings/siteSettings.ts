@@ -4,7 +4,13 @@
 
 import { describeError } from "../common/report.ts";
 import type { HttpClient } from "../platform/types.ts";
-import type { AdminPinHash, PhotoNotice, SiteSettings, SiteSettingsResult } from "./types.ts";
+import type {
+  AdminPinHash,
+  PhotoNotice,
+  SiteSettings,
+  SiteSettingsResult,
+  SiteSettingsSource,
+} from "./types.ts";
 
 export type { SiteSettings, SiteSettingsResult } from "./types.ts";
 
@@ -134,16 +140,19 @@ export async function loadSiteSettings(
 }
 
 /** A source that reads the file at its first `load()` and keeps that answer for the run. */
-export function siteSettingsSource(read: () => Promise<SiteSettingsResult>): {
-  load(): Promise<SiteSettingsResult>;
-} {
+export function siteSettingsSource(read: () => Promise<SiteSettingsResult>): SiteSettingsSource {
   let loading: Promise<SiteSettingsResult> | undefined;
+  let known: SiteSettingsResult | undefined;
   return {
     load() {
-      loading ??= read().catch(
-        (error): SiteSettingsResult => ({ kind: "unreadable", reason: describeError(error) }),
-      );
+      loading ??= read()
+        .catch((error): SiteSettingsResult => ({ kind: "unreadable", reason: describeError(error) }))
+        .then((result) => {
+          known = result;
+          return result;
+        });
       return loading;
     },
+    current: () => known,
   };
 }

@@ -33,4 +33,6 @@ export type SiteSettingsResult =
 export interface SiteSettingsSource {
   /** The same promise at every call; never rejects. */
   load(): Promise<SiteSettingsResult>;
+  /** The outcome once known, so that a screen can act at once; undefined while the read runs. */
+  current(): SiteSettingsResult | undefined;
 }

@@ -1,5 +1,5 @@
-// The memory platform's site settings: the outcome a test sets before the first read (default: no file),
-// kept from then on, as the app keeps the one read of its start-up.
+// The memory platform's site settings: the outcome a test gives (default: no file), known from the start,
+// as the app's is once its one read at start-up has ended.
 
 import type { SiteSettingsResult, SiteSettingsSource } from "../../settings/types.ts";
 
@@ -11,6 +11,10 @@ export class MemorySiteSettings implements SiteSettingsSource {
   load(): Promise<SiteSettingsResult> {
     this.read ??= Promise.resolve(this.result);
     return this.read;
+  }
+
+  current(): SiteSettingsResult {
+    return this.result;
   }
 }
 

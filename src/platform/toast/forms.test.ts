@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bottomToast, centreToast, readableToast } from "./forms.ts";
+import { bottomToast, centreGuidanceToast, readableToast } from "./forms.ts";
 
 const words = (n: number) => Array.from({ length: n }, () => "word").join(" ");
 
@@ -9,7 +9,7 @@ describe("readableToast", () => {
     ["40 characters still fit the first line", bottomToast, "x".repeat(40), 2],
     ["one character more takes a second more", bottomToast, "x".repeat(41), 3],
     ["a second for each 15 characters beyond", bottomToast, "x".repeat(40 + 45), 5],
-    ["the dashboard's 1 s grows the same way", centreToast, "x".repeat(40 + 30), 3],
+    ["the dashboard's 6 s grows the same way", centreGuidanceToast, "x".repeat(40 + 30), 8],
     ["capped, however long", bottomToast, "x".repeat(5000), 12],
   ])("%s", (_name, form, message, seconds) => {
     expect(readableToast(form, message)).toEqual({ ...form, timeInSeconds: seconds });

@@ -12,7 +12,7 @@ export const bottomToast: ToastOptions = {
 };
 
 /** Dashboard: centre, red, white text of size 16, short (1 second). */
-export const centreToast: ToastOptions = {
+const centreToast: ToastOptions = {
   gravity: "center",
   backgroundColor: 0xfff44336,
   textColor: 0xffffffff,
@@ -36,3 +36,6 @@ export function readableToast(form: ToastOptions, message: string): ToastOptions
     timeInSeconds: Math.min(longestToastSeconds, form.timeInSeconds + extra),
   };
 }
+
+/** Dashboard, a message that says what to do and whom to tell: the centre toast, kept long enough to read. */
+export const centreGuidanceToast: ToastOptions = { ...centreToast, timeInSeconds: 6 };

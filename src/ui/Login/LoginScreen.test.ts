@@ -14,6 +14,7 @@ import {
   mixedContentMessage,
   moduleMissingMessage,
   noCorsMessage,
+  otherOriginMessage,
   timeoutMessage,
   unexpectedErrorMessage,
   unreachableMessage,
@@ -63,6 +64,44 @@ async function loginKit(openSession = true): Promise<Kit> {
     },
   };
 }
+
+describe("the page's own origin", () => {
+  const page = "http://127.0.0.1:5180";
+
+  it.each([
+    ["http://127.0.0.1:5180", true],
+    ["http://127.0.0.1:5180/", true],
+    ["HTTP://127.0.0.1:5180/erp", true],
+    ["http://kavrel.test", false],
+    ["https://127.0.0.1:5180", false],
+    ["http://127.0.0.1:5181", false],
+    ["http://localhost:5180", false],
+  ])("%s pairs: %s", async (url, pairs) => {
+    const kit = await loginKit();
+    kit.http.origin = page;
+    kit.http.script({ body: { status: 1, code: "24680" } });
+    await kit.press(url);
+    expect(kit.state.isLoading).toBe(false);
+    if (pairs) {
+      expect(kit.http.requests.map((r) => r.url)).toEqual([`${url}/web/kiosk_auth_code`]);
+      expect(kit.navigator.screenNames).toEqual(["LoginScreen", "PasswordScreen"]);
+    } else {
+      // Nothing is sent to the other server, and nothing is stored.
+      expect(kit.http.requests).toEqual([]);
+      const message = otherOriginMessage(page);
+      expect(kit.toast.shown).toEqual([{ message, options: readableToast(bottomToast, message) }]);
+      expect(kit.platform.boxStore.box(sessionBoxName).get("isServer")).toBeUndefined();
+      expect(kit.navigator.screenNames).toEqual(["LoginScreen"]);
+    }
+  });
+
+  it("the shape check comes first", async () => {
+    const kit = await loginKit();
+    kit.http.origin = page;
+    await kit.press("http://kavrel.test/ä");
+    expect(kit.toast.shown.map((t) => t.message)).toEqual([invalidUrlMessage]);
+  });
+});
 
 describe("pairing request outcomes", () => {
   type Outcome = { stored: true; code: string } | { stored: false; toast: string | RegExp };

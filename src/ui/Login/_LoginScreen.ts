@@ -28,6 +28,12 @@ export const unexpectedErrorMessage = en.unexpectedError;
 export const mixedContentMessage = en.mixedContent;
 export const noCorsMessage = en.noCors;
 
+/** A server of another origin than the page's: the kiosk's page may talk to its own origin only, so that
+ *  nobody at the kiosk can point it, and the employees' photos, at a server of their own. */
+export function otherOriginMessage(pageOrigin: string): string {
+  return en.otherOrigin.replace("{origin}", pageOrigin);
+}
+
 /** The whole pairing exchange, reply body included. */
 const pairingTimeLimitMs = 10_000;
 
@@ -56,6 +62,12 @@ export class _LoginScreen extends ScreenState {
     return isServerUrlValid(text);
   }
 
+  /** Whether `url` lies on another origin than the page the kiosk was opened from. */
+  private otherOrigin(url: string): boolean {
+    const own = this.platform.http.pageOrigin();
+    return own !== undefined && new URL(url).origin !== own;
+  }
+
   showToast(message: string): void {
     this.showScreenToast(message, bottomToast);
   }
@@ -71,7 +83,11 @@ export class _LoginScreen extends ScreenState {
       const text = this.url;
       if (text.length === 0) this.showToast(t("emptyUrl"));
       else if (!this.isUrlValid(text)) this.showToast(t("invalidUrl"));
-      else await this.getKioskAuthCode(text);
+      else if (this.otherOrigin(text)) {
+        const own = this.platform.http.pageOrigin()!;
+        this.platform.console.debugPrint(`Pairing refused: ${new URL(text).origin} is not ${own}`);
+        this.showToast(t("otherOrigin", { origin: own }));
+      } else await this.getKioskAuthCode(text);
     } catch (e) {
       this.logError(e);
       this.showToast(t("unexpectedError"));
