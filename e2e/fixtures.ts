@@ -126,6 +126,8 @@ export interface KioskLaunchOptions {
   readonly serviceWorkers?: "allow" | "block";
   /** Accept any certificate (a gateway's self-signed one made at test time). */
   readonly ignoreHttpsErrors?: boolean;
+  /** The browser's language (navigator.languages, Accept-Language); default "en-US". */
+  readonly locale?: string;
 }
 
 export interface KioskOpenOptions extends KioskLaunchOptions {
@@ -187,7 +189,7 @@ export class Kiosk {
       permissions: ["camera", "microphone", "geolocation", "screen-wake-lock"],
       geolocation: testPosition,
       viewport: options.viewport ?? { width: 800, height: 1280 },
-      locale: "en-US",
+      locale: options.locale ?? "en-US",
       serviceWorkers: options.serviceWorkers ?? "allow",
       ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
     });

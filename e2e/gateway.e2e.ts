@@ -4,7 +4,7 @@
 // reaches the server byte for byte; the installed app starting offline from /kiosk/; and the two failures
 // that are the page's origin's, not the URL's, each with its own toast.
 
-import { mixedContentMessage, noCorsMessage, unreachableMessage } from "../src/ui/Login/_LoginScreen.ts";
+import { otherOriginMessage } from "../src/ui/Login/_LoginScreen.ts";
 import {
   expect,
   freePort,
@@ -76,7 +76,7 @@ test.describe("through the gateway over https, the server without CORS headers",
     expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 
-  test("an http:// server and one without CORS headers get their own toasts; an unreachable one the usual", async ({
+  test("a server of another origin is refused before anything is sent: http://, https:// without CORS headers, or none", async ({
     kiosk,
   }) => {
     const { sim } = front;
@@ -86,23 +86,14 @@ test.describe("through the gateway over https, the server without CORS headers",
     try {
       await kiosk.open({ url: front.gateway.kioskUrl, ignoreHttpsErrors: true });
       const toast = kiosk.page.getByTestId("toast");
-
-      await pressContinue(kiosk, "http://127.0.0.1:8069");
-      await expect(toast).toHaveText(mixedContentMessage);
-      await expect(kiosk.screen("LoginScreen").locator("[data-busy]")).toHaveCount(0);
-      await expect(toast).toHaveCount(0, { timeout: 5_000 });
-
-      await pressContinue(kiosk, other.gateway.origin);
-      await expect(toast).toHaveText(noCorsMessage);
-      await expect(toast).toHaveCount(0, { timeout: 5_000 });
-      // It reached the server once; the probe asked for the origin's root, not for a second code.
-      expect((await other.sim.client.requests()).map((r) => `${r.method} ${r.url}`)).toEqual([
-        "GET /web/kiosk_auth_code",
-        "GET /",
-      ]);
-
-      await pressContinue(kiosk, `https://127.0.0.1:${nothing}`);
-      await expect(toast).toHaveText(unreachableMessage);
+      for (const url of ["http://127.0.0.1:8069", other.gateway.origin, `https://127.0.0.1:${nothing}`]) {
+        await pressContinue(kiosk, url);
+        await expect(toast).toHaveText(otherOriginMessage(front.gateway.origin));
+        await expect(kiosk.screen("LoginScreen").locator("[data-busy]")).toHaveCount(0);
+        // A toast this long stays up to 12 s, so that it can be read.
+        await expect(toast).toHaveCount(0, { timeout: 13_000 });
+      }
+      expect(await other.sim.client.requests()).toEqual([]);
       expect(await sim.client.requests()).toEqual([]);
     } finally {
       await other.close();

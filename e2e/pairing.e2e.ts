@@ -1,26 +1,14 @@
 // Pairing in Chromium against the server simulator: the server URL screen with every outcome of the pairing
 // request, then the authorization code screen, the dashboard, a reload and the back key.
 
-import { createServer } from "node:net";
 import type { Locator, Page } from "@playwright/test";
 import type { ScriptedReplyJson } from "../sim/server.ts";
-import { noCorsMessage, timeoutMessage } from "../src/ui/Login/_LoginScreen.ts";
-import { expect, type Kiosk, test } from "./fixtures.ts";
+import { otherOriginMessage, timeoutMessage } from "../src/ui/Login/_LoginScreen.ts";
+import { expect, type Kiosk, sessionFile, startOneOrigin, test } from "./fixtures.ts";
 
 const unreachable = "Invalid URL: The provided URL is incorrect.";
 const moduleMissing = "Please download and install the module from the Kavrel apps store to proceed.";
 const incorrectCode = "Incorrect code. Please try again.";
-
-/** A loopback port where nothing listens. */
-async function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 1));
-    });
-  });
-}
 
 /** Runs the page's fake clock in small steps until `done` holds. */
 async function runUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
@@ -225,7 +213,11 @@ test("every failed outcome ends in its toast, the overlay gone, ready for the ne
       },
       toast: "Error: The reply body is not valid utf-8 text",
     },
-    { name: "a host name that does not resolve", url: "http://nowhere.test", toast: unreachable },
+    {
+      name: "a host of another origin is not even looked up",
+      url: "http://nowhere.test",
+      toast: otherOriginMessage(new URL(sim.serverUrl).origin),
+    },
   ];
   await failEach(kiosk, p, sim, cases);
   expect(await kiosk.sessionFileBytes().then(sessionFrames)).toEqual([
@@ -246,47 +238,29 @@ test("every failed outcome ends in its toast, the overlay gone, ready for the ne
 test.describe("the server on another origin", () => {
   test.use({ cors: true });
 
-  test("a dropped request and a reply without CORS headers: reachable, but refused to this page", async ({
+  test("is refused before anything is sent: the kiosk pairs only with the server it was opened from", async ({
     kiosk,
     sim,
+    appServer,
   }) => {
-    const p = await openLogin(kiosk);
-    // To a page both are the same failure; the server's origin answering the probe makes both
-    // "reachable, refused to this page".
-    const cases: FailureCase[] = [
-      { name: "a dropped connection", reply: { drop: true }, toast: noCorsMessage },
-      {
-        name: "a reply without CORS headers",
-        reply: { noCors: true, json: { status: 1, code: "1" } },
-        toast: noCorsMessage,
-      },
-    ];
-    await failEach(kiosk, p, sim, cases);
-    await expectOnlyPairingGets(
-      sim,
-      cases.map(() => ["GET /web/kiosk_auth_code", "GET /"]),
-    );
-  });
-
-  test("localhost and a one-name host pair; a path the check-in could not carry is refused", async ({
-    kiosk,
-    sim,
-  }) => {
+    const p = await openLogin(kiosk, { hosts: { erp: sim.apiPort } });
+    const refused = otherOriginMessage(new URL(appServer.url).origin);
+    // Each would answer (the simulator sends CORS headers here), and a reply would pair.
     await sim.client.fixCode("13579");
-    let p = await openLogin(kiosk, { hosts: { erp: sim.apiPort } });
-    for (const url of [`http://localhost:${sim.apiPort}`, "http://erp:8443"]) {
-      await test.step(url, async () => {
-        await p.press(url);
-        const password = kiosk.screen("PasswordScreen");
-        await kiosk.arrived("PasswordScreen");
-        await kiosk.backKey();
-        await expect(password).toHaveCount(0);
-        await kiosk.arrived("LoginScreen");
-        p = loginPage(kiosk);
-      });
-    }
-    const before = (await sim.client.requests()).length;
-    expect(before).toBe(2);
+    await failEach(
+      kiosk,
+      p,
+      sim,
+      [sim.serverUrl, `http://localhost:${sim.apiPort}`, "http://erp:8443", "http://KAVREL.test/odoo"].map(
+        (url) => ({
+          name: url,
+          url,
+          toast: refused,
+        }),
+      ),
+    );
+    await kiosk.waitForConsole(/^Pairing refused: http:\/\/kavrel\.test is not http:\/\/127\.0\.0\.1:/);
+    // The shape check comes first: a path the check-in could not carry is refused as an invalid URL.
     for (const url of ["http://kavrel.test/ä", "http://kavrel.test/a|b", "http://kavrel.test/{db}"]) {
       await p.press(url);
       await expect(p.toast).toHaveText(
@@ -294,7 +268,8 @@ test.describe("the server on another origin", () => {
       );
       await expect(p.overlay).toHaveCount(0);
     }
-    expect(await sim.client.requests()).toHaveLength(before);
+    expect(await sim.client.requests()).toEqual([]);
+    expect(await kiosk.sessionFileBytes()).toEqual(sessionFile({ isLogin: false, isServer: "" }));
   });
 });
 
@@ -327,8 +302,13 @@ test("the back key does nothing while a pairing request runs", async ({ kiosk, s
 });
 
 test("a refused connection shows the unreachable message", async ({ kiosk }) => {
-  const p = await openLogin(kiosk, { hosts: { "closed.test": await closedPort() } });
-  await p.press("http://closed.test/");
+  // The kiosk's own origin gone after the page loaded: nothing listens there any more.
+  const front = await startOneOrigin();
+  await kiosk.open({ url: front.gateway.kioskUrl });
+  await kiosk.arrived("LoginScreen", { timeout: 15_000 });
+  const p = loginPage(kiosk);
+  await front.close();
+  await p.press(`${front.gateway.origin}/`);
   await expect(p.toast).toHaveText(unreachable);
   await expect(p.overlay).toHaveCount(0);
 });
@@ -348,7 +328,8 @@ test("no complete reply within 10 seconds: a time-out, the body's time included"
     await p.page.clock.runFor(100);
     await expect(p.toast).toHaveText(timeoutMessage);
     await expect(p.overlay).toHaveCount(0);
-    await p.page.clock.runFor(2_500);
+    // 2 s, and 4 more for a text of two lines.
+    await p.page.clock.runFor(6_500);
     await expect(p.toast).toHaveCount(0);
     await sim.client.reset();
   }
@@ -401,8 +382,9 @@ test("pairing: the URL stored as typed, the code screen, a wrong code, the right
   await expect(cells.first()).toHaveCSS("border-top-width", "1px");
   await expect(cells.first()).toHaveCSS("border-radius", "5px");
   await expect(input).toHaveAttribute("inputmode", "numeric");
-  await expect(input).not.toBeFocused();
-  await expect(password.locator("[data-cursor]")).toHaveCount(0);
+  // The code entry has the focus when its screen opens.
+  await expect(input).toBeFocused();
+  await expect(password.locator("[data-cursor]")).toHaveCount(1);
 
   await tap(page, cells.nth(2));
   await expect(input).toBeFocused();

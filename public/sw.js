@@ -12,12 +12,16 @@
 //   and reloads. Only the very first worker of a kiosk takes over at once.
 // - Navigation preload: the page's own request starts while the worker is still starting, so the worker
 //   adds next to nothing to the document's first byte.
+// - The site settings file (kiosk-settings.json, written after the build) goes to the network first; its
+//   answer, a 404 too, is kept apart from the build's files, so that an offline start knows the
+//   administrator PIN, or knows there is none.
 // Requests outside the worker's scope (the Kavrel server, on this origin or another) are never touched.
 
 const build = { version: "dev", files: [] }; // replaced by the build (tools/vite-plugins.ts)
 const cacheName = "kiosk-shell";
 const versionKey = "./__precache-version__";
 const networkTimeoutMs = 4000;
+const settingsFile = "./kiosk-settings.json";
 /** The message a page sends to a waiting worker when the kiosk is idle. */
 const activateMessage = "kiosk:activate";
 
@@ -34,6 +38,14 @@ function scopePath() {
 async function precache() {
   const cache = await caches.open(cacheName);
   await cache.addAll(build.files.map((file) => new Request(scoped(file), { cache: "reload" })));
+  // The page's own read of the settings file may have come before this worker controlled it.
+  await keepSettings(await fetch(scoped(settingsFile), { cache: "no-store" }).catch(() => undefined));
+}
+
+/** Keeps the settings file's answer for an offline start: the file, or its absence (a 404). */
+async function keepSettings(response) {
+  if (response?.type !== "basic" || !(response.ok || response.status === 404)) return;
+  await (await caches.open(cacheName)).put(scoped(settingsFile), response).catch(() => undefined);
 }
 
 /** Drops what is not of this worker's build, once no page of an older build is left to need it. */
@@ -42,7 +54,8 @@ async function prune() {
   const cache = await caches.open(cacheName);
   const wanted = new Set(build.files.map(scoped));
   for (const request of await cache.keys()) {
-    if (!wanted.has(request.url) && request.url !== scoped(versionKey)) await cache.delete(request);
+    const kept = request.url === scoped(versionKey) || request.url === scoped(settingsFile);
+    if (!wanted.has(request.url) && !kept) await cache.delete(request);
   }
   await cache.put(scoped(versionKey), new Response(build.version));
 }
@@ -143,6 +156,21 @@ async function networkFirst(event) {
   }
 }
 
+/** The settings file from the network, its answer kept for an offline start; the kept one when the network
+ *  fails. A 404 is kept as well (no file: no settings), unlike the build's files, whose older copy a 404
+ *  does not replace. */
+async function settingsFromNetwork(event) {
+  try {
+    const response = await withTimeout(fetch(event.request), networkTimeoutMs);
+    event.waitUntil(keepSettings(response.clone()));
+    return response;
+  } catch (error) {
+    const cached = await (await caches.open(cacheName)).match(scoped(settingsFile));
+    if (cached) return cached;
+    throw error;
+  }
+}
+
 /** The files of this worker's build but its start page and the two files that name the build: they are
  *  this build, so the cache answers them without the network (a check-in's sound is not downloaded and
  *  written to the cache again for every employee). */
@@ -163,5 +191,6 @@ self.addEventListener("fetch", (event) => {
   if (!request.url.startsWith(self.registration.scope)) return;
   // Media range requests go straight to the network.
   if (request.headers.has("range")) return;
-  event.respondWith(buildFiles.has(request.url) ? cacheFirst(event) : networkFirst(event));
+  if (request.url.split("?")[0] === scoped(settingsFile)) event.respondWith(settingsFromNetwork(event));
+  else event.respondWith(buildFiles.has(request.url) ? cacheFirst(event) : networkFirst(event));
 });

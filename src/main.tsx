@@ -44,6 +44,8 @@ export async function askForPortrait(platform: Platform): Promise<void> {
 export async function main(platform: Platform = createWebPlatform()): Promise<void> {
   document.title = appTitle;
   showBuildLabel();
+  // Read while the splash shows, so that the administrator PIN is known before any screen asks for it.
+  void platform.siteSettings.load();
   await askForPortrait(platform);
   void emptyTemporaryDirectory(platform);
   const root = document.getElementById("root");

@@ -1,7 +1,8 @@
-// Builds the gateway and the kiosk-box command into single JavaScript files (build/kiosk-gateway.mjs,
-// build/kiosk-box.mjs), their dependencies bundled in, so that an installed package runs them on plain
-// Node: no TypeScript loader, and nothing to install but the optional fs-ext addon (the box lock uses flock
-// through it where it was built, src/storage/files/nodeLock.ts). `npm run build` runs it.
+// Builds the gateway and the kiosk-box and kiosk-settings commands into single JavaScript files
+// (build/kiosk-gateway.mjs, build/kiosk-box.mjs, build/kiosk-settings.mjs), their dependencies bundled in,
+// so that an installed package runs them on plain Node: no TypeScript loader, and nothing to install but
+// the optional fs-ext addon (the box lock uses flock through it where it was built,
+// src/storage/files/nodeLock.ts). `npm run build` runs it.
 
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -14,6 +15,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const entries = {
   "kiosk-gateway": "tools/gateway/main.ts",
   "kiosk-box": "tools/kiosk-box/main.ts",
+  "kiosk-settings": "tools/kiosk-settings/main.ts",
 };
 
 /** The license texts of the packages bundled into the commands, which their licenses ask to ship along. */

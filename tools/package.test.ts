@@ -199,6 +199,7 @@ describe("the package", () => {
       expect.arrayContaining([
         "build/kiosk-gateway.mjs",
         "build/kiosk-box.mjs",
+        "build/kiosk-settings.mjs",
         "build/THIRD-PARTY-LICENSES.txt",
         "dist/index.html",
         "dist/sw.js",
@@ -217,7 +218,11 @@ describe("the package", () => {
   it("installs with npm install -g where there is no compiler, fs-ext left out", async () => {
     const found = await sh("for c in cc gcc g++ make python3; do command -v $c || true; done");
     expect(found.stdout).toBe("");
-    expect(readdirSync(path.join(prefix, "bin")).sort()).toEqual(["kiosk-box", "kiosk-gateway"]);
+    expect(readdirSync(path.join(prefix, "bin")).sort()).toEqual([
+      "kiosk-box",
+      "kiosk-gateway",
+      "kiosk-settings",
+    ]);
     expect(
       existsSync(path.join(installed, "node_modules", "fs-ext", "build", "Release")),
       installOutput,

@@ -1,6 +1,7 @@
 // Every facility the kiosk needs from the device, as interfaces. The app builds one `Platform` at start-up
 // (web/, memory/, later native/) and hands it to every screen state; nothing else touches device APIs.
 
+import type { SiteSettingsSource } from "../settings/types.ts";
 import type { BoxStore } from "../storage/index.ts";
 
 /** Orientation, system bars, process exit and the system back key. */
@@ -122,6 +123,8 @@ export class HttpOriginError extends HttpError {
 }
 
 export interface HttpClient {
+  /** The origin the app's page was loaded from ("https://erp.example.com"); undefined outside a page. */
+  pageOrigin(): string | undefined;
   /** GET `url`; redirects followed (at most 5). `timeoutMs` bounds the whole exchange, body included.
    *  Rejects with HttpTimeoutError, HttpSocketError, HttpOriginError, or another Error (bad URI, TLS,
    *  protocol). */
@@ -308,6 +311,8 @@ export interface ToastOptions {
 export interface ToastDisplay {
   /** Shows a short, non-blocking text overlay. The message is plain text, never markup. */
   show(message: string, options: ToastOptions): void;
+  /** Removes the toast showing, if any (its screen has gone). */
+  hide(): void;
 }
 
 export interface AudioPlayer {
@@ -354,4 +359,6 @@ export interface Platform {
   readonly audio: AudioService;
   readonly wakeLock: WakeLock;
   readonly clock: Clock;
+  /** The site settings file served beside the app, read once per run. */
+  readonly siteSettings: SiteSettingsSource;
 }

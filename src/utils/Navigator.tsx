@@ -154,9 +154,8 @@ function DialogView({ dialog }: { dialog: NavDialog }) {
         justifyContent: "center",
       }}
     >
-      <div role="dialog" aria-modal="true" className="kiosk-dialog">
-        {dialog.content}
-      </div>
+      {/* The dialog's own view carries role="dialog", named by its title (ui/common/AlertDialog.tsx). */}
+      <div className="kiosk-dialog">{dialog.content}</div>
     </div>
   );
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { formatDate, timePattern } from "./dateFormat.ts";
+import { formatDate } from "./dateFormat.ts";
+
+const timePattern = "h:mma";
 
 describe("formatDate", () => {
   it.each([

@@ -47,6 +47,12 @@ export class MemoryHttpClient implements HttpClient {
   readonly requests: MemoryHttpRequest[] = [];
   private readonly queue: MemoryHttpScript[] = [];
   private handler: MemoryHttpHandler | undefined;
+  /** The origin of the page the app runs in; undefined: none, as outside a browser. */
+  origin: string | undefined;
+
+  pageOrigin(): string | undefined {
+    return this.origin;
+  }
 
   /** Queues outcomes for the next requests, in order. */
   script(...outcomes: MemoryHttpScript[]): this {

@@ -17,6 +17,7 @@ import { createMemoryLocation } from "./location.ts";
 import { createMemoryOrientationFix } from "./orientationFix.ts";
 import { createMemoryPaths } from "./paths.ts";
 import { createMemoryPermissions } from "./permissions.ts";
+import { createMemorySiteSettings } from "./siteSettings.ts";
 import { createMemorySystem } from "./system.ts";
 import { createMemoryToast } from "./toast.ts";
 import { createMemoryWakeLock } from "./wakeLock.ts";
@@ -41,6 +42,7 @@ const defaults: Factories = {
   audio: () => createMemoryAudio(),
   wakeLock: () => createMemoryWakeLock(),
   clock: () => createMemoryClock(),
+  siteSettings: () => createMemorySiteSettings(),
 };
 
 /** A platform whose facilities are the given ones, or the memory fakes for the rest (made on first use). */

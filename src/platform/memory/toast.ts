@@ -11,8 +11,17 @@ export class MemoryToast implements ToastDisplay {
   /** Every toast, in the order shown. */
   readonly shown: ShownToast[] = [];
 
+  /** The toast on screen: the last one shown, until it is hidden. */
+  showing: ShownToast | undefined;
+
   show(message: string, options: ToastOptions): void {
-    this.shown.push({ message, options });
+    const toast = { message, options };
+    this.shown.push(toast);
+    this.showing = toast;
+  }
+
+  hide(): void {
+    this.showing = undefined;
   }
 
   /** The messages alone, in order. */

@@ -52,6 +52,11 @@ export class WebHttpClient implements HttpClient {
     private readonly pageUrl: () => string | undefined = () => globalThis.location?.href,
   ) {}
 
+  pageOrigin(): string | undefined {
+    const page = this.pageUrl();
+    return page === undefined ? undefined : new URL(page).origin;
+  }
+
   get(url: string, options: { timeoutMs?: number } = {}): Promise<HttpReply> {
     return this.exchange(url, undefined, options.timeoutMs);
   }

@@ -4,6 +4,7 @@
 // preloaded, which keeps it out of the JavaScript the first screen loads; the camera screen preloads them
 // while its camera starts, so that no check-in waits for them.
 
+import { loadSiteSettings, siteSettingsFileName, siteSettingsSource } from "../../settings/siteSettings.ts";
 import { BoxStore } from "../../storage/index.ts";
 import type { Platform } from "../types.ts";
 import { createWebAssets } from "./assets.ts";
@@ -88,6 +89,9 @@ const factories: Factories = {
   audio: (p) => createWebAudio(() => p.files),
   wakeLock: (p) => createWebWakeLock({ console: p.console }),
   clock: () => createWebClock(),
+  // Beside index.html, wherever the app is served from.
+  siteSettings: (p) =>
+    siteSettingsSource(() => loadSiteSettings(p, new URL(siteSettingsFileName, window.location.href).href)),
 };
 
 /** The browser's platform; `parts` replace single facilities (tests, the native shell). */

@@ -4,13 +4,11 @@
 
 import { Camera, LogOut } from "lucide-react";
 import type { CSSProperties } from "react";
+import { t } from "../../i18n/index.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
 import { accentColor, black, cssColor, fontFamily, white } from "../common/theme.ts";
 import { _DashboardState } from "./_DashboardState.ts";
-
-const dashboardTitle = "Attendance Kiosk";
-const startButtonText = "TAP TO START";
 
 /** The theme's largest display style as the dashboard changes it: black, weight 700, spacing 0.5. */
 function displayText(fontSize: number): CSSProperties {
@@ -83,10 +81,10 @@ function DashboardView({ state }: { state: _DashboardState }) {
       }}
     >
       <header style={barStyle}>
-        <h1 style={displayText(18)}>{dashboardTitle}</h1>
+        <h1 style={displayText(18)}>{t("dashboardTitle")}</h1>
         <button
           type="button"
-          aria-label="Logout"
+          aria-label={t("logout")}
           style={iconButtonStyle}
           onClick={() => void state._onLogoutPressed()}
         >
@@ -114,8 +112,18 @@ function DashboardView({ state }: { state: _DashboardState }) {
         <div style={{ flex: 1 }} />
         <button type="button" style={startButtonStyle} onClick={() => state._onStartPressed()}>
           <Camera color={cssColor(white)} aria-hidden="true" />
-          <span style={{ fontFamily, fontSize: 16, fontWeight: 700, color: cssColor(white) }}>
-            {startButtonText}
+          {/* Kept inside the circle: a longer language's words wrap. */}
+          <span
+            style={{
+              fontFamily,
+              fontSize: 16,
+              fontWeight: 700,
+              color: cssColor(white),
+              maxWidth: 160,
+              textAlign: "center",
+            }}
+          >
+            {t("startButton")}
           </span>
         </button>
         <div style={{ flex: 1 }} />

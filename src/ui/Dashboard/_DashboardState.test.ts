@@ -4,7 +4,14 @@ import { MemoryLocation } from "../../platform/memory/location.ts";
 import { MemoryPermissions } from "../../platform/memory/permissions.ts";
 import { MemoryToast } from "../../platform/memory/toast.ts";
 import { MemoryWakeLock } from "../../platform/memory/wakeLock.ts";
-import { Permission, type PermissionStatus, type Platform, type Position } from "../../platform/types.ts";
+import { readableToast } from "../../platform/toast/forms.ts";
+import {
+  Permission,
+  type PermissionStatus,
+  type Platform,
+  type Position,
+  type ToastOptions,
+} from "../../platform/types.ts";
 import { openSessionBox, sessionBoxName } from "../../session/AppState.ts";
 import { BoxStore, MemoryBoxFiles } from "../../storage/index.ts";
 import { MemoryNavigator } from "../../utils/MemoryNavigator.ts";
@@ -12,7 +19,12 @@ import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
 // The logout opens the server URL screen, found in the route table.
 import "../screens.ts";
 import { TakePictureScreen } from "../TakePictureScreen/TakePictureScreen.tsx";
-import { type _DashboardState, permissionsToastMessage } from "./_DashboardState.ts";
+import {
+  type _DashboardState,
+  cameraFailedMessage,
+  cameraMessages,
+  noPositionMessage,
+} from "./_DashboardState.ts";
 import { DashboardScreen } from "./DashboardScreen.tsx";
 
 const serverUrl = "http://kavrel.test/";
@@ -261,27 +273,28 @@ describe("getLocation", () => {
 });
 
 describe("TAP TO START", () => {
-  const statuses: PermissionStatus[] = ["denied", "permanentlyDenied", "restricted"];
-  const refusals: [PermissionStatus, PermissionStatus][] = [
-    ...statuses.map((s): [PermissionStatus, PermissionStatus] => ["granted", s]),
-    ...statuses.map((s): [PermissionStatus, PermissionStatus] => [s, "granted"]),
-    ["denied", "denied"],
-  ];
+  const guidance: ToastOptions = {
+    gravity: "center",
+    backgroundColor: 0xfff44336,
+    textColor: 0xffffffff,
+    fontSize: 16,
+    timeInSeconds: 6,
+  };
 
-  it.each([["granted", "granted"], ...refusals] as [PermissionStatus, PermissionStatus][])(
-    "camera %s, microphone %s",
-    async (camera, microphone) => {
+  it.each<PermissionStatus>(["granted", "denied", "permanentlyDenied", "restricted"])(
+    "camera %s: only the camera is asked for, never the microphone",
+    async (camera) => {
       const d = await openDashboard();
       await settle();
       d.permissions.requests.length = 0;
       d.permissions.status(Permission.camera).once(camera);
-      d.permissions.status(Permission.microphone).once(microphone);
+      // A microphone that would be refused changes nothing: it is not asked for.
+      d.permissions.status(Permission.microphone).once("denied");
 
       await d.state.requestCameraAndStoragePermissions();
 
-      // The microphone is asked whatever the camera answered.
-      expect(d.permissions.requests).toEqual([Permission.camera, Permission.microphone]);
-      if (camera === "granted" && microphone === "granted") {
+      expect(d.permissions.requests).toEqual([Permission.camera]);
+      if (camera === "granted") {
         expect(cameraScreens(d)).toEqual([
           { route: "NavRouter", serverUrl, latitude: "48.1371079", longitude: "11.5753822" },
         ]);
@@ -291,16 +304,11 @@ describe("TAP TO START", () => {
         expect(cameraScreens(d)).toEqual([]);
         expect(d.toast.shown).toEqual([
           {
-            message: permissionsToastMessage,
-            options: {
-              gravity: "center",
-              backgroundColor: 0xfff44336,
-              textColor: 0xffffffff,
-              fontSize: 16,
-              timeInSeconds: 1,
-            },
+            message: cameraMessages[camera],
+            options: readableToast(guidance, d.toast.shown[0]?.message ?? ""),
           },
         ]);
+        expect(d.toast.shown[0]!.message).toMatch(/administrator/);
         expect(d.permissions.settings.calls).toBe(1);
       }
     },
@@ -324,25 +332,34 @@ describe("TAP TO START", () => {
       outcome(d.location);
       await run;
       expect(cameraScreens(d)).toEqual([{ route: "NavRouter", serverUrl, latitude, longitude }]);
+      // Without a position the check-in still goes, and the kiosk says so.
+      expect(d.toast.shown.map((t) => t.message)).toEqual(latitude ? [] : [noPositionMessage]);
     },
   );
 
-  it("ends without a camera screen or a toast when a permission request fails", async () => {
+  it("says what to do when the camera request itself fails (no camera, or one in use)", async () => {
     const d = await openDashboard();
     await settle();
-    d.permissions.status(Permission.microphone).failOnce(new Error("no microphone"));
+    d.permissions.status(Permission.camera).failOnce(new Error("camera: NotFoundError"));
     await d.state.requestCameraAndStoragePermissions();
     expect(cameraScreens(d)).toEqual([]);
-    expect(d.toast.shown).toEqual([]);
-    expect(d.lines).toEqual(["Error: no microphone"]);
+    expect(d.toast.shown).toEqual([
+      { message: cameraFailedMessage, options: readableToast(guidance, d.toast.shown[0]?.message ?? "") },
+    ]);
+    expect(d.lines).toEqual(["Error: camera: NotFoundError"]);
   });
 
-  it("ends without a camera screen when the location procedure it waits for fails", async () => {
+  it("checks in without a position, and says so, when the location procedure it waits for fails", async () => {
     const d = await openDashboard(({ location }) => location.position.failOnce(new Error("indoors")));
     await settle();
     d.location.enabled.failOnce(new Error("location service crashed"));
     await d.state.requestCameraAndStoragePermissions();
-    expect(cameraScreens(d)).toEqual([]);
+    expect(cameraScreens(d)).toEqual([
+      { route: "NavRouter", serverUrl, latitude: undefined, longitude: undefined },
+    ]);
+    expect(d.toast.shown).toEqual([
+      { message: noPositionMessage, options: readableToast(guidance, d.toast.shown[0]?.message ?? "") },
+    ]);
     expect(d.lines).toEqual(["Error: indoors", "Error: location service crashed"]);
   });
 
@@ -359,13 +376,13 @@ describe("TAP TO START", () => {
     d.permissions.status(Permission.camera).resolveHeld("granted");
     await settle();
     expect(cameraScreens(d)).toHaveLength(1);
-    expect(d.permissions.requests).toEqual([Permission.camera, Permission.microphone]);
+    expect(d.permissions.requests).toEqual([Permission.camera]);
 
     d.navigator.pop();
     d.state._onStartPressed();
     await settle();
     expect(cameraScreens(d)).toHaveLength(1);
-    expect(d.permissions.requests).toHaveLength(4);
+    expect(d.permissions.requests).toEqual([Permission.camera, Permission.camera]);
   });
 });
 

@@ -1,22 +1,45 @@
 // State of the dashboard: the running date and clock lines, the device position fetched in the background,
-// the start button (camera and microphone permissions, then the camera screen) and the logout.
+// the start button (the camera permission and the position, then the camera screen) and the logout. The
+// kiosk records no sound, so it never asks for the microphone; every refusal or missing device at the start
+// button ends in a message that says what to do and whom to tell.
 
 import { reportError } from "../../common/report.ts";
-import { centreToast } from "../../platform/toast/forms.ts";
-import { Permission, type Platform, type Position } from "../../platform/types.ts";
+import { en } from "../../i18n/en.ts";
+import { type TextKey, t } from "../../i18n/index.ts";
+import { centreGuidanceToast } from "../../platform/toast/forms.ts";
+import { Permission, type PermissionStatus, type Platform, type Position } from "../../platform/types.ts";
 import { AppState, logoutWrites, openSessionBox, sessionBoxName } from "../../session/AppState.ts";
 import type { Box } from "../../storage/index.ts";
-import { formatDate, timePattern } from "../../utils/dateFormat.ts";
+import { formatDate } from "../../utils/dateFormat.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
+import { adminGuard, knownAdminGuard } from "../common/adminLock.ts";
 import { showExitDialog, showLogoutDialog } from "../common/ExitDialog.ts";
+import { askForAdminPin } from "../common/pinPrompt.ts";
 import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 import { coordinateText } from "./coordinateText.ts";
 
-const datePattern = "EEEE, MMMM d";
 const clockPeriodMs = 1000;
-export const permissionsToastMessage = "To continue, please enable all required permissions.";
+/** Each refusal's message: what is missing, then what to do and whom to tell. */
+const cameraMessageKeys: Record<Exclude<PermissionStatus, "granted">, TextKey> = {
+  denied: "cameraDenied",
+  permanentlyDenied: "cameraPermanentlyDenied",
+  restricted: "cameraRestricted",
+};
+/** A refusal's message in the kiosk's language. */
+function cameraMessage(status: Exclude<PermissionStatus, "granted">): string {
+  const help = t(cameraMessageKeys[status]);
+  return status === "restricted" ? help : `${t("permissions")} ${help}`;
+}
+// The messages in English, as the tests name them.
+export const cameraMessages: Record<Exclude<PermissionStatus, "granted">, string> = {
+  denied: `${en.permissions} ${en.cameraDenied}`,
+  permanentlyDenied: `${en.permissions} ${en.cameraPermanentlyDenied}`,
+  restricted: en.cameraRestricted,
+};
+export const cameraFailedMessage = en.cameraFailed;
+export const noPositionMessage = en.noPosition;
 
 export class _DashboardState extends ScreenState {
   dateText = "";
@@ -27,6 +50,7 @@ export class _DashboardState extends ScreenState {
 
   private clockTimer: ReturnType<typeof setInterval> | undefined;
   private startRun: Promise<void> | undefined;
+  private logoutRun: Promise<void> | undefined;
 
   constructor(
     platform: Platform,
@@ -65,8 +89,8 @@ export class _DashboardState extends ScreenState {
 
   /** Refreshes the date and clock lines. */
   _getTime(): void {
-    const dateText = formatDate(this.now(), datePattern);
-    const timeText = formatDate(this.now(), timePattern);
+    const dateText = formatDate(this.now(), t("datePattern"));
+    const timeText = formatDate(this.now(), t("timePattern"));
     this.setState(() => {
       this.dateText = dateText;
       this.timeText = timeText;
@@ -103,18 +127,33 @@ export class _DashboardState extends ScreenState {
     });
   }
 
-  /** The start button: camera and microphone permissions, then the camera screen with the position. */
+  /** The start button: the camera permission, then the position, then the camera screen. A check-in goes
+   *  without a position when none can be had, and says so. */
   async requestCameraAndStoragePermissions(): Promise<void> {
     try {
       const { permissions } = this.platform;
-      const camera = await permissions.request(Permission.camera);
-      const microphone = await permissions.request(Permission.microphone);
-      if (camera !== "granted" || microphone !== "granted") {
-        this.platform.toast.show(permissionsToastMessage, centreToast);
+      let camera: PermissionStatus;
+      try {
+        camera = await permissions.request(Permission.camera);
+      } catch (error) {
+        // No camera device, or one another app holds: the browser fails the request itself.
+        this.report(error);
+        this.tell(t("cameraFailed"));
+        return;
+      }
+      if (camera !== "granted") {
+        this.tell(cameraMessage(camera));
         permissions.openAppSettings().catch((error) => this.report(error));
         return;
       }
-      if (this.position === undefined) await this.getLocation();
+      if (this.position === undefined) {
+        try {
+          await this.getLocation();
+        } catch (error) {
+          this.report(error);
+        }
+        if (this.position === undefined && this.mounted) this.tell(t("noPosition"));
+      }
       if (!this.mounted) return;
       const position = this.position;
       const screen = screens().camera(
@@ -129,7 +168,12 @@ export class _DashboardState extends ScreenState {
       this.navigator.push(new NavRouter(screen));
     } catch (error) {
       this.report(error);
+      this.tell(t("startFailed"));
     }
+  }
+
+  private tell(message: string): void {
+    this.showScreenToast(message, centreGuidanceToast);
   }
 
   /** A tap on "TAP TO START". A tap while an earlier one is still being handled is ignored, so that one
@@ -142,9 +186,20 @@ export class _DashboardState extends ScreenState {
   }
 
   /** The logout icon: asks first, and only "YES" unpairs the kiosk. A kiosk hangs on a public wall, so one
-   *  stray tap must not unpair it. */
-  async _onLogoutPressed(): Promise<void> {
+   *  stray tap must not unpair it; with an administrator PIN set, the PIN pad asks for it before that. A
+   *  tap while one is handled is ignored. */
+  _onLogoutPressed(): Promise<void> {
+    this.logoutRun ??= this.logout().finally(() => {
+      this.logoutRun = undefined;
+    });
+    return this.logoutRun;
+  }
+
+  private async logout(): Promise<void> {
     try {
+      const known = knownAdminGuard(this.platform);
+      const guard = known === "unknown" ? await adminGuard(this.platform) : known;
+      if (guard !== undefined && !(await askForAdminPin(this.navigator, guard, "logout"))) return;
       if (await showLogoutDialog(this.navigator)) await this.logoutfunc(this.navigator);
     } catch (error) {
       this.report(error);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type PairingTestKit, pairingTestKit } from "../../../testing/pairingTestKit.ts";
 import { gatewayCauses, gatewayErrorMessage } from "../../platform/http/gatewayError.ts";
 import type { MemoryHttpScript } from "../../platform/memory/http.ts";
-import { bottomToast } from "../../platform/toast/forms.ts";
+import { bottomToast, readableToast } from "../../platform/toast/forms.ts";
 import { HttpOriginError } from "../../platform/types.ts";
 import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
@@ -14,6 +14,7 @@ import {
   mixedContentMessage,
   moduleMissingMessage,
   noCorsMessage,
+  otherOriginMessage,
   timeoutMessage,
   unexpectedErrorMessage,
   unreachableMessage,
@@ -63,6 +64,44 @@ async function loginKit(openSession = true): Promise<Kit> {
     },
   };
 }
+
+describe("the page's own origin", () => {
+  const page = "http://127.0.0.1:5180";
+
+  it.each([
+    ["http://127.0.0.1:5180", true],
+    ["http://127.0.0.1:5180/", true],
+    ["HTTP://127.0.0.1:5180/erp", true],
+    ["http://kavrel.test", false],
+    ["https://127.0.0.1:5180", false],
+    ["http://127.0.0.1:5181", false],
+    ["http://localhost:5180", false],
+  ])("%s pairs: %s", async (url, pairs) => {
+    const kit = await loginKit();
+    kit.http.origin = page;
+    kit.http.script({ body: { status: 1, code: "24680" } });
+    await kit.press(url);
+    expect(kit.state.isLoading).toBe(false);
+    if (pairs) {
+      expect(kit.http.requests.map((r) => r.url)).toEqual([`${url}/web/kiosk_auth_code`]);
+      expect(kit.navigator.screenNames).toEqual(["LoginScreen", "PasswordScreen"]);
+    } else {
+      // Nothing is sent to the other server, and nothing is stored.
+      expect(kit.http.requests).toEqual([]);
+      const message = otherOriginMessage(page);
+      expect(kit.toast.shown).toEqual([{ message, options: readableToast(bottomToast, message) }]);
+      expect(kit.platform.boxStore.box(sessionBoxName).get("isServer")).toBeUndefined();
+      expect(kit.navigator.screenNames).toEqual(["LoginScreen"]);
+    }
+  });
+
+  it("the shape check comes first", async () => {
+    const kit = await loginKit();
+    kit.http.origin = page;
+    await kit.press("http://kavrel.test/ä");
+    expect(kit.toast.shown.map((t) => t.message)).toEqual([invalidUrlMessage]);
+  });
+});
 
 describe("pairing request outcomes", () => {
   type Outcome = { stored: true; code: string } | { stored: false; toast: string | RegExp };
@@ -198,7 +237,7 @@ describe("pairing request outcomes", () => {
       expect(kit.state.mounted).toBe(true);
     } else {
       expect(kit.toast.shown).toHaveLength(1);
-      expect(kit.toast.last?.options).toEqual(bottomToast);
+      expect(kit.toast.last?.options).toEqual(readableToast(bottomToast, kit.toast.last?.message ?? ""));
       if (typeof outcome.toast === "string") expect(kit.toast.last?.message).toBe(outcome.toast);
       else expect(kit.toast.last?.message).toMatch(outcome.toast);
       expect(box.get("isServer")).toBe("");

@@ -2,7 +2,8 @@
 // pair the kiosk. Layout: branded header, a scrolling column (gap, prompt, URL field, button), the footer
 // line, and the busy overlay while a press is handled.
 
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { t } from "../../i18n/index.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
 import { BusyOverlay } from "../common/BusyOverlay.tsx";
@@ -12,20 +13,21 @@ import { PairingPage } from "../common/PairingPage.tsx";
 import { accentColor, black, cssColor, grey } from "../common/theme.ts";
 import { _LoginScreen } from "./_LoginScreen.ts";
 
-const promptText = "Enter your Kavrel server URL";
-const urlHint = "Server URL";
-
 function View({ state }: { state: _LoginScreen }) {
   const [focused, setFocused] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  // The screen is for typing the URL: the field has the focus from the start.
+  useEffect(() => field.current?.focus({ preventScroll: true }), []);
   return (
     <PairingPage
-      prompt={promptText}
+      prompt={t("loginPrompt")}
       promptFor="server-url"
       inert={state.isLoading}
-      overlay={state.isLoading ? <BusyOverlay /> : null}
+      overlay={state.isLoading ? <BusyOverlay words={t("connecting")} /> : null}
     >
       <input
         id="server-url"
+        ref={field}
         // Not type="url": that one trims the value, and the URL must be taken exactly as typed.
         type="text"
         inputMode="url"
@@ -33,7 +35,7 @@ function View({ state }: { state: _LoginScreen }) {
         autoCapitalize="off"
         autoCorrect="off"
         spellCheck={false}
-        placeholder={urlHint}
+        placeholder={t("urlHint")}
         value={state.url}
         onChange={(e) => state.onUrlChanged(e.target.value)}
         // Enter sends, as "Continue" does (a held key repeats nothing).

@@ -3,6 +3,8 @@
 // or in the authorization code screen, and the busy overlay is cleared afterwards.
 
 import { errorLine, reportError } from "../../common/report.ts";
+import { en } from "../../i18n/en.ts";
+import { t } from "../../i18n/index.ts";
 import { decodeJsonReply } from "../../platform/http/decode.ts";
 import { gatewayErrorMessage, gatewayErrorOf } from "../../platform/http/gatewayError.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
@@ -14,21 +16,23 @@ import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 import { isServerUrlValid, pairingUrlText } from "../common/serverUrl.ts";
 
-export const emptyUrlMessage = "Please enter a URL.";
-export const invalidUrlMessage =
-  "Invalid URL. Please enter a valid URL starting with 'http://' or 'https://' and ending with '.com'.";
-export const moduleMissingMessage =
-  "Please download and install the module from the Kavrel apps store to proceed.";
-export const unreachableMessage = "Invalid URL: The provided URL is incorrect.";
+// The texts in English, as the tests name them; the screen shows them in the kiosk's language.
+export const emptyUrlMessage = en.emptyUrl;
+export const invalidUrlMessage = en.invalidUrl;
+export const moduleMissingMessage = en.moduleMissing;
+export const unreachableMessage = en.unreachable;
 // A time-out is not the URL's fault: the server was there but slow, or stopped answering.
-export const timeoutMessage =
-  "The server did not answer in time. Check that it is running and reachable, then try again.";
-export const unexpectedErrorMessage = "An error occurred. Please try again.";
+export const timeoutMessage = en.timeout;
+export const unexpectedErrorMessage = en.unexpectedError;
 // Not the URL's fault: the page's origin kept the reply from it, so the fix is where the kiosk is served.
-export const mixedContentMessage =
-  "Error: this kiosk is served over https and cannot reach an http:// server. Serve the kiosk from the server's own address (see deploy instructions).";
-export const noCorsMessage =
-  "Error: the server answered but does not let this page read its replies. Serve the kiosk from the server's own address (see deploy instructions).";
+export const mixedContentMessage = en.mixedContent;
+export const noCorsMessage = en.noCors;
+
+/** A server of another origin than the page's: the kiosk's page may talk to its own origin only, so that
+ *  nobody at the kiosk can point it, and the employees' photos, at a server of their own. */
+export function otherOriginMessage(pageOrigin: string): string {
+  return en.otherOrigin.replace("{origin}", pageOrigin);
+}
 
 /** The whole pairing exchange, reply body included. */
 const pairingTimeLimitMs = 10_000;
@@ -58,8 +62,14 @@ export class _LoginScreen extends ScreenState {
     return isServerUrlValid(text);
   }
 
+  /** Whether `url` lies on another origin than the page the kiosk was opened from. */
+  private otherOrigin(url: string): boolean {
+    const own = this.platform.http.pageOrigin();
+    return own !== undefined && new URL(url).origin !== own;
+  }
+
   showToast(message: string): void {
-    this.platform.toast.show(message, bottomToast);
+    this.showScreenToast(message, bottomToast);
   }
 
   /** A press of "Continue". Rejects only when clearing the busy state fails (the screen is gone). */
@@ -71,12 +81,16 @@ export class _LoginScreen extends ScreenState {
     });
     try {
       const text = this.url;
-      if (text.length === 0) this.showToast(emptyUrlMessage);
-      else if (!this.isUrlValid(text)) this.showToast(invalidUrlMessage);
-      else await this.getKioskAuthCode(text);
+      if (text.length === 0) this.showToast(t("emptyUrl"));
+      else if (!this.isUrlValid(text)) this.showToast(t("invalidUrl"));
+      else if (this.otherOrigin(text)) {
+        const own = this.platform.http.pageOrigin()!;
+        this.platform.console.debugPrint(`Pairing refused: ${new URL(text).origin} is not ${own}`);
+        this.showToast(t("otherOrigin", { origin: own }));
+      } else await this.getKioskAuthCode(text);
     } catch (e) {
       this.logError(e);
-      this.showToast(unexpectedErrorMessage);
+      this.showToast(t("unexpectedError"));
     } finally {
       this.setState(() => {
         this.isLoading = false;
@@ -101,7 +115,7 @@ export class _LoginScreen extends ScreenState {
           return;
         }
         if (reply.status !== 200) {
-          this.showToast(moduleMissingMessage);
+          this.showToast(t("moduleMissing"));
           return;
         }
         const json = decodeJsonReply(reply);
@@ -126,9 +140,9 @@ export class _LoginScreen extends ScreenState {
       } catch (e) {
         this.logError(e);
         if (e instanceof HttpOriginError) {
-          this.showToast(e.reason === "mixed-content" ? mixedContentMessage : noCorsMessage);
-        } else if (e instanceof HttpTimeoutError) this.showToast(timeoutMessage);
-        else if (e instanceof HttpSocketError) this.showToast(unreachableMessage);
+          this.showToast(t(e.reason === "mixed-content" ? "mixedContent" : "noCors"));
+        } else if (e instanceof HttpTimeoutError) this.showToast(t("timeout"));
+        else if (e instanceof HttpSocketError) this.showToast(t("unreachable"));
         else this.showToast(errorLine(e));
       }
     });

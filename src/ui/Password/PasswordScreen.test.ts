@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type PairingTestKit, pairingTestKit } from "../../../testing/pairingTestKit.ts";
-import { bottomToast } from "../../platform/toast/forms.ts";
+import { bottomToast, readableToast } from "../../platform/toast/forms.ts";
 import { AppState, sessionBoxName } from "../../session/AppState.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
 import type { _DashboardState } from "../Dashboard/_DashboardState.ts";
@@ -109,14 +109,16 @@ describe("pressing Continue", () => {
     await vi.waitFor(() => expect(kit.sessionFrames().at(-1)).toEqual(["isLogin", true]));
   });
 
-  it("a wrong code, then the right one", async () => {
+  it("a wrong code, then the right one: the wrong code's toast goes with its screen", async () => {
     const kit = await codeKit("54321");
     type(kit.state, "12345");
     await kit.state._onContinuePressed();
+    expect(kit.toast.showing?.message).toBe(incorrectCodeMessage);
     type(kit.state, "54321");
     await kit.state._onContinuePressed();
     expect(kit.toast.messages).toEqual([incorrectCodeMessage]);
     expect(kit.navigator.screenNames).toEqual(["LoginScreen", "DashboardScreen"]);
+    expect(kit.toast.showing).toBeUndefined();
   });
 
   it("the dashboard opens only once isLogin is in the session file; meanwhile the back key does nothing", async () => {
@@ -159,7 +161,7 @@ describe("pressing Continue", () => {
     await kit.state._onContinuePressed();
     expect(kit.toast.messages).toHaveLength(1);
     expect(kit.toast.last?.message).toMatch(toast);
-    expect(kit.toast.last?.options).toEqual(bottomToast);
+    expect(kit.toast.last?.options).toEqual(readableToast(bottomToast, kit.toast.last?.message ?? ""));
     expect(kit.navigator.screenNames).toEqual(["LoginScreen", "PasswordScreen"]);
     expect(kit.state.isLoading).toBe(false);
     expect(kit.state.codeText).toBe("01234");

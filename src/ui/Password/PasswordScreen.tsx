@@ -3,6 +3,8 @@
 // indicator), the footer line.
 
 import { OTPInput, type SlotProps } from "input-otp";
+import { useEffect } from "react";
+import { t } from "../../i18n/index.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
 import { CircularSpinner } from "../common/CircularSpinner.tsx";
@@ -11,8 +13,6 @@ import { runPress } from "../common/failures.ts";
 import { PairingPage } from "../common/PairingPage.tsx";
 import { accentColor, black, cssColor, grey } from "../common/theme.ts";
 import { _PasswordScreen, codeLength } from "./_PasswordScreen.ts";
-
-const promptText = "Enter your authorization code";
 
 const cellStyles = `
 @keyframes kiosk-code-cursor { from { opacity: 0; } to { opacity: 1; } }
@@ -55,8 +55,10 @@ function Cell({ slot, focused }: { slot: SlotProps; focused: boolean }) {
 
 function View({ state }: { state: _PasswordScreen }) {
   const focused = state.codeFocus.hasFocus;
+  // The screen is for typing the code: the entry has the focus from the start.
+  useEffect(() => state.codeFocus.requestFocus(), [state]);
   return (
-    <PairingPage prompt={promptText} promptFor="authorization-code">
+    <PairingPage prompt={t("codePrompt")} promptFor="authorization-code">
       <style>{cellStyles}</style>
       <div style={{ width: "100%" }}>
         <OTPInput
@@ -91,8 +93,21 @@ function View({ state }: { state: _PasswordScreen }) {
         onPress={() => runPress(state, () => state._onContinuePressed())}
       />
       {state.isLoading ? (
-        <div data-busy-indicator="" style={{ alignSelf: "center", marginTop: 16 }}>
+        <div
+          data-busy-indicator=""
+          style={{
+            alignSelf: "center",
+            marginTop: 16,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 8,
+          }}
+        >
           <CircularSpinner color={accentColor} />
+          <p role="status" style={{ margin: 0, fontSize: 16, color: cssColor(black) }}>
+            {t("savingPairing")}
+          </p>
         </div>
       ) : null}
     </PairingPage>

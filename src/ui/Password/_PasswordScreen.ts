@@ -2,6 +2,8 @@
 // typed code against the one the server sent. A match pairs the kiosk and opens the dashboard.
 
 import { errorLine, reportError } from "../../common/report.ts";
+import { en } from "../../i18n/en.ts";
+import { t } from "../../i18n/index.ts";
 import { bottomToast } from "../../platform/toast/forms.ts";
 import type { Platform } from "../../platform/types.ts";
 import { AppState, openSessionBox, sessionBoxName } from "../../session/AppState.ts";
@@ -11,7 +13,7 @@ import { NavRouter, PageRoute } from "../../utils/NavRoute.ts";
 import { screens } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 
-export const incorrectCodeMessage = "Incorrect code. Please try again.";
+export const incorrectCodeMessage = en.incorrectCode;
 /** The code entry takes at most this many characters. */
 export const codeLength = 5;
 
@@ -100,7 +102,7 @@ export class _PasswordScreen extends ScreenState {
   }
 
   showToast(): void {
-    this.platform.toast.show(incorrectCodeMessage, bottomToast);
+    this.showScreenToast(t("incorrectCode"), bottomToast);
   }
 
   /** A press of "Continue". */
@@ -124,7 +126,7 @@ export class _PasswordScreen extends ScreenState {
       await appState.saveIsLogin(true);
     } catch (e) {
       this.logError(e);
-      this.platform.toast.show(errorLine(e), bottomToast);
+      this.showScreenToast(errorLine(e), bottomToast);
       this.setState(() => {
         this.isLoading = false;
       });

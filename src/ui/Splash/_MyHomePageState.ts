@@ -12,6 +12,7 @@ import {
 } from "../../session/openProblem.ts";
 import type { Box } from "../../storage/Box.ts";
 import { PageRoute } from "../../utils/NavRoute.ts";
+import { applySiteLanguage } from "../common/language.ts";
 import type { ScreenTable } from "../common/routes.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 
@@ -47,8 +48,13 @@ export class _MyHomePageState extends ScreenState {
   appState: AppState | undefined;
   /** Why the box is not open yet, while it is not. */
   problem: SessionBoxProblem | undefined;
+  /** The run's language, settled before the first working screen is drawn. */
+  private language: Promise<void> = Promise.resolve();
 
   protected override initState(): void {
+    this.language = applySiteLanguage(this.platform).catch((error) =>
+      reportError(this.platform.console, error),
+    );
     // Started now, so that the code is there when the delay ends; the splash shows nothing of a failure.
     loadWorkingScreens((error) => reportError(this.platform.console, error)).catch(() => undefined);
     this.platform.system.showBottomBarOnly().catch((error) => reportError(this.platform.console, error));
@@ -97,8 +103,8 @@ export class _MyHomePageState extends ScreenState {
     this.appState = appState;
     const paired = appState.isLogin;
     setTimeout(() => {
-      loadWorkingScreens()
-        .then((screens) => {
+      Promise.all([loadWorkingScreens(), this.language])
+        .then(([screens]) => {
           const screen = paired ? screens.dashboard(appState.isServerUrl) : screens.login();
           this.navigator.replaceTop(new PageRoute(screen));
         })

@@ -1,20 +1,22 @@
 // The selfie camera screen: a full-screen live preview, the back arrow, and at the bottom the action area
-// (the "TAKE A SELFIE" button, the result banner or a spinner, in that order of priority).
+// (the "TAKE A SELFIE" button, the result banner or a spinner with what it waits for, in that order of
+// priority), and a line saying where the photo goes.
 
 import { ArrowLeft, CircleCheck, CircleX } from "lucide-react";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { en } from "../../i18n/en.ts";
+import { photoNotice, t } from "../../i18n/index.ts";
 import type { Platform } from "../../platform/types.ts";
-import { formatDate, timePattern } from "../../utils/dateFormat.ts";
+import { formatDate } from "../../utils/dateFormat.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
 import { CircularSpinner } from "../common/CircularSpinner.tsx";
 import { accentColor, black, cssColor, fontFamily, white } from "../common/theme.ts";
 import { greetingOf, ResultKind } from "./attendance.ts";
 import type { CameraPreviewContent, Size } from "./preview.ts";
-import { TakePictureScreenState } from "./TakePictureScreenState.ts";
+import { idleWarningMs, TakePictureScreenState } from "./TakePictureScreenState.ts";
 
 export { TakePictureScreenState } from "./TakePictureScreenState.ts";
 
-const takeSelfieLabel = "TAKE A SELFIE";
 const failureColor = 0xffe57373;
 const successIconColor = 0xff4caf50;
 
@@ -66,6 +68,7 @@ function LivePreview({
       <video
         ref={ref}
         data-camera-preview=""
+        aria-label={t("cameraPreview")}
         data-scale={content.scale}
         autoPlay
         muted
@@ -127,9 +130,9 @@ function clampedLines(lines: number): CSSProperties {
 function bannerLines(state: TakePictureScreenState, platform: Platform): [string, string] {
   const kind = state.resultKind;
   // The time is read at every redraw, not when the reply came.
-  const now = formatDate(Math.floor(platform.clock.nowMicroseconds() / 1000), timePattern);
-  if (kind === ResultKind.checkIn) return [greetingOf(state.reply), `Checked in at ${now}`];
-  if (kind === ResultKind.checkOut) return [greetingOf(state.reply), `Checked out at ${now}`];
+  const time = formatDate(Math.floor(platform.clock.nowMicroseconds() / 1000), t("timePattern"));
+  if (kind === ResultKind.checkIn) return [greetingOf(state.reply), t("checkedIn", { time })];
+  if (kind === ResultKind.checkOut) return [greetingOf(state.reply), t("checkedOut", { time })];
   return [state.resultMessage, ""];
 }
 
@@ -189,7 +192,8 @@ export function ResultBanner({ state, platform }: { state: TakePictureScreenStat
   );
 }
 
-export const sendingAnnouncement = "Sending your selfie…";
+/** The words while the selfie is sent, in English. */
+export const sendingAnnouncement = en.sending;
 
 /** What the live region says for the action area's content: the result, the sending, the camera's
  *  failure; nothing for the button, so that its label is not read out each time it comes back. */
@@ -197,7 +201,7 @@ export function announcementOf(state: TakePictureScreenState, platform: Platform
   const shown = state._actionAreaContent();
   if (shown === "banner") return bannerLines(state, platform).filter(Boolean).join(" ");
   if (shown === "cameraMessage") return state.cameraFailure ?? "";
-  if (shown === "spinner" && !state.showCaptureButton) return sendingAnnouncement;
+  if (shown === "spinner") return t(state.showCaptureButton ? "cameraStarting" : "sending");
   return "";
 }
 
@@ -250,12 +254,21 @@ function ActionArea({ state, platform }: { state: TakePictureScreenState; platfo
               "0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12)",
           }}
         >
-          {takeSelfieLabel}
+          {t("takeSelfie")}
         </button>
       </div>
     );
   } else if (shown === "banner") {
-    content = <ResultBanner state={state} platform={platform} />;
+    content = (
+      <div style={{ width: "100%" }}>
+        {state.readyNotice ? (
+          <p data-ready-notice="" style={noticeStyle}>
+            {t("readyAgain", { seconds: state.secondsUntilReady })}
+          </p>
+        ) : null}
+        <ResultBanner state={state} platform={platform} />
+      </div>
+    );
   } else if (shown === "cameraMessage") {
     content = (
       <p
@@ -280,9 +293,23 @@ function ActionArea({ state, platform }: { state: TakePictureScreenState; platfo
     content = (
       <div
         data-action-spinner=""
-        style={{ width: 200, height: 100, display: "flex", alignItems: "center", justifyContent: "center" }}
+        style={{
+          minWidth: 200,
+          minHeight: 100,
+          padding: "12px 20px",
+          boxSizing: "border-box",
+          display: "flex",
+          flexDirection: "column",
+          gap: 10,
+          alignItems: "center",
+          justifyContent: "center",
+        }}
       >
         <CircularSpinner color={accentColor} />
+        {/* The live region speaks these words; this is for the eyes. */}
+        <p data-wait-words="" aria-hidden="true" style={{ ...noticeStyle, borderRadius: 4 }}>
+          {t(state.showCaptureButton ? "cameraStarting" : "sending")}
+        </p>
       </div>
     );
   }
@@ -295,11 +322,61 @@ function ActionArea({ state, platform }: { state: TakePictureScreenState; platfo
         right: 0,
         bottom: 0,
         display: "flex",
-        justifyContent: "center",
+        flexDirection: "column",
+        alignItems: "center",
       }}
     >
+      {state.idleWarning ? (
+        <p data-idle-warning="" role="alert" style={noticeStyle}>
+          {t("idleWarning", { seconds: Math.round(idleWarningMs / 1000) })}
+        </p>
+      ) : null}
       {content}
     </div>
+  );
+}
+
+/** A line of white words on a dark strip over the preview. */
+const noticeStyle: CSSProperties = {
+  margin: 0,
+  padding: "8px 16px",
+  width: "100%",
+  boxSizing: "border-box",
+  textAlign: "center",
+  background: "rgba(0,0,0,.6)",
+  color: cssColor(white),
+  fontFamily,
+  fontSize: 16,
+  fontWeight: 500,
+  lineHeight: 1.3,
+};
+
+/** Where the photo goes, under the back arrow's row, in the site's words when it has its own. */
+function PhotoNotice({ serverUrl }: { serverUrl: string }) {
+  let server = serverUrl;
+  try {
+    server = new URL(serverUrl).origin;
+  } catch {
+    // Not a URL the browser can read: the text as typed.
+  }
+  return (
+    <p
+      data-photo-notice=""
+      style={{
+        ...noticeStyle,
+        position: "absolute",
+        top: 25,
+        left: 68,
+        right: 10,
+        width: "auto",
+        fontSize: 13,
+        fontWeight: 400,
+        borderRadius: 6,
+        textAlign: "start",
+      }}
+    >
+      {photoNotice(server)}
+    </p>
   );
 }
 
@@ -307,7 +384,7 @@ function BackArrow({ state }: { state: TakePictureScreenState }) {
   return (
     <button
       type="button"
-      aria-label="Back"
+      aria-label={t("back")}
       data-back-arrow=""
       onClick={() => state._onBackArrowPressed()}
       style={{
@@ -350,10 +427,21 @@ function TakePictureView({ state }: { state: TakePictureScreenState }) {
       element.removeEventListener("keydown", active, { capture: true });
     };
   }, [state]);
+  // Escape is the keyboard's back arrow, wherever the focus is, while this screen is the one in use.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.repeat || root.current?.closest("[inert]")) return;
+      event.preventDefault();
+      state._onBackArrowPressed();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [state]);
   return (
     <div ref={root} style={{ position: "absolute", inset: 0, overflow: "hidden", fontFamily }}>
       <PreviewArea state={state} screen={screen} />
       <BackArrow state={state} />
+      <PhotoNotice serverUrl={state.widget.serverUrl} />
       <ActionArea state={state} platform={state.platform} />
       {/* A screen reader speaks the result (its whole text, also one the banner cuts), and the sending. */}
       <p role="status" data-announcement="" style={visuallyHidden}>

@@ -6,6 +6,7 @@ import { parseMultipart } from "../../../sim/facerecognize.ts";
 import { attendanceUrlCases } from "../../../testing/attendanceUrls.ts";
 import { makeDirectories } from "../../../testing/exifBuilders.ts";
 import { backoffMs } from "../../common/backoff.ts";
+import { en } from "../../i18n/en.ts";
 import { serialiseTiff, TiffType } from "../../platform/image/exif.ts";
 import { parseJpeg, withExifTiff } from "../../platform/image/jpeg.ts";
 import { createMemoryAssets, type MemoryAssets } from "../../platform/memory/assets.ts";
@@ -43,6 +44,7 @@ import {
   cameraRetryBackoff,
   cameraUnavailableText,
   errorSoundAsset,
+  idleWarningMs,
   successSoundAsset,
   type TakePictureScreenState,
 } from "./TakePictureScreenState.ts";
@@ -321,6 +323,46 @@ describe("a camera that lets the employee down", () => {
     await settle();
     expect(k.state.mounted).toBe(false);
     expect(controller.isDisposed).toBe(true);
+  });
+
+  it("a blocked camera says whom to ask and is not tried again, as a busy one is", async () => {
+    const k = kiosk();
+    k.camera.failNextStart(new CameraException("CameraAccessDenied", "Permission denied"));
+    await settle();
+    expect(k.state.cameraFailure).toBe(en.cameraBlocked);
+    expect(k.state.cameraFailure).toMatch(/Ask the person who looks after this kiosk/);
+    await vi.advanceTimersByTimeAsync(cameraRetryBackoff.maxMs * 4);
+    expect(k.camera.controllers).toHaveLength(1);
+    expect(announcementOf(k.state, k.platform)).toBe(en.cameraBlocked);
+  });
+
+  it("warns 10 s before the idle return; a tap takes the warning away and keeps the screen", async () => {
+    const k = kiosk();
+    await settle();
+    await vi.advanceTimersByTimeAsync(cameraIdleMs - idleWarningMs - 1);
+    expect(k.state.idleWarning).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(k.state.idleWarning).toBe(true);
+    k.state._onUserActivity();
+    expect(k.state.idleWarning).toBe(false);
+    await vi.advanceTimersByTimeAsync(cameraIdleMs - 1);
+    expect(k.navigator.top?.state).toBe(k.state);
+    expect(k.state.idleWarning).toBe(true);
+  });
+
+  it("a tap during the banner says how long until the kiosk is ready again", async () => {
+    const k = await selfie({ body: { status: 1, type: "check-in", employee: "Ann" } });
+    expect(k.state.readyNotice).toBe(false);
+    await vi.advanceTimersByTimeAsync(1200);
+    k.state._onUserActivity();
+    expect(k.state.readyNotice).toBe(true);
+    expect(k.state.secondsUntilReady).toBe(4);
+    // The next banner starts without it.
+    await vi.advanceTimersByTimeAsync(3800);
+    k.http.script({ body: { status: 1, type: "check-out", employee: "Ann" } });
+    k.state._onCaptureTapped();
+    await settle();
+    expect([k.state.showResult, k.state.readyNotice]).toEqual([true, false]);
   });
 
   it("a closed screen starts no camera again", async () => {

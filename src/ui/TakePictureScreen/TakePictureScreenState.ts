@@ -9,11 +9,14 @@
 // sounds and the photo code are made ready while the camera starts, so that a tap waits for neither.
 //
 // The camera never strands anyone: one that cannot start, or whose track ends, is named in the action area
-// and started again after a growing pause; the shutter is offered only while frames come; and two minutes
-// without a tap take the kiosk back to the dashboard, which releases the camera.
+// and started again after a growing pause (one the browser blocks is named with whom to ask, and not tried
+// again: waiting cannot unblock it); the shutter is offered only while frames come; and two minutes without
+// a tap take the kiosk back to the dashboard, which releases the camera, after a warning 10 s before.
 
 import { type Backoff, backoffMs } from "../../common/backoff.ts";
 import { errorLine } from "../../common/report.ts";
+import { en } from "../../i18n/en.ts";
+import { t } from "../../i18n/index.ts";
 import {
   type AudioPlayer,
   type CameraController,
@@ -44,8 +47,12 @@ const resultBannerMs = 5000;
 
 /** How long the camera screen waits for a tap before it goes back to the dashboard. */
 export const cameraIdleMs = 120_000;
-/** The action area's words while no camera runs. */
-export const cameraUnavailableText = "The camera is not available. Trying again…";
+/** How long before the idle return the screen warns that it will close. */
+export const idleWarningMs = 10_000;
+/** The action area's words while no camera runs, in English. */
+export const cameraUnavailableText = en.cameraUnavailable;
+/** The camera error of a camera the browser or its settings block for this page. */
+const accessDenied = "CameraAccessDenied";
 
 /** The pauses before the camera is started again: 2 s, doubling, at most 30 s. */
 export const cameraRetryBackoff: Backoff = { firstMs: 2000, maxMs: 30_000 };
@@ -87,6 +94,13 @@ export class TakePictureScreenState extends ScreenState {
   private cameraStartedAt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleWarningTimer: ReturnType<typeof setTimeout> | undefined;
+  /** True in the last seconds before the idle return: the screen says it will close. */
+  idleWarning = false;
+  /** When the banner showing came (epoch milliseconds), for the time until the button is back. */
+  bannerShownAtMs = 0;
+  /** True once someone tapped during the banner: the banner says when the kiosk is ready again. */
+  readyNotice = false;
 
   /** The screen's fixed inputs, as the dashboard gives them. */
   readonly widget: ServerPosition;
@@ -193,7 +207,17 @@ export class TakePictureScreenState extends ScreenState {
   _showCameraException(e: CameraException): void {
     this.print(`Error: ${e.code}\nError Message: ${e.description}`);
     this.print(`Error: ${e.code}\n${e.description}`);
-    this._cameraUnavailable();
+    if (e.code === accessDenied) this._cameraBlocked();
+    else this._cameraUnavailable();
+  }
+
+  /** Shows that the camera is blocked for this page and whom to ask; nothing is tried again. */
+  private _cameraBlocked(): void {
+    if (!this.mounted) return;
+    this.cameraStartedAt = 0;
+    this.setState(() => {
+      this.cameraFailure = t("cameraBlocked");
+    });
   }
 
   /** Shows that no camera runs and schedules the next start, each pause longer than the one before. */
@@ -203,7 +227,7 @@ export class TakePictureScreenState extends ScreenState {
     if (this.cameraStartedAt > 0 && ranMs >= cameraSettledMs) this.cameraRetries = 0;
     this.cameraStartedAt = 0;
     this.setState(() => {
-      this.cameraFailure = cameraUnavailableText;
+      this.cameraFailure = t("cameraUnavailable");
     });
     if (this.retryTimer !== undefined) return;
     const delay = backoffMs(cameraRetryBackoff, ++this.cameraRetries);
@@ -217,10 +241,33 @@ export class TakePictureScreenState extends ScreenState {
   _onUserActivity(): void {
     if (!this.mounted) return;
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    if (this.idleWarningTimer !== undefined) clearTimeout(this.idleWarningTimer);
+    this.idleWarningTimer = setTimeout(() => {
+      this.idleWarningTimer = undefined;
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.idleWarning = true;
+      });
+    }, cameraIdleMs - idleWarningMs);
     this.idleTimer = setTimeout(() => {
       this.idleTimer = undefined;
       if (this.mounted) this.navigator.pop();
     }, cameraIdleMs);
+    const wasWarning = this.idleWarning;
+    // A tap while the banner shows does nothing else: it learns when the kiosk is ready again.
+    const tapOnBanner = this._actionAreaContent() === "banner";
+    if (wasWarning || (tapOnBanner && !this.readyNotice)) {
+      this.setState(() => {
+        this.idleWarning = false;
+        if (tapOnBanner) this.readyNotice = true;
+      });
+    }
+  }
+
+  /** Whole seconds until the "TAKE A SELFIE" button is back, while the banner shows. */
+  get secondsUntilReady(): number {
+    const nowMs = this.platform.clock.nowMicroseconds() / 1000;
+    return Math.max(1, Math.ceil((this.bannerShownAtMs + resultBannerMs - nowMs) / 1000));
   }
 
   /** The content of the preview area: a spinner until the controller has started, then the live preview
@@ -339,6 +386,8 @@ export class TakePictureScreenState extends ScreenState {
         this.setState(() => {
           this.resultKind = kind;
           this.showResult = true;
+          this.readyNotice = false;
+          this.bannerShownAtMs = this.platform.clock.nowMicroseconds() / 1000;
         });
         // Started in the same task as the banner's redraw: the banner never waits for the sound.
         void this.playSound(kind === ResultKind.failure ? errorSoundAsset : successSoundAsset);
@@ -407,6 +456,7 @@ export class TakePictureScreenState extends ScreenState {
     this.timers.clear();
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    if (this.idleWarningTimer !== undefined) clearTimeout(this.idleWarningTimer);
     const controller = this.controller;
     if (controller) controller.dispose().catch((e: unknown) => this.print(errorLine(e)));
     this.audioPlayer.dispose();

@@ -3,6 +3,8 @@
 // Every way the exchange can end is an outcome the screen can show; none leaves the employee waiting.
 
 import { errorLine, type LineSink } from "../../common/report.ts";
+import { en } from "../../i18n/en.ts";
+import { t } from "../../i18n/index.ts";
 import { decodeBody } from "../../platform/http/decode.ts";
 import { gatewayErrorOf } from "../../platform/http/gatewayError.ts";
 import {
@@ -18,11 +20,12 @@ import { buildMultipartBody } from "./multipart.ts";
 /** The exchange's time limit, over the whole exchange. */
 const attendanceTimeoutMs = 30_000;
 
-export const noAnswerMessage = "No answer from the server. Your attendance was not confirmed.";
-export const unreadableAnswerMessage =
-  "The server's answer could not be read. Your attendance was not confirmed.";
-export const noReasonMessage = "The server gave no reason. Your attendance was not confirmed.";
-export const serverUnreachableMessage = "The server could not be reached. Your attendance was not confirmed.";
+// The kiosk's own outcome texts in English, as the tests name them; the banner shows them in the kiosk's
+// language. The server's own texts are shown as they come.
+export const noAnswerMessage = en.noAnswer;
+export const unreadableAnswerMessage = en.unreadableAnswer;
+export const noReasonMessage = en.noReason;
+export const serverUnreachableMessage = en.serverUnreachable;
 
 /** The photo as the body carries it: its bytes (in memory, or streamed from a file) and its file name. */
 export interface AttendancePhoto {
@@ -93,7 +96,7 @@ export function greetingOf(reply: unknown): string {
     typeof reply === "object" && reply !== null
       ? usableText((reply as Record<string, unknown>)["employee"])
       : undefined;
-  return employee === undefined ? "Hi!" : `Hi, ${employee}!`;
+  return employee === undefined ? t("greetingNoName") : t("greeting", { name: employee });
 }
 
 /** A request failure as the debug console keeps it: its kind and the client's own words. */
@@ -110,28 +113,28 @@ function readAttendanceReply(response: HttpReply, console: LineSink): Attendance
     console.debugPrint(
       errorLine(`the kiosk gateway could not reach the server (${gatewayCause}), HTTP ${response.status}`),
     );
-    return { kind: "no-answer", message: serverUnreachableMessage };
+    return { kind: "no-answer", message: t("serverUnreachable") };
   }
   let value: unknown;
   try {
     value = JSON.parse(decodeBody(response));
   } catch (e) {
     console.debugPrint(errorLine(e));
-    return { kind: "unreadable", message: unreadableAnswerMessage };
+    return { kind: "unreadable", message: t("unreadableAnswer") };
   }
   console.debugPrint(JSON.stringify(value));
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     console.debugPrint(errorLine("the reply is not a JSON object"));
-    return { kind: "unreadable", message: unreadableAnswerMessage, reply: value };
+    return { kind: "unreadable", message: t("unreadableAnswer"), reply: value };
   }
   const reply = value as Record<string, unknown>;
   const outcome = outcomeOf(reply);
   if (outcome === undefined) {
     console.debugPrint(errorLine(`the reply matches no outcome: ${JSON.stringify(value)}`));
-    return { kind: "unreadable", message: unreadableAnswerMessage, reply };
+    return { kind: "unreadable", message: t("unreadableAnswer"), reply };
   }
   if (outcome === "not-recorded")
-    return { kind: outcome, message: usableText(reply["message"]) ?? noReasonMessage, reply };
+    return { kind: outcome, message: usableText(reply["message"]) ?? t("noReason"), reply };
   return { kind: outcome, message: usableText(reply["message"]) ?? "", reply };
 }
 
@@ -147,7 +150,7 @@ export async function sendAttendance(
     response = await http.post(request.url, request.body, { timeoutMs: attendanceTimeoutMs });
   } catch (e) {
     console.debugPrint(describeRequestFailure(e));
-    return { kind: "no-answer", message: noAnswerMessage };
+    return { kind: "no-answer", message: t("noAnswer") };
   }
   return readAttendanceReply(response, console);
 }

@@ -1,8 +1,9 @@
 // Every dialog of the app drawn from its description (utils/Navigator.types.ts): the modal alert dialog's
-// card with title, content and the actions in the description's layout. The navigator supplies the barrier
-// around it (outside tap, back key); this is only the card.
+// card with title, content and the actions in the description's layout, named by its title and described by
+// its content for a screen reader. The navigator supplies the barrier around it (outside tap, back key);
+// this is only the card.
 
-import { type CSSProperties, useEffect, useRef } from "react";
+import { type CSSProperties, useEffect, useId, useRef } from "react";
 import type { DialogDescription } from "../../utils/Navigator.types.ts";
 import type { DialogRenderer } from "../../utils/NavStack.ts";
 import { black, cssColor, fontFamily } from "./theme.ts";
@@ -18,9 +19,14 @@ function AlertDialog({
   dialog: DialogDescription<unknown>;
   press: (label: string) => void;
 }) {
+  const id = useId();
   return (
     <div
       data-alert-dialog=""
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-content`}
       style={{
         background: "#ffffff",
         borderRadius: 4,
@@ -33,10 +39,15 @@ function AlertDialog({
         color: cssColor(black),
       }}
     >
-      <div data-dialog-title="" style={{ padding: "24px 24px 0", fontSize: 20, fontWeight: 500 }}>
+      <div
+        id={`${id}-title`}
+        data-dialog-title=""
+        style={{ padding: "24px 24px 0", fontSize: 20, fontWeight: 500 }}
+      >
         {dialog.title}
       </div>
       <div
+        id={`${id}-content`}
         data-dialog-content=""
         style={{ padding: "20px 24px 24px", fontSize: 16, color: "rgba(0, 0, 0, 0.6)", lineHeight: 1.4 }}
       >

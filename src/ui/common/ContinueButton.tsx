@@ -3,9 +3,8 @@
 
 import { ArrowRight } from "lucide-react";
 import type { Ref } from "react";
+import { t } from "../../i18n/index.ts";
 import { accentColor, cssColor, white } from "./theme.ts";
-
-const continueLabel = "Continue";
 
 const continueHeight = 54;
 
@@ -40,7 +39,7 @@ export function ContinueButton({
         boxShadow: "0 1px 3px rgba(0, 0, 0, 0.3)",
       }}
     >
-      <span>{continueLabel}</span>
+      <span>{t("continue")}</span>
       <ArrowRight size={16} strokeWidth={2.5} aria-hidden="true" />
     </button>
   );

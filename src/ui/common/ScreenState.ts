@@ -1,7 +1,8 @@
 // Framework-free base of every screen's state object: holds the mutable fields, the one update-and-redraw
 // call `setState`, and the lifecycle the navigator drives (first shown, disposed).
 
-import type { Platform } from "../../platform/types.ts";
+import { readableToast } from "../../platform/toast/forms.ts";
+import type { Platform, ToastDisplay, ToastOptions } from "../../platform/types.ts";
 import type { Navigator, PageState } from "../../utils/Navigator.types.ts";
 
 /** Thrown by `setState` once the screen has left the navigation stack, so that work still running for a
@@ -12,6 +13,9 @@ export class ScreenDisposedError extends Error {
     this.name = "ScreenDisposedError";
   }
 }
+
+/** The screen whose toast each display shows, so that a toast goes with its screen. */
+const toastOwners = new WeakMap<ToastDisplay, ScreenState>();
 
 export abstract class ScreenState implements PageState {
   private readonly listeners = new Set<() => void>();
@@ -80,11 +84,24 @@ export abstract class ScreenState implements PageState {
     this.initState();
   }
 
+  /** Shows `message` in `form`, long enough to be read; it goes when this screen goes. */
+  showScreenToast(message: string, form: ToastOptions): void {
+    const toast = this.platform.toast;
+    toast.show(message, readableToast(form, message));
+    toastOwners.set(toast, this);
+  }
+
   /** Called by the navigator when the page leaves the stack for good. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    // A message about this screen means nothing over the next one.
+    const toast = this.platform.toast;
+    if (toastOwners.get(toast) === this) {
+      toastOwners.delete(toast);
+      toast.hide();
+    }
     this.onDispose();
   }
 

@@ -3,6 +3,7 @@
 // dashboard; imported directly, that is a circle. src/ui/screens.ts fills the table.
 
 import type { Screen } from "../../utils/Navigator.types.ts";
+import type { PinRequest } from "./adminLock.ts";
 import type { ServerPosition } from "./serverUrl.ts";
 
 export interface ScreenTable {
@@ -14,6 +15,8 @@ export interface ScreenTable {
   dashboard(serverUrl: string): Screen;
   /** The camera screen, checking in at the paired server with the dashboard's position texts. */
   camera(position: ServerPosition): Screen;
+  /** The administrator PIN pad, answering `request` when it is left. */
+  pinPad(request: PinRequest): Screen;
 }
 
 let table: ScreenTable | undefined;

@@ -1,0 +1,70 @@
+// German texts.
+
+import type { Catalogue } from "./en.ts";
+
+export const de: Catalogue = {
+  loginPrompt: "Geben Sie die URL Ihres Kavrel-Servers ein",
+  urlHint: "Server-URL",
+  continue: "Weiter",
+  emptyUrl: "Bitte geben Sie eine URL ein.",
+  invalidUrl:
+    "Ungültige URL. Bitte geben Sie eine gültige URL ein, die mit 'http://' oder 'https://' beginnt und auf '.com' endet.",
+  moduleMissing: "Bitte laden Sie das Modul aus dem Kavrel-App-Store herunter und installieren Sie es.",
+  unreachable: "Ungültige URL: Die angegebene URL ist falsch.",
+  timeout:
+    "Der Server hat nicht rechtzeitig geantwortet. Prüfen Sie, ob er läuft und erreichbar ist, und versuchen Sie es erneut.",
+  unexpectedError: "Ein Fehler ist aufgetreten. Bitte versuchen Sie es erneut.",
+  mixedContent:
+    "Fehler: Dieser Kiosk wird über https bereitgestellt und kann keinen http://-Server erreichen. Stellen Sie den Kiosk unter der eigenen Adresse des Servers bereit (siehe Installationsanleitung).",
+  noCors:
+    "Fehler: Der Server hat geantwortet, erlaubt dieser Seite aber nicht, seine Antworten zu lesen. Stellen Sie den Kiosk unter der eigenen Adresse des Servers bereit (siehe Installationsanleitung).",
+  connecting: "Verbindung zum Server wird hergestellt…",
+  codePrompt: "Geben Sie Ihren Autorisierungscode ein",
+  incorrectCode: "Falscher Code. Bitte versuchen Sie es erneut.",
+  savingPairing: "Kopplung wird gespeichert…",
+  dialogTitle: "Sind Sie sicher?",
+  exitQuestion: "Möchten Sie die App beenden?",
+  logoutQuestion: "Möchten Sie sich von diesem Kiosk abmelden?",
+  no: "NEIN",
+  yes: "JA",
+  dashboardTitle: "Anwesenheitskiosk",
+  startButton: "ZUM STARTEN TIPPEN",
+  logout: "Abmelden",
+  datePattern: "EEEE, d. MMMM",
+  timePattern: "HH:mm",
+  permissions: "Bitte erteilen Sie alle erforderlichen Berechtigungen, um fortzufahren.",
+  cameraDenied:
+    "Erlauben Sie die Kamera für diese Seite, wenn der Browser fragt, oder in seinen Website-Einstellungen; wenn Sie das nicht können, sagen Sie es Ihrem Administrator.",
+  cameraPermanentlyDenied:
+    "Die Kamera ist für diese Seite gesperrt: Bitten Sie Ihren Administrator, sie in den Website-Einstellungen des Browsers zu erlauben.",
+  cameraRestricted: "Dieses Tablet bietet dem Kiosk keine Kamera. Sagen Sie es Ihrem Administrator.",
+  cameraFailed:
+    "Die Kamera konnte nicht gestartet werden: Es wurde keine gefunden, oder eine andere App verwendet sie. Sagen Sie es Ihrem Administrator.",
+  noPosition:
+    "Der Standort ist nicht bekannt, daher wird diese Buchung ohne ihn gesendet. Erlauben Sie den Standort für diese Seite, oder sagen Sie es Ihrem Administrator.",
+  startFailed:
+    "Der Kamerabildschirm konnte nicht geöffnet werden. Bitte versuchen Sie es erneut, oder sagen Sie es Ihrem Administrator.",
+  otherOrigin:
+    "Dieser Kiosk koppelt sich nur mit dem Server, von dem er geöffnet wurde: {origin}. Geben Sie diese Adresse ein, oder bitten Sie Ihren Administrator, den Kiosk von Ihrem Server aus zu öffnen.",
+  back: "Zurück",
+  takeSelfie: "SELFIE AUFNEHMEN",
+  cameraPreview: "Kameravorschau: Ihr Gesicht, wie das Foto es zeigen wird",
+  cameraStarting: "Kamera wird gestartet…",
+  cameraUnavailable:
+    "Die Kamera ist nicht verfügbar. Neuer Versuch… Wenn das so bleibt, sagen Sie es der Person, die diesen Kiosk betreut.",
+  cameraBlocked:
+    "Dieser Kiosk darf die Kamera nicht verwenden. Bitten Sie die Person, die diesen Kiosk betreut, die Kamera für diese Seite zu erlauben.",
+  sending: "Ihr Selfie wird gesendet…",
+  greeting: "Hallo, {name}!",
+  greetingNoName: "Hallo!",
+  checkedIn: "Eingestempelt um {time}",
+  checkedOut: "Ausgestempelt um {time}",
+  readyAgain: "Einen Moment: bereit für die nächste Person in {seconds} s.",
+  idleWarning: "Die Kamera schließt in {seconds} s. Tippen Sie auf den Bildschirm, um sie offen zu halten.",
+  photoNotice:
+    "Ihr Foto wird an {server} gesendet, um Ihre Anwesenheit zu erfassen. Dieses Tablet behält keine Kopie.",
+  noAnswer: "Keine Antwort vom Server. Ihre Anwesenheit wurde nicht bestätigt.",
+  unreadableAnswer: "Die Antwort des Servers war nicht lesbar. Ihre Anwesenheit wurde nicht bestätigt.",
+  noReason: "Der Server hat keinen Grund genannt. Ihre Anwesenheit wurde nicht bestätigt.",
+  serverUnreachable: "Der Server war nicht erreichbar. Ihre Anwesenheit wurde nicht bestätigt.",
+};

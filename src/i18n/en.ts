@@ -1,0 +1,69 @@
+// The English texts: the kiosk's own words, and the default catalogue. Every other catalogue has the same
+// keys with the same {placeholders}. Date patterns are date-fns patterns.
+
+export const en = {
+  loginPrompt: "Enter your Kavrel server URL",
+  urlHint: "Server URL",
+  continue: "Continue",
+  emptyUrl: "Please enter a URL.",
+  invalidUrl:
+    "Invalid URL. Please enter a valid URL starting with 'http://' or 'https://' and ending with '.com'.",
+  moduleMissing: "Please download and install the module from the Kavrel apps store to proceed.",
+  unreachable: "Invalid URL: The provided URL is incorrect.",
+  timeout: "The server did not answer in time. Check that it is running and reachable, then try again.",
+  unexpectedError: "An error occurred. Please try again.",
+  mixedContent:
+    "Error: this kiosk is served over https and cannot reach an http:// server. Serve the kiosk from the server's own address (see deploy instructions).",
+  noCors:
+    "Error: the server answered but does not let this page read its replies. Serve the kiosk from the server's own address (see deploy instructions).",
+  connecting: "Connecting to the server…",
+  codePrompt: "Enter your authorization code",
+  incorrectCode: "Incorrect code. Please try again.",
+  savingPairing: "Saving the pairing…",
+  dialogTitle: "Are you sure?",
+  exitQuestion: "Do you want to exit the app?",
+  logoutQuestion: "Do you want to log out of this kiosk?",
+  no: "NO",
+  yes: "YES",
+  dashboardTitle: "Attendance Kiosk",
+  startButton: "TAP TO START",
+  logout: "Logout",
+  datePattern: "EEEE, MMMM d",
+  timePattern: "h:mma",
+  permissions: "To continue, please enable all required permissions.",
+  cameraDenied:
+    "Allow the camera for this page when the browser asks, or in its site settings; if you cannot, tell your administrator.",
+  cameraPermanentlyDenied:
+    "The camera is blocked for this page: tell your administrator to allow it in the browser's site settings.",
+  cameraRestricted: "This tablet offers the kiosk no camera. Tell your administrator.",
+  cameraFailed:
+    "The camera could not be started: none was found, or another app is using it. Tell your administrator.",
+  noPosition:
+    "The position is not known, so this check-in is sent without it. Allow the location for this page, or tell your administrator.",
+  startFailed: "The camera screen could not be opened. Please try again, or tell your administrator.",
+  otherOrigin:
+    "This kiosk pairs only with the server it was opened from: {origin}. Type that address, or ask your administrator to open the kiosk from your server.",
+  back: "Back",
+  takeSelfie: "TAKE A SELFIE",
+  cameraPreview: "Camera preview: your face as the photo will show it",
+  cameraStarting: "Starting the camera…",
+  cameraUnavailable:
+    "The camera is not available. Trying again… If this goes on, tell the person who looks after this kiosk.",
+  cameraBlocked:
+    "This kiosk may not use the camera. Ask the person who looks after this kiosk to allow the camera for this page.",
+  sending: "Sending your selfie…",
+  greeting: "Hi, {name}!",
+  greetingNoName: "Hi!",
+  checkedIn: "Checked in at {time}",
+  checkedOut: "Checked out at {time}",
+  readyAgain: "One moment: ready for the next person in {seconds} s.",
+  idleWarning: "The camera closes in {seconds} s. Tap the screen to keep it open.",
+  photoNotice: "Your photo is sent to {server} to record your attendance. This tablet keeps no copy.",
+  noAnswer: "No answer from the server. Your attendance was not confirmed.",
+  unreadableAnswer: "The server's answer could not be read. Your attendance was not confirmed.",
+  noReason: "The server gave no reason. Your attendance was not confirmed.",
+  serverUnreachable: "The server could not be reached. Your attendance was not confirmed.",
+} as const;
+
+export type TextKey = keyof typeof en;
+export type Catalogue = { readonly [K in TextKey]: string };

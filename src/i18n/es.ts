@@ -1,0 +1,69 @@
+// Spanish texts.
+
+import type { Catalogue } from "./en.ts";
+
+export const es: Catalogue = {
+  loginPrompt: "Introduzca la URL de su servidor Kavrel",
+  urlHint: "URL del servidor",
+  continue: "Continuar",
+  emptyUrl: "Introduzca una URL.",
+  invalidUrl:
+    "URL no válida. Introduzca una URL válida que empiece por 'http://' o 'https://' y termine en '.com'.",
+  moduleMissing: "Descargue e instale el módulo desde la tienda de aplicaciones de Kavrel para continuar.",
+  unreachable: "URL no válida: la URL indicada es incorrecta.",
+  timeout:
+    "El servidor no respondió a tiempo. Compruebe que está en marcha y es accesible, y vuelva a intentarlo.",
+  unexpectedError: "Se ha producido un error. Vuelva a intentarlo.",
+  mixedContent:
+    "Error: este quiosco se sirve por https y no puede acceder a un servidor http://. Sirva el quiosco desde la dirección del propio servidor (vea las instrucciones de instalación).",
+  noCors:
+    "Error: el servidor respondió pero no permite a esta página leer sus respuestas. Sirva el quiosco desde la dirección del propio servidor (vea las instrucciones de instalación).",
+  connecting: "Conectando con el servidor…",
+  codePrompt: "Introduzca su código de autorización",
+  incorrectCode: "Código incorrecto. Vuelva a intentarlo.",
+  savingPairing: "Guardando el emparejamiento…",
+  dialogTitle: "¿Está seguro?",
+  exitQuestion: "¿Desea salir de la aplicación?",
+  logoutQuestion: "¿Desea cerrar la sesión de este quiosco?",
+  no: "NO",
+  yes: "SÍ",
+  dashboardTitle: "Quiosco de asistencia",
+  startButton: "TOQUE PARA EMPEZAR",
+  logout: "Cerrar sesión",
+  datePattern: "EEEE, d 'de' MMMM",
+  timePattern: "H:mm",
+  permissions: "Para continuar, active todos los permisos necesarios.",
+  cameraDenied:
+    "Permita la cámara para esta página cuando el navegador lo pida, o en su configuración del sitio; si no puede, avise a su administrador.",
+  cameraPermanentlyDenied:
+    "La cámara está bloqueada para esta página: pida a su administrador que la permita en la configuración del sitio del navegador.",
+  cameraRestricted: "Esta tableta no ofrece ninguna cámara al quiosco. Avise a su administrador.",
+  cameraFailed:
+    "No se pudo iniciar la cámara: no se encontró ninguna, u otra aplicación la está usando. Avise a su administrador.",
+  noPosition:
+    "No se conoce la ubicación, así que este fichaje se envía sin ella. Permita la ubicación para esta página, o avise a su administrador.",
+  startFailed: "No se pudo abrir la pantalla de la cámara. Vuelva a intentarlo, o avise a su administrador.",
+  otherOrigin:
+    "Este quiosco solo se empareja con el servidor desde el que se abrió: {origin}. Escriba esa dirección, o pida a su administrador que abra el quiosco desde su servidor.",
+  back: "Atrás",
+  takeSelfie: "HACERSE UN SELFIE",
+  cameraPreview: "Vista previa de la cámara: su cara tal como saldrá en la foto",
+  cameraStarting: "Iniciando la cámara…",
+  cameraUnavailable:
+    "La cámara no está disponible. Intentándolo de nuevo… Si sigue así, avise a la persona que se ocupa de este quiosco.",
+  cameraBlocked:
+    "Este quiosco no puede usar la cámara. Pida a la persona que se ocupa de este quiosco que permita la cámara para esta página.",
+  sending: "Enviando su selfie…",
+  greeting: "¡Hola, {name}!",
+  greetingNoName: "¡Hola!",
+  checkedIn: "Entrada registrada a las {time}",
+  checkedOut: "Salida registrada a las {time}",
+  readyAgain: "Un momento: listo para la siguiente persona en {seconds} s.",
+  idleWarning: "La cámara se cierra en {seconds} s. Toque la pantalla para mantenerla abierta.",
+  photoNotice:
+    "Su foto se envía a {server} para registrar su asistencia. Esta tableta no guarda ninguna copia.",
+  noAnswer: "El servidor no respondió. Su asistencia no se ha confirmado.",
+  unreadableAnswer: "No se pudo leer la respuesta del servidor. Su asistencia no se ha confirmado.",
+  noReason: "El servidor no dio ningún motivo. Su asistencia no se ha confirmado.",
+  serverUnreachable: "No se pudo acceder al servidor. Su asistencia no se ha confirmado.",
+};

@@ -1,0 +1,71 @@
+// French texts.
+
+import type { Catalogue } from "./en.ts";
+
+export const fr: Catalogue = {
+  loginPrompt: "Saisissez l'URL de votre serveur Kavrel",
+  urlHint: "URL du serveur",
+  continue: "Continuer",
+  emptyUrl: "Veuillez saisir une URL.",
+  invalidUrl:
+    "URL non valide. Veuillez saisir une URL valide commençant par 'http://' ou 'https://' et se terminant par '.com'.",
+  moduleMissing:
+    "Veuillez télécharger et installer le module depuis la boutique d'applications Kavrel pour continuer.",
+  unreachable: "URL non valide : l'URL indiquée est incorrecte.",
+  timeout:
+    "Le serveur n'a pas répondu à temps. Vérifiez qu'il fonctionne et qu'il est joignable, puis réessayez.",
+  unexpectedError: "Une erreur s'est produite. Veuillez réessayer.",
+  mixedContent:
+    "Erreur : ce kiosque est servi en https et ne peut pas joindre un serveur http://. Servez le kiosque depuis l'adresse du serveur lui-même (voir les instructions de déploiement).",
+  noCors:
+    "Erreur : le serveur a répondu mais ne permet pas à cette page de lire ses réponses. Servez le kiosque depuis l'adresse du serveur lui-même (voir les instructions de déploiement).",
+  connecting: "Connexion au serveur…",
+  codePrompt: "Saisissez votre code d'autorisation",
+  incorrectCode: "Code incorrect. Veuillez réessayer.",
+  savingPairing: "Enregistrement de l'appairage…",
+  dialogTitle: "Êtes-vous sûr ?",
+  exitQuestion: "Voulez-vous quitter l'application ?",
+  logoutQuestion: "Voulez-vous déconnecter ce kiosque ?",
+  no: "NON",
+  yes: "OUI",
+  dashboardTitle: "Kiosque de présence",
+  startButton: "TOUCHEZ POUR COMMENCER",
+  logout: "Déconnexion",
+  datePattern: "EEEE d MMMM",
+  timePattern: "HH:mm",
+  permissions: "Pour continuer, veuillez activer toutes les autorisations requises.",
+  cameraDenied:
+    "Autorisez la caméra pour cette page quand le navigateur le demande, ou dans ses paramètres du site ; si vous ne pouvez pas, prévenez votre administrateur.",
+  cameraPermanentlyDenied:
+    "La caméra est bloquée pour cette page : demandez à votre administrateur de l'autoriser dans les paramètres du site du navigateur.",
+  cameraRestricted: "Cette tablette n'offre aucune caméra au kiosque. Prévenez votre administrateur.",
+  cameraFailed:
+    "La caméra n'a pas pu démarrer : aucune n'a été trouvée, ou une autre application l'utilise. Prévenez votre administrateur.",
+  noPosition:
+    "La position est inconnue, ce pointage est donc envoyé sans elle. Autorisez la localisation pour cette page, ou prévenez votre administrateur.",
+  startFailed:
+    "L'écran de la caméra n'a pas pu s'ouvrir. Veuillez réessayer, ou prévenez votre administrateur.",
+  otherOrigin:
+    "Ce kiosque ne s'appaire qu'avec le serveur depuis lequel il a été ouvert : {origin}. Saisissez cette adresse, ou demandez à votre administrateur d'ouvrir le kiosque depuis votre serveur.",
+  back: "Retour",
+  takeSelfie: "PRENDRE UN SELFIE",
+  cameraPreview: "Aperçu de la caméra : votre visage tel que la photo le montrera",
+  cameraStarting: "Démarrage de la caméra…",
+  cameraUnavailable:
+    "La caméra n'est pas disponible. Nouvel essai… Si cela continue, prévenez la personne qui s'occupe de ce kiosque.",
+  cameraBlocked:
+    "Ce kiosque n'a pas le droit d'utiliser la caméra. Demandez à la personne qui s'occupe de ce kiosque d'autoriser la caméra pour cette page.",
+  sending: "Envoi de votre selfie…",
+  greeting: "Bonjour, {name} !",
+  greetingNoName: "Bonjour !",
+  checkedIn: "Arrivée enregistrée à {time}",
+  checkedOut: "Départ enregistré à {time}",
+  readyAgain: "Un instant : prêt pour la personne suivante dans {seconds} s.",
+  idleWarning: "La caméra se ferme dans {seconds} s. Touchez l'écran pour la garder ouverte.",
+  photoNotice:
+    "Votre photo est envoyée à {server} pour enregistrer votre présence. Cette tablette n'en garde aucune copie.",
+  noAnswer: "Pas de réponse du serveur. Votre présence n'a pas été confirmée.",
+  unreadableAnswer: "La réponse du serveur est illisible. Votre présence n'a pas été confirmée.",
+  noReason: "Le serveur n'a donné aucune raison. Votre présence n'a pas été confirmée.",
+  serverUnreachable: "Le serveur est injoignable. Votre présence n'a pas été confirmée.",
+};
