@@ -360,18 +360,35 @@ describe("updating the kiosk as docs/deploy.md says", () => {
       for (; polling; requests++) seen.add(await served());
     })();
 
+    // The site's settings are written into the build being served; every deploy and rollback keeps the
+    // newest of them.
+    const settingsFile = path.join(root, "dist", "kiosk-settings.json");
+    const settings = async () => (await fetch(`${gateway.origin}/kiosk/kiosk-settings.json`)).text();
+    writeFileSync(settingsFile, '{"language":"de"}\n');
     const steps: string[] = [await served()];
+    const settingsSeen: string[] = [];
     for (const n of [2, 3, 4]) {
       label(n);
       await sh(deploy);
       steps.push(await served());
+      settingsSeen.push(await settings());
+      if (n === 3) writeFileSync(settingsFile, '{"language":"fr"}\n');
     }
     await sh(rollBack);
     steps.push(await served());
+    settingsSeen.push(await settings());
     await sh(rollBack);
     steps.push(await served());
+    settingsSeen.push(await settings());
     polling = false;
     await poll;
+    expect(settingsSeen.map((t) => t.trim())).toEqual([
+      '{"language":"de"}',
+      '{"language":"de"}',
+      '{"language":"fr"}',
+      '{"language":"fr"}',
+      '{"language":"fr"}',
+    ]);
 
     expect(steps).toEqual([
       "200 build 1",

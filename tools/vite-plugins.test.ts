@@ -1,6 +1,10 @@
 // The build's file list written into the worker script: the placeholder line replaced (and nothing else),
 // and a script without the placeholder refused, so that no build ships a worker that knows no files.
 
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build } from "vite";
 import { describe, expect, it } from "vitest";
 import { withBuildList } from "./vite-plugins.ts";
 
@@ -33,4 +37,22 @@ describe("withBuildList", () => {
       `const build = ${JSON.stringify(odd)};`,
     );
   });
+});
+
+describe("a rebuild into a folder that holds the site's settings", () => {
+  it("empties the folder but keeps kiosk-settings.json as it was", async () => {
+    const outDir = mkdtempSync(path.join(os.tmpdir(), "kiosk-build-"));
+    try {
+      mkdirSync(path.join(outDir, "assets"));
+      writeFileSync(path.join(outDir, "assets", "stale.js"), "old build");
+      const settings = '{"language":"de","adminPin":{"kdf":"scrypt"}}\n';
+      writeFileSync(path.join(outDir, "kiosk-settings.json"), settings);
+      await build({ configFile: "vite.config.ts", logLevel: "silent", build: { outDir, emptyOutDir: true } });
+      expect(readFileSync(path.join(outDir, "kiosk-settings.json"), "utf8")).toBe(settings);
+      expect(() => readFileSync(path.join(outDir, "assets", "stale.js"))).toThrow();
+      expect(readFileSync(path.join(outDir, "index.html"), "utf8")).toContain("<html");
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

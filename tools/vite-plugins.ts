@@ -5,6 +5,8 @@
 // - `precacheManifest`: writes precache-manifest.json, the list of every file of the build with a version
 //   made from their contents; the service worker (public/sw.js) caches exactly that list. The same list is
 //   written into the built sw.js, so that each build is a new worker script to the browser's update check.
+// - `keepSiteSettings`: the site's settings file (kiosk-settings.json), written into the output folder by
+//   the kiosk-settings command, outlives a rebuild, which empties that folder first.
 
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -104,6 +106,29 @@ export function precacheManifest(fileName = "precache-manifest.json"): Plugin {
       const dir = options.dir ?? config.build.outDir;
       const worker = path.join(dir, workerFile);
       writeFileSync(worker, withBuildList(readFileSync(worker, "utf8"), written));
+    },
+  };
+}
+
+export function keepSiteSettings(fileName = "kiosk-settings.json"): Plugin {
+  let file = "";
+  let kept: Buffer | undefined;
+  return {
+    name: "kiosk-keep-site-settings",
+    apply: "build",
+    configResolved(config) {
+      file = path.join(path.resolve(config.root, config.build.outDir), fileName);
+    },
+    // Read before the output folder is emptied, put back once the build is written.
+    buildStart() {
+      try {
+        kept = readFileSync(file);
+      } catch {
+        kept = undefined;
+      }
+    },
+    closeBundle() {
+      if (kept) writeFileSync(file, kept);
     },
   };
 }
