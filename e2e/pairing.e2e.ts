@@ -251,7 +251,7 @@ test.describe("the server on another origin", () => {
       kiosk,
       p,
       sim,
-      [sim.serverUrl, `http://localhost:${sim.apiPort}`, "http://erp:8443", "http://KAVREL.test/odoo"].map(
+      [sim.serverUrl, `http://localhost:${sim.apiPort}`, "http://erp:8443", "http://KAVREL.test/erp"].map(
         (url) => ({
           name: url,
           url,
