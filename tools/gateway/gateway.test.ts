@@ -13,6 +13,7 @@ import tls from "node:tls";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SimulatorClient } from "../../sim/client.ts";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
+import { attendanceTimeoutMs } from "../../src/ui/TakePictureScreen/attendance.ts";
 import { gatewayOptionTypes, type Io, parseGatewayArgs, runGateway } from "./cli.ts";
 import { defaultClientTimeouts, defaultLimits } from "./client-limits.ts";
 import { defaultUpstreamTimeoutMs, type Gateway, startGateway } from "./gateway.ts";
@@ -229,16 +230,18 @@ describe("who the client is", () => {
     "x-forwarded-prefix": "/attendance",
     "x-real-ip": "203.0.113.7",
   });
+  // The client's own X-Forwarded-For is replaced, not continued: the server sees only the peer.
   const untrusted = (peer: string) => ({
     "x-forwarded-proto": "http",
     "x-forwarded-host": "kavrel.test",
-    "x-forwarded-for": `203.0.113.7, ${peer}`,
+    "x-forwarded-for": peer,
     "x-forwarded-prefix": undefined,
     "x-real-ip": peer,
   });
 
   it.each([
-    ["a proxy on loopback, trusted by default", undefined, "127.0.0.1", trusted],
+    ["a proxy on loopback when loopback is named", ["loopback"], "127.0.0.1", trusted],
+    ["loopback by default (nobody is trusted)", undefined, "127.0.0.1", untrusted],
     ["a configured proxy", ["127.0.0.2"], "127.0.0.2", trusted],
     ["a proxy in a configured range", ["10.0.0.0/8", "127.0.0.0/24"], "127.0.0.9", trusted],
     ["a peer that is not configured", ["127.0.0.2"], "127.0.0.3", untrusted],
@@ -439,13 +442,14 @@ describe("failures", () => {
     }
   });
 
-  it("gives the upstream 10 minutes by default", () => {
-    expect(defaultUpstreamTimeoutMs).toBe(10 * 60_000);
+  it("gives the upstream as long as the kiosk waits for a check-in by default", () => {
+    expect(defaultUpstreamTimeoutMs).toBe(attendanceTimeoutMs);
+    expect(attendanceTimeoutMs).toBe(30_000);
   });
 });
 
 describe("client time-outs", () => {
-  const timeouts = { headersMs: 300, keepAliveMs: 300, bodyIdleMs: 400, requestMs: 1_500 };
+  const timeouts = { headersMs: 300, keepAliveMs: 300, bodyWindowMs: 400, requestMs: 1_500 };
 
   /** Writes `pieces` one every `everyMs` on a raw connection; the reply once the gateway closes it, or
    *  "still open" when it has not after `waitMs`. */
@@ -490,12 +494,12 @@ describe("client time-outs", () => {
           50,
           /^HTTP\/1\.1 200[\s\S]*whole$/,
         ],
-        ["a body that stops", [upload, "0123456789"], 50, /^HTTP\/1\.1 408[\s\S]*the body stopped coming/],
+        ["a body that stops", [upload, "0123456789"], 50, /^HTTP\/1\.1 408[\s\S]*too-slow[\s\S]*too slowly/i],
         [
           "a body that never stops for long but never ends",
           [upload, ..."x".repeat(200)],
           100,
-          /^HTTP\/1\.1 408|^$/,
+          /^HTTP\/1\.1 408[\s\S]*too slowly/,
         ],
       ];
       for (const [what, pieces, everyMs, reply] of cases) {
@@ -551,14 +555,18 @@ describe("client time-outs", () => {
     expect(defaultClientTimeouts).toEqual({
       headersMs: 10_000,
       keepAliveMs: 5_000,
-      bodyIdleMs: 30_000,
-      requestMs: 300_000,
+      bodyWindowMs: 10_000,
+      requestMs: attendanceTimeoutMs,
     });
     expect(defaultLimits).toEqual({
       connectionsPerClient: 32,
+      requestsPerClient: 16,
       pendingBodies: 32,
-      pendingBodiesPerClient: 8,
+      pendingBodiesPerClient: 4,
       upstreamSockets: 64,
+      kioskSockets: 32,
+      maxBodyBytes: 25 * 1024 * 1024,
+      minBodyBytes: 4096,
     });
   });
 });
@@ -729,6 +737,8 @@ describe("command line", () => {
     ],
     [["--upstream", "http://kavrel.test", "-x"], /unknown option -x/],
     [["--upstream", "http://kavrel.test", "--trust-proxy", "10.0.0.0/33"], /--trust-proxy takes addresses/],
+    [["--upstream", "http://kavrel.test", "--allow-clients", "kiosks"], /--allow-clients takes addresses/],
+    [["--upstream", "http://kavrel.test", "--redirect-http", "80"], /--redirect-http needs --cert/],
     [
       ["--upstream", "http://kavrel.test", "--trust-proxy", "erp.example.com"],
       /--trust-proxy takes addresses/,
@@ -810,6 +820,10 @@ describe("command line", () => {
         "out",
         "--trust-proxy",
         "10.0.0.1, 192.168.0.0/16,::1",
+        "--allow-clients",
+        "192.168.5.0/24,loopback",
+        "--redirect-http",
+        "8080",
       ]),
     ).toEqual({
       upstream: new URL("https://erp.example.com"),
@@ -822,12 +836,15 @@ describe("command line", () => {
       upstreamTimeoutMs: 2_500,
       dist: "out",
       trustedProxies: ["10.0.0.1", "192.168.0.0/16", "::1"],
+      allowClients: ["192.168.5.0/24", "loopback"],
+      redirectHttpPort: 8080,
     });
     expect(parseGatewayArgs(["--upstream", "http://kavrel.test"])).toMatchObject({
       port: 5180,
-      upstreamTimeoutMs: 10 * 60_000,
-      trustedProxies: ["loopback"],
+      upstreamTimeoutMs: 30_000,
+      trustedProxies: [],
     });
+    expect(parseGatewayArgs(["--upstream", "http://kavrel.test"]).allowClients).toBeUndefined();
     expect(parseGatewayArgs(["--upstream", "http://kavrel.test", "--trust-proxy", "none"])).toMatchObject({
       trustedProxies: [],
     });

@@ -16,7 +16,7 @@ import { attendanceUrl, type ServerPosition } from "../common/serverUrl.ts";
 import { buildMultipartBody } from "./multipart.ts";
 
 /** The exchange's time limit, over the whole exchange. */
-const attendanceTimeoutMs = 30_000;
+export const attendanceTimeoutMs = 30_000;
 
 export const noAnswerMessage = "No answer from the server. Your attendance was not confirmed.";
 export const unreadableAnswerMessage =
