@@ -385,7 +385,7 @@ const kioskSettings = '{"language": "de", "fleet": {"report": true}}\n';
 async function checkFrontEnd(origin: string, tls: TestCertificate, sim: SimulatorClient): Promise<void> {
   const expected = {
     "content-security-policy":
-      "default-src 'self'; connect-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob: data:; " +
+      "default-src 'self'; connect-src 'self'; script-src 'self'; style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='; img-src 'self' blob: data:; " +
       "media-src 'self' blob:; worker-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; " +
       "frame-ancestors 'none'",
     "referrer-policy": "no-referrer",

@@ -27,11 +27,15 @@ export interface AppFilesOptions {
 /** What the kiosk's pages may do. The app talks only to its own origin (the server is reached through
  *  the same front end), loads nothing from elsewhere, runs no inline code, and is framed by nobody.
  *  Blobs: the sounds it plays. deploy/nginx.conf and deploy/Caddyfile send the same. */
+const emptyStyleHash = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "connect-src 'self'",
   "script-src 'self'",
-  "style-src 'self'",
+  // The empty style element the code-entry library fills through the CSS object model (which the
+  // policy does not govern); its hash is that of no text at all.
+  `style-src 'self' ${emptyStyleHash}`,
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
   "worker-src 'self'",

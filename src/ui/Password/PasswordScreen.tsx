@@ -11,15 +11,9 @@ import { runPress } from "../common/failures.ts";
 import { PairingPage } from "../common/PairingPage.tsx";
 import { accentColor, black, cssColor, grey } from "../common/theme.ts";
 import { _PasswordScreen, codeLength } from "./_PasswordScreen.ts";
+import "./PasswordScreen.css";
 
 const promptText = "Enter your authorization code";
-
-const cellStyles = `
-@keyframes kiosk-code-cursor { from { opacity: 0; } to { opacity: 1; } }
-@keyframes kiosk-code-char { from { transform: scale(0); } to { transform: scale(1); } }
-.kiosk-code-cursor { animation: kiosk-code-cursor 450ms linear infinite alternate; }
-.kiosk-code-char { display: inline-block; animation: kiosk-code-char 180ms ease-in; }
-`;
 
 function Cell({ slot, focused }: { slot: SlotProps; focused: boolean }) {
   return (
@@ -57,7 +51,6 @@ function View({ state }: { state: _PasswordScreen }) {
   const focused = state.codeFocus.hasFocus;
   return (
     <PairingPage prompt={promptText} promptFor="authorization-code">
-      <style>{cellStyles}</style>
       <div style={{ width: "100%" }}>
         <OTPInput
           id="authorization-code"
