@@ -29,7 +29,7 @@ export interface AppFilesOptions {
  *  Blobs: the sounds it plays. deploy/nginx.conf and deploy/Caddyfile send the same. */
 const emptyStyleHash = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
 
-export const contentSecurityPolicy = [
+const contentSecurityPolicy = [
   "default-src 'self'",
   "connect-src 'self'",
   "script-src 'self'",

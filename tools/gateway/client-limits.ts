@@ -66,7 +66,7 @@ export const defaultLimits: GatewayLimits = {
 };
 
 /** TLS 1.2 with forward-secret suites only (ECDHE, AEAD), and TLS 1.3. */
-export const tlsProtocols = {
+const tlsProtocols = {
   minVersion: "TLSv1.2",
   ciphers: [
     "TLS_AES_128_GCM_SHA256",

@@ -19,7 +19,7 @@ export const gatewayUpstreamCauses = [
 ] as const;
 
 /** Why the gateway itself refused the request. */
-export const gatewayRefusalCauses = [
+const gatewayRefusalCauses = [
   "busy",
   "too-large",
   "too-slow",
