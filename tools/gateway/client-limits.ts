@@ -42,7 +42,9 @@ export interface GatewayLimits {
   readonly connectionsPerClient: number;
   /** Requests in flight from one client, bodiless ones included; over it, 503. */
   readonly requestsPerClient: number;
-  /** Upstream requests whose body is still coming from the client; over it, 503. */
+  /** Upstream requests whose body is still coming from the client, counted apart for the kiosk's
+   *  check-ins and for other uploads (so that neither can fill the other's); over it, 503. Fewer than
+   *  kioskSockets, so that pairing always finds a socket beside stalled check-ins. */
   readonly pendingBodies: number;
   readonly pendingBodiesPerClient: number;
   /** Upstream connections in all, kioskSockets of them kept for the kiosk's pairing and check-ins. */
@@ -60,7 +62,7 @@ export const defaultLimits: GatewayLimits = {
   pendingBodies: 32,
   pendingBodiesPerClient: 4,
   upstreamSockets: 64,
-  kioskSockets: 32,
+  kioskSockets: 40,
   maxBodyBytes: 25 * 1024 * 1024,
   minBodyBytes: 4096,
 };
@@ -137,7 +139,10 @@ const plugin: FastifyPluginCallback<ClientLimitsOptions> = (app, options, done) 
     limits.connectionsPerClient,
     options.trusted,
   );
-  const pendingBodies = perClientCounter(limits.pendingBodies, limits.pendingBodiesPerClient);
+  const pendingBodies = {
+    kiosk: perClientCounter(limits.pendingBodies, limits.pendingBodiesPerClient),
+    other: perClientCounter(limits.pendingBodies, limits.pendingBodiesPerClient),
+  };
   const inFlight = perClientCounter(Number.POSITIVE_INFINITY, limits.requestsPerClient);
   // Replies that have begun (ours or the upstream's): a stalled body then ends the connection instead.
   const answered = new WeakSet<FastifyReply>();
@@ -179,7 +184,8 @@ const plugin: FastifyPluginCallback<ClientLimitsOptions> = (app, options, done) 
       payload.resume();
       return tooLarge(reply);
     }
-    const release = pendingBodies.acquire(request.ip);
+    const kind = isKioskRequest(request.method, pathOf(request.url)) ? "kiosk" : "other";
+    const release = pendingBodies[kind].acquire(request.ip);
     if (!release) {
       payload.resume();
       return ownReply(reply, 503, "busy", "Busy: too many uploads are waiting; try again shortly.\n", {

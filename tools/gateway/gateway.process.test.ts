@@ -386,7 +386,7 @@ describe("the gateway process keeps check-ins going under clients that hold what
       ),
     );
     // As many of them as the gateway lets through have reached the server.
-    await expect.poll(() => seen.slow, { timeout: 10_000 }).toBeGreaterThanOrEqual(32);
+    await expect.poll(() => seen.slow, { timeout: 10_000 }).toBeGreaterThanOrEqual(24);
     await expect.poll(() => seen.checkIns, { timeout: 10_000 }).toBeGreaterThanOrEqual(24);
     const reply = await checkIn(gateway.port, "127.0.4.1");
     expect(reply).toEqual({ status: 200, body: '{"action": "check_in", "employee": "Ada"}' });

@@ -564,7 +564,7 @@ describe("client time-outs", () => {
       pendingBodies: 32,
       pendingBodiesPerClient: 4,
       upstreamSockets: 64,
-      kioskSockets: 32,
+      kioskSockets: 40,
       maxBodyBytes: 25 * 1024 * 1024,
       minBodyBytes: 4096,
     });
