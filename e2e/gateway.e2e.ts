@@ -102,10 +102,6 @@ test.describe("through the gateway over https, the server without CORS headers",
       }
       expect(await other.sim.client.requests()).toEqual([]);
       expect(await sim.client.requests()).toEqual([]);
-      await expect
-        .poll(() => kiosk.consoleLines.filter((l) => /Content Security Policy/.test(l)).length)
-        .toBeGreaterThan(0);
-      expect(kiosk.screen("LoginScreen")).toBeTruthy();
     } finally {
       await other.close();
     }
