@@ -100,6 +100,20 @@ test.describe("through the gateway over https, the server without CORS headers",
         // A toast this long stays up to 12 s, so that it can be read.
         await expect(toast).toHaveCount(0, { timeout: 13_000 });
       }
+      // Below the screen's own refusal, the page's policy: even a request made by hand (as a kiosk paired
+      // with another origin before would make) never leaves the page.
+      const byHand = await kiosk.page.evaluate(
+        (url) =>
+          fetch(`${url}/web/kiosk_auth_code`).then(
+            () => "sent",
+            (error: unknown) => String(error),
+          ),
+        other.gateway.origin,
+      );
+      expect(byHand).toMatch(/TypeError/);
+      await expect
+        .poll(() => kiosk.consoleLines.filter((l) => /Content Security Policy/.test(l)).length)
+        .toBeGreaterThan(0);
       expect(await other.sim.client.requests()).toEqual([]);
       expect(await sim.client.requests()).toEqual([]);
     } finally {
