@@ -67,4 +67,14 @@ export const de: Catalogue = {
   unreadableAnswer: "Die Antwort des Servers war nicht lesbar. Ihre Anwesenheit wurde nicht bestätigt.",
   noReason: "Der Server hat keinen Grund genannt. Ihre Anwesenheit wurde nicht bestätigt.",
   serverUnreachable: "Der Server war nicht erreichbar. Ihre Anwesenheit wurde nicht bestätigt.",
+  gatewayBusy:
+    "Das Kiosk-Gateway ist ausgelastet: Zu viele Anfragen warten. Bitte versuchen Sie es gleich noch einmal. Ihre Anwesenheit wurde nicht bestätigt.",
+  gatewayTooLarge:
+    "Das Foto ist größer, als das Kiosk-Gateway annimmt. Sagen Sie es der Person, die diesen Kiosk betreut. Ihre Anwesenheit wurde nicht bestätigt.",
+  gatewayTooSlow:
+    "Das Foto kam zu langsam an. Prüfen Sie die Netzwerkverbindung des Tablets und versuchen Sie es erneut. Ihre Anwesenheit wurde nicht bestätigt.",
+  gatewayNotAllowed:
+    "Das Kiosk-Gateway lässt dieses Tablet nicht einchecken. Bitten Sie die Person, die diesen Kiosk betreut, seine Adresse freizugeben. Ihre Anwesenheit wurde nicht bestätigt.",
+  gatewayRefused:
+    "Das Kiosk-Gateway hat das Einchecken abgelehnt. Sagen Sie es der Person, die diesen Kiosk betreut. Ihre Anwesenheit wurde nicht bestätigt.",
 };

@@ -63,6 +63,16 @@ export const en = {
   unreadableAnswer: "The server's answer could not be read. Your attendance was not confirmed.",
   noReason: "The server gave no reason. Your attendance was not confirmed.",
   serverUnreachable: "The server could not be reached. Your attendance was not confirmed.",
+  gatewayBusy:
+    "The kiosk gateway is busy: too many requests are waiting. Please try again in a moment. Your attendance was not confirmed.",
+  gatewayTooLarge:
+    "The photo is larger than the kiosk gateway takes. Tell the person who looks after this kiosk. Your attendance was not confirmed.",
+  gatewayTooSlow:
+    "The photo arrived too slowly. Check the tablet's network connection and try again. Your attendance was not confirmed.",
+  gatewayNotAllowed:
+    "The kiosk gateway does not let this tablet check in. Ask the person who looks after this kiosk to allow its address. Your attendance was not confirmed.",
+  gatewayRefused:
+    "The kiosk gateway refused the check-in. Tell the person who looks after this kiosk. Your attendance was not confirmed.",
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -66,4 +66,14 @@ export const es: Catalogue = {
   unreadableAnswer: "No se pudo leer la respuesta del servidor. Su asistencia no se ha confirmado.",
   noReason: "El servidor no dio ningún motivo. Su asistencia no se ha confirmado.",
   serverUnreachable: "No se pudo acceder al servidor. Su asistencia no se ha confirmado.",
+  gatewayBusy:
+    "La pasarela del quiosco está ocupada: hay demasiadas solicitudes en espera. Inténtelo de nuevo en un momento. Su asistencia no se ha confirmado.",
+  gatewayTooLarge:
+    "La foto es más grande de lo que admite la pasarela del quiosco. Avise a la persona que se ocupa de este quiosco. Su asistencia no se ha confirmado.",
+  gatewayTooSlow:
+    "La foto llegó demasiado despacio. Compruebe la conexión de red de la tableta e inténtelo de nuevo. Su asistencia no se ha confirmado.",
+  gatewayNotAllowed:
+    "La pasarela del quiosco no permite fichar desde esta tableta. Pida a la persona que se ocupa de este quiosco que autorice su dirección. Su asistencia no se ha confirmado.",
+  gatewayRefused:
+    "La pasarela del quiosco rechazó el fichaje. Avise a la persona que se ocupa de este quiosco. Su asistencia no se ha confirmado.",
 };

@@ -68,4 +68,14 @@ export const fr: Catalogue = {
   unreadableAnswer: "La réponse du serveur est illisible. Votre présence n'a pas été confirmée.",
   noReason: "Le serveur n'a donné aucune raison. Votre présence n'a pas été confirmée.",
   serverUnreachable: "Le serveur est injoignable. Votre présence n'a pas été confirmée.",
+  gatewayBusy:
+    "La passerelle du kiosque est occupée : trop de demandes attendent. Réessayez dans un instant. Votre présence n'a pas été confirmée.",
+  gatewayTooLarge:
+    "La photo est plus grande que ce que la passerelle du kiosque accepte. Prévenez la personne qui s'occupe de ce kiosque. Votre présence n'a pas été confirmée.",
+  gatewayTooSlow:
+    "La photo est arrivée trop lentement. Vérifiez la connexion réseau de la tablette et réessayez. Votre présence n'a pas été confirmée.",
+  gatewayNotAllowed:
+    "La passerelle du kiosque n'autorise pas cette tablette à pointer. Demandez à la personne qui s'occupe de ce kiosque d'autoriser son adresse. Votre présence n'a pas été confirmée.",
+  gatewayRefused:
+    "La passerelle du kiosque a refusé le pointage. Prévenez la personne qui s'occupe de ce kiosque. Votre présence n'a pas été confirmée.",
 };

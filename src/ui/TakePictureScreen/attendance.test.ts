@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseMultipart } from "../../../sim/facerecognize.ts";
 import { attendanceUrlCases } from "../../../testing/attendanceUrls.ts";
+import { en } from "../../i18n/en.ts";
 import { createMemoryConsole } from "../../platform/memory/console.ts";
 import { createMemoryHttp, type MemoryHttpScript, streamedBodyBytes } from "../../platform/memory/http.ts";
 import { type FileStream, HttpOriginError } from "../../platform/types.ts";
@@ -111,6 +112,36 @@ describe("the attendance reply", () => {
       { status: 504, headers: { "x-kiosk-gateway-error": "timeout" }, body: check("check-in") },
       "no-answer",
       serverUnreachableMessage,
+    ],
+    [
+      "the gateway busy",
+      { status: 503, headers: { "x-kiosk-gateway-error": "busy" }, body: "Busy" },
+      "no-answer",
+      en.gatewayBusy,
+    ],
+    [
+      "a photo larger than the gateway takes",
+      { status: 413, headers: { "x-kiosk-gateway-error": "too-large" }, body: "" },
+      "no-answer",
+      en.gatewayTooLarge,
+    ],
+    [
+      "a photo that came too slowly",
+      { status: 408, headers: { "x-kiosk-gateway-error": "too-slow" }, body: "" },
+      "no-answer",
+      en.gatewayTooSlow,
+    ],
+    [
+      "a tablet the gateway does not let through",
+      { status: 403, headers: { "x-kiosk-gateway-error": "not-allowed" }, body: "" },
+      "no-answer",
+      en.gatewayNotAllowed,
+    ],
+    [
+      "a request the gateway could not read",
+      { status: 400, headers: { "x-kiosk-gateway-error": "bad-request" }, body: "" },
+      "no-answer",
+      en.gatewayRefused,
     ],
     ["a refused connection", { fail: "socket" }, "no-answer", noAnswerMessage],
     [

@@ -3,10 +3,10 @@
 // Every way the exchange can end is an outcome the screen can show; none leaves the employee waiting.
 
 import { errorLine, type LineSink } from "../../common/report.ts";
-import { en } from "../../i18n/en.ts";
+import { en, type TextKey } from "../../i18n/en.ts";
 import { t } from "../../i18n/index.ts";
 import { decodeBody } from "../../platform/http/decode.ts";
-import { gatewayErrorOf } from "../../platform/http/gatewayError.ts";
+import { type GatewayCause, gatewayErrorOf } from "../../platform/http/gatewayError.ts";
 import {
   type FileStream,
   type HttpClient,
@@ -105,6 +105,26 @@ function describeRequestFailure(error: unknown): string {
   return error instanceof Error ? errorLine(error, error.name) : errorLine(error);
 }
 
+/** The banner's words for a reply the gateway made itself: what it refused, or that it could not reach
+ *  the server. */
+function gatewayCauseText(cause: GatewayCause): TextKey {
+  switch (cause) {
+    case "busy":
+      return "gatewayBusy";
+    case "too-large":
+      return "gatewayTooLarge";
+    case "too-slow":
+      return "gatewayTooSlow";
+    case "not-allowed":
+      return "gatewayNotAllowed";
+    case "bad-request":
+    case "missing":
+      return "gatewayRefused";
+    default:
+      return "serverUnreachable";
+  }
+}
+
 /** Reads a whole reply into its outcome; the parsed value and every reason for an unreadable one go to
  *  `console`. */
 function readAttendanceReply(response: HttpReply, console: LineSink): AttendanceOutcome {
@@ -113,7 +133,7 @@ function readAttendanceReply(response: HttpReply, console: LineSink): Attendance
     console.debugPrint(
       errorLine(`the kiosk gateway could not reach the server (${gatewayCause}), HTTP ${response.status}`),
     );
-    return { kind: "no-answer", message: t("serverUnreachable") };
+    return { kind: "no-answer", message: t(gatewayCauseText(gatewayCause)) };
   }
   let value: unknown;
   try {
