@@ -30,22 +30,37 @@ function useWindowSize(): Size {
   return size;
 }
 
+/** Where a frame callback may never come (WebKitGTK headless draws frames without calling back): the wait
+ *  after the first frame is decoded and a frame drawn. */
+const frameCallbackGraceMs = 250;
+
 /** Calls `shown` once `video` has put its first frame on the screen; returns the cancel function. */
 function onFirstFrame(video: HTMLVideoElement, shown: () => void): () => void {
-  if (video.requestVideoFrameCallback) {
-    const request = video.requestVideoFrameCallback(() => shown());
-    return () => video.cancelVideoFrameCallback(request);
-  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    shown();
+  };
+  const callbacks = typeof video.requestVideoFrameCallback === "function";
+  const request = callbacks ? video.requestVideoFrameCallback(once) : 0;
   // Without frame callbacks (Firefox ESR): the frame decoded, then the next frame drawn.
   let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const loaded = () => {
-    frame = requestAnimationFrame(() => shown());
+    frame = requestAnimationFrame(() => {
+      if (callbacks) timer = setTimeout(once, frameCallbackGraceMs);
+      else once();
+    });
   };
   if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) loaded();
   else video.addEventListener("loadeddata", loaded, { once: true });
   return () => {
+    done = true;
+    if (callbacks) video.cancelVideoFrameCallback(request);
     video.removeEventListener("loadeddata", loaded);
     cancelAnimationFrame(frame);
+    clearTimeout(timer);
   };
 }
 
