@@ -66,7 +66,7 @@ function quantile(values: number[], q: number): number {
   return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
 }
 
-interface Spread {
+export interface Spread {
   median: number;
   p25: number;
   p75: number;
@@ -74,7 +74,7 @@ interface Spread {
   max: number;
 }
 
-function spread(values: number[]): Spread {
+export function spread(values: number[]): Spread {
   return {
     median: round(median(values)),
     p25: round(quantile(values, 0.25)),
@@ -85,13 +85,15 @@ function spread(values: number[]): Spread {
 }
 
 /** When an attendance request's first and last bytes reached the relay. */
-interface Arrival {
+export interface Arrival {
   first: number;
   last: number;
 }
 
 /** A relay to the simulator that stamps the first and the last byte of every attendance request. */
-async function startRelay(targetPort: number): Promise<{ port: number; arrivals: Arrival[]; close(): void }> {
+export async function startRelay(
+  targetPort: number,
+): Promise<{ port: number; arrivals: Arrival[]; close(): void }> {
   const arrivals: Arrival[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
@@ -157,7 +159,7 @@ async function startRelay(targetPort: number): Promise<{ port: number; arrivals:
 
 /** The floor: the least a page must do for a check-in, in the app's own ways (canvas frame, JPEG at 0.95,
  *  the same body layout, fetch with an explicit content type, the greeting as text). */
-const floorPage = `<!doctype html>
+export const floorPage = `<!doctype html>
 <meta charset="utf-8"><title>floor</title>
 <body style="margin:0;font-family:sans-serif">
 <video id="preview" muted playsinline style="width:100%;height:80vh;object-fit:cover;background:#000"></video>
@@ -213,14 +215,19 @@ document.getElementById("tap").addEventListener("click", async () => {
 /** In every page: the time of each click, and of the animation frame in which a result banner first
  *  appears after `__bench.arm()`. */
 // A script text, not a function: the TypeScript runner adds helpers to functions that a page lacks.
-const benchProbe = `(() => {
+export const benchProbe = `(() => {
   const probe = { taps: [], drawn: 0, armed: false };
   probe.arm = () => {
     probe.armed = true;
     probe.drawn = 0;
   };
   window.__bench = probe;
-  addEventListener("click", (e) => probe.taps.push(performance.timeOrigin + e.timeStamp), true);
+  // The event's own time, unless the engine counts it from elsewhere (WebKitGTK): then the listener's.
+  addEventListener("click", (e) => {
+    const now = performance.timeOrigin + performance.now();
+    const at = performance.timeOrigin + e.timeStamp;
+    probe.taps.push(Math.abs(now - at) < 1000 ? at : now);
+  }, true);
   new MutationObserver(() => {
     if (!probe.armed || !document.querySelector("[data-result-banner]")) return;
     probe.armed = false;

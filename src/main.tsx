@@ -10,13 +10,17 @@ import { createWebPlatform } from "./platform/web/index.ts";
 import { showBuildLabel } from "./shell/buildLabel.ts";
 import { watchForUpdates } from "./shell/updates.ts";
 import { renderDialog } from "./ui/common/AlertDialog.tsx";
+import globalCss from "./ui/common/global.css?inline";
 import { appTitle } from "./ui/common/theme.ts";
 import { MyHomePage } from "./ui/Splash/MyHomePage.tsx";
 import { emptyTemporaryDirectory } from "./ui/TakePictureScreen/temporaryFiles.ts";
 import { NavigatorHost } from "./utils/Navigator.tsx";
 import { PageRoute } from "./utils/NavRoute.ts";
 import { StackNavigator } from "./utils/NavStack.ts";
-import "./ui/common/global.css";
+
+// The page-wide rules come with the code: as a stylesheet they held the splash's first paint back (the
+// splash is drawn by index.html's own rules).
+document.head.append(Object.assign(document.createElement("style"), { textContent: globalCss }));
 
 /** The root application object: the navigator with the splash as its home page, for the whole run. */
 export function MyApp({ platform }: { platform: Platform }) {
