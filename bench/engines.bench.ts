@@ -43,10 +43,8 @@ async function nameHelper(page: EnginePage): Promise<void> {
 
 /** The probe of bench/checkin.bench.ts, put in the loaded page (not every driver has init scripts). */
 async function installProbe(page: EnginePage): Promise<void> {
-  await page.evaluate((source: string) => {
-    if (!("__bench" in window)) (0, eval)(source);
-    return true;
-  }, benchProbe);
+  // The probe is an expression: the page evaluates it as one.
+  await page.evaluate(`(${benchProbe.trim().replace(/;$/, "")}, true)` as unknown as () => boolean);
 }
 
 async function armed(page: EnginePage): Promise<void> {

@@ -18,10 +18,6 @@ import { NavigatorHost } from "./utils/Navigator.tsx";
 import { PageRoute } from "./utils/NavRoute.ts";
 import { StackNavigator } from "./utils/NavStack.ts";
 
-// The page-wide rules come with the code: as a stylesheet they held the splash's first paint back (the
-// splash is drawn by index.html's own rules).
-document.head.append(Object.assign(document.createElement("style"), { textContent: globalCss }));
-
 /** The root application object: the navigator with the splash as its home page, for the whole run. */
 export function MyApp({ platform }: { platform: Platform }) {
   const [navigator] = useState(
@@ -47,6 +43,9 @@ export async function askForPortrait(platform: Platform): Promise<void> {
  *  reported and start-up goes on), then shows `MyApp`. */
 export async function main(platform: Platform = createWebPlatform()): Promise<void> {
   document.title = appTitle;
+  // The page-wide rules come with the code: as a stylesheet they held the splash's first paint back (the
+  // splash is drawn by index.html's own rules).
+  document.head.append(Object.assign(document.createElement("style"), { textContent: globalCss }));
   showBuildLabel();
   // Read while the splash shows, so that the administrator PIN is known before any screen asks for it.
   void platform.siteSettings.load();

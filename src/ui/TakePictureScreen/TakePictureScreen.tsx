@@ -44,7 +44,7 @@ function onFirstFrame(video: HTMLVideoElement, shown: () => void): () => void {
   };
   const callbacks = typeof video.requestVideoFrameCallback === "function";
   const request = callbacks ? video.requestVideoFrameCallback(once) : 0;
-  // Without frame callbacks (Firefox ESR): the frame decoded, then the next frame drawn.
+  // Without frame callbacks: the frame decoded, then the next frame drawn.
   let frame = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const loaded = () => {
