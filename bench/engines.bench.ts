@@ -22,6 +22,7 @@ import { ensureBuilt, projectRoot } from "../tools/build.mjs";
 import { findFirefox } from "../tools/ensure-firefox.mjs";
 import { startStaticServer } from "../tools/serve-static.ts";
 import { type Arrival, benchProbe, floorPage, type Spread, spread, startRelay } from "./checkin.bench.ts";
+import { median } from "./figures.ts";
 import { startSameOrigin } from "./sameOrigin.ts";
 
 const rounds = Number(process.env.ENGINES_ROUNDS ?? 15);
@@ -30,9 +31,13 @@ const target = 1.2;
 const engines = (process.env.ENGINES ?? "firefox,webkit").split(",") as EngineName[];
 const top = (screen: string) => `[data-page="top"][data-screen="${screen}"]`;
 
+type Span = "firstByte" | "banner";
+
 interface Spans {
   firstByte: number;
   banner: number;
+  /** The app's marks, ms after its tap mark. */
+  stages?: Record<string, number>;
 }
 
 /** tsx names the functions it compiles through a helper the page lacks; the page gets one that does
@@ -78,6 +83,12 @@ async function appRound(page: EnginePage, arrivals: Arrival[]): Promise<Spans> {
   const before = arrivals.length;
   await page.click(shutter);
   const spans = await spansAfterTap(page, arrivals, before);
+  // The app's stages, ms from the tap's mark.
+  spans.stages = await page.evaluate(() => {
+    const marks = performance.getEntriesByType("mark").filter((m) => m.name.startsWith("kiosk:"));
+    const tap = marks.find((m) => m.name === "kiosk:tap")?.startTime ?? 0;
+    return Object.fromEntries(marks.map((m) => [m.name.slice(6), Math.round((m.startTime - tap) * 10) / 10]));
+  });
   await page.click(`${top("TakePictureScreen")} [data-back-arrow]`);
   await arrived(page, "DashboardScreen");
   return spans;
@@ -99,9 +110,11 @@ async function floorRound(page: EnginePage, arrivals: Arrival[]): Promise<Spans>
 
 interface EngineResult {
   version: string;
-  app: Record<keyof Spans, Spread>;
-  floor: Record<keyof Spans, Spread>;
-  ratio: Record<keyof Spans, number>;
+  /** Medians of the app's marks, ms after its tap mark. */
+  stagesMs: Record<string, number>;
+  app: Record<Span, Spread>;
+  floor: Record<Span, Spread>;
+  ratio: Record<Span, number>;
 }
 
 async function measureEngine(
@@ -145,9 +158,11 @@ async function measureEngine(
     });
     const a = pick(appRounds);
     const f = pick(floorRounds);
-    const ratio = (k: keyof Spans) => Math.round((a[k].median / f[k].median) * 100) / 100;
+    const ratio = (k: Span) => Math.round((a[k].median / f[k].median) * 100) / 100;
+    const names = Object.keys(appRounds[0]?.stages ?? {});
     return {
       version: await app.evaluate(() => navigator.userAgent),
+      stagesMs: Object.fromEntries(names.map((n) => [n, median(appRounds.map((r) => r.stages?.[n] ?? 0))])),
       app: a,
       floor: f,
       ratio: { firstByte: ratio("firstByte"), banner: ratio("banner") },
@@ -188,6 +203,7 @@ async function main(): Promise<void> {
   );
   for (const [engine, r] of Object.entries(results)) {
     console.log(`\n${engine}: ${r.version}`);
+    console.log(`app marks after the tap (medians): ${JSON.stringify(r.stagesMs)}`);
     for (const k of ["firstByte", "banner"] as const) {
       const ok = r.ratio[k] <= target;
       if (!ok) missed.push(`${engine} ${k} ${r.ratio[k]}x`);
