@@ -1,20 +1,24 @@
 // Benchmark: a check-in against the least the browser itself must do for one, in headless Chromium with a
 // photo-like camera clip (tools/make-camera-clip.ts, made here at 720x1280 and 1080x1920) played by the fake
 // capture. Three spans from the tap on "TAKE A SELFIE": to the request's first byte and to its last byte at
-// a loopback relay in front of the simulator, and to the frame in which the banner is drawn. The floor page
+// a loopback relay in front of the simulator (and the app, on one origin: bench/sameOrigin.ts), and to the frame in which the banner is drawn. The floor page
 // in the same browser, on the same clip and server, only grabs the frame, encodes it as JPEG at the app's
 // quality, builds the body, sends it and draws the greeting. Rounds alternate app and floor (which goes
 // first alternates too); each opens the camera afresh and taps a second later.
 //
-// Targets, as ratios of medians to the floor's: tap -> banner <= 1.3, tap -> first byte <= 1.5, at both
-// sizes; a miss, or a clip whose 720p photo is not 200-400 KB, exits 1.
+// Each round is taken at every CPU rate in turn (1x, 4x and 6x slower, by the DevTools throttling, as on a
+// cheap tablet), both pages at the same rate. Targets, as ratios of medians to the floor's at the same rate
+// and size: tap -> banner <= 1.1 at 1x and <= 1.15 at 6x, tap -> first byte <= 1.15 at 6x (4x is reported
+// beside them); a miss, or a clip whose 720p photo is not 200-400 KB, exits 1.
 //
 //   npx tsx bench/checkin.bench.ts         (CHECKIN_ROUNDS=15; CHECKIN_SIZES=720p for one size;
+//                                           CHECKIN_RATES=1,6 for some CPU rates;
 //                                           CHECKIN_APP_DIST=<a built app> and CHECKIN_RESULTS=<file
 //                                           name> measure another build)
 //
 // Writes bench/results/checkin.json.
 
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -30,13 +34,19 @@ import { findChromium } from "../tools/ensure-chromium.mjs";
 import { writeCameraClip } from "../tools/make-camera-clip.ts";
 import { startStaticServer } from "../tools/serve-static.ts";
 import { median } from "./figures.ts";
+import { startSameOrigin } from "./sameOrigin.ts";
 
 const rounds = Number(process.env.CHECKIN_ROUNDS ?? 15);
 const warmUpRounds = 2;
-const targets = { banner: 1.3, firstByte: 1.5 } as const;
+/** CPU slow-down factors, each measured in every round. */
+const cpuRates = (process.env.CHECKIN_RATES ?? "1,4,6").split(",").map(Number);
+/** Ratio targets by CPU rate; a rate without one is reported only. */
+const targets: Record<number, Partial<Record<"banner" | "firstByte", number>>> = {
+  1: { banner: 1.1 },
+  6: { banner: 1.15, firstByte: 1.15 },
+};
 /** The JPEG a 720p frame of the clip must weigh, as a real selfie does. */
 const photoBytes720 = { min: 200_000, max: 400_000 };
-const serverUrl = "http://kavrel.test";
 const sizes = [
   { label: "720p", width: 720, height: 1280 },
   { label: "1080p", width: 1080, height: 1920 },
@@ -56,7 +66,7 @@ function quantile(values: number[], q: number): number {
   return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
 }
 
-interface Spread {
+export interface Spread {
   median: number;
   p25: number;
   p75: number;
@@ -64,7 +74,7 @@ interface Spread {
   max: number;
 }
 
-function spread(values: number[]): Spread {
+export function spread(values: number[]): Spread {
   return {
     median: round(median(values)),
     p25: round(quantile(values, 0.25)),
@@ -75,13 +85,15 @@ function spread(values: number[]): Spread {
 }
 
 /** When an attendance request's first and last bytes reached the relay. */
-interface Arrival {
+export interface Arrival {
   first: number;
   last: number;
 }
 
 /** A relay to the simulator that stamps the first and the last byte of every attendance request. */
-async function startRelay(targetPort: number): Promise<{ port: number; arrivals: Arrival[]; close(): void }> {
+export async function startRelay(
+  targetPort: number,
+): Promise<{ port: number; arrivals: Arrival[]; close(): void }> {
   const arrivals: Arrival[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
@@ -147,7 +159,7 @@ async function startRelay(targetPort: number): Promise<{ port: number; arrivals:
 
 /** The floor: the least a page must do for a check-in, in the app's own ways (canvas frame, JPEG at 0.95,
  *  the same body layout, fetch with an explicit content type, the greeting as text). */
-const floorPage = `<!doctype html>
+export const floorPage = `<!doctype html>
 <meta charset="utf-8"><title>floor</title>
 <body style="margin:0;font-family:sans-serif">
 <video id="preview" muted playsinline style="width:100%;height:80vh;object-fit:cover;background:#000"></video>
@@ -203,14 +215,19 @@ document.getElementById("tap").addEventListener("click", async () => {
 /** In every page: the time of each click, and of the animation frame in which a result banner first
  *  appears after `__bench.arm()`. */
 // A script text, not a function: the TypeScript runner adds helpers to functions that a page lacks.
-const benchProbe = `(() => {
+export const benchProbe = `(() => {
   const probe = { taps: [], drawn: 0, armed: false };
   probe.arm = () => {
     probe.armed = true;
     probe.drawn = 0;
   };
   window.__bench = probe;
-  addEventListener("click", (e) => probe.taps.push(performance.timeOrigin + e.timeStamp), true);
+  // The event's own time, unless the engine counts it from elsewhere (WebKitGTK): then the listener's.
+  addEventListener("click", (e) => {
+    const now = performance.timeOrigin + performance.now();
+    const at = performance.timeOrigin + e.timeStamp;
+    probe.taps.push(Math.abs(now - at) < 1000 ? at : now);
+  }, true);
   new MutationObserver(() => {
     if (!probe.armed || !document.querySelector("[data-result-banner]")) return;
     probe.armed = false;
@@ -321,6 +338,8 @@ const metrics: readonly Metric[] = ["firstByte", "lastByte", "banner"];
 
 interface SizeResult {
   clip: string;
+  /** The CPU slow-down of both pages. */
+  cpuRate: number;
   photo: { width: number; height: number; bytes: number };
   app: Record<Metric, Spread>;
   floor: Record<Metric, Spread>;
@@ -331,6 +350,41 @@ interface SizeResult {
   roundsMs: { app: Round[]; floor: Round[] };
 }
 
+const plainRound = (r: Round): Round => ({
+  firstByte: round(r.firstByte),
+  lastByte: round(r.lastByte),
+  banner: round(r.banner),
+});
+
+function summary(
+  clip: string,
+  cpuRate: number,
+  photo: SizeResult["photo"],
+  appRounds: Round[],
+  floorRounds: Round[],
+): SizeResult {
+  const pick = (list: Round[]) =>
+    Object.fromEntries(metrics.map((m) => [m, spread(list.map((r) => r[m]))])) as Record<Metric, Spread>;
+  const app = pick(appRounds);
+  const floor = pick(floorRounds);
+  const stageNames = Object.keys(appRounds[0]?.stages ?? {});
+  return {
+    clip,
+    cpuRate,
+    photo,
+    app,
+    floor,
+    ratio: Object.fromEntries(
+      metrics.map((m) => [m, Math.round((app[m].median / floor[m].median) * 100) / 100]),
+    ) as Record<Metric, number>,
+    stagesMs: Object.fromEntries(
+      stageNames.map((s) => [s, round(median(appRounds.map((r) => r.stages?.[s] ?? 0)))]),
+    ),
+    roundsMs: { app: appRounds.map(plainRound), floor: floorRounds.map(plainRound) },
+  };
+}
+
+/** Every CPU rate at one clip size; each round takes all rates in turn, app and floor alternating first. */
 async function measureSize(
   size: (typeof sizes)[number],
   setup: {
@@ -340,7 +394,7 @@ async function measureSize(
     relay: Awaited<ReturnType<typeof startRelay>>;
   },
   client: SimulatorClient,
-): Promise<SizeResult> {
+): Promise<SizeResult[]> {
   const clip = path.join(setup.work, `camera-${size.label}.y4m`);
   writeCameraClip(clip, { width: size.width, height: size.height, noise: 3 });
   let context: BrowserContext | undefined;
@@ -351,7 +405,7 @@ async function measureSize(
       args: [
         ...chromiumFlags,
         `--use-file-for-fake-video-capture=${clip}`,
-        `--host-resolver-rules=${hostResolverRules({ "kavrel.test": setup.relay.port })}`,
+        `--host-resolver-rules=${hostResolverRules({})}`,
       ],
       permissions: ["camera", "microphone", "geolocation", "screen-wake-lock"],
       geolocation: { latitude: 48.8566, longitude: 2.3522 },
@@ -361,60 +415,43 @@ async function measureSize(
     await context.addInitScript({ content: benchProbe });
     const app = context.pages()[0] ?? (await context.newPage());
     await app.goto(setup.appUrl);
+    // The page's own origin, a secure context on loopback, is the server URL.
+    const serverUrl = new URL(setup.appUrl).origin;
     await pairThroughScreens(app, serverUrl, "13579", client);
     const floor = await context.newPage();
     await floor.goto(`${setup.appUrl}floor.html?server=${encodeURIComponent(serverUrl)}`);
-    const appRounds: Round[] = [];
-    const floorRounds: Round[] = [];
+    const sessions = [await context.newCDPSession(app), await context.newCDPSession(floor)];
+    const throttle = (rate: number) =>
+      Promise.all(sessions.map((s) => s.send("Emulation.setCPUThrottlingRate", { rate })));
+    const appRounds = new Map<number, Round[]>(cpuRates.map((r) => [r, []]));
+    const floorRounds = new Map<number, Round[]>(cpuRates.map((r) => [r, []]));
     for (let i = 0; i < warmUpRounds + rounds; i++) {
-      const order = i % 2 === 0 ? ["app", "floor"] : ["floor", "app"];
-      for (const which of order) {
-        const result =
-          which === "app"
-            ? await appRound(app, setup.relay.arrivals)
-            : await floorRound(floor, setup.relay.arrivals);
-        if (i >= warmUpRounds) (which === "app" ? appRounds : floorRounds).push(result);
+      for (const rate of cpuRates) {
+        await throttle(rate);
+        const order = i % 2 === 0 ? ["app", "floor"] : ["floor", "app"];
+        for (const which of order) {
+          const result =
+            which === "app"
+              ? await appRound(app, setup.relay.arrivals)
+              : await floorRound(floor, setup.relay.arrivals);
+          if (i >= warmUpRounds) (which === "app" ? appRounds : floorRounds).get(rate)!.push(result);
+        }
       }
     }
+    await throttle(1);
     const photo = await lastPhoto(client);
-    const pick = (list: Round[], m: Metric) => spread(list.map((r) => r[m]));
-    const appSpread = Object.fromEntries(metrics.map((m) => [m, pick(appRounds, m)])) as Record<
-      Metric,
-      Spread
-    >;
-    const floorSpread = Object.fromEntries(metrics.map((m) => [m, pick(floorRounds, m)])) as Record<
-      Metric,
-      Spread
-    >;
-    const stageNames = Object.keys(appRounds[0]?.stages ?? {});
-    return {
-      clip: `${size.width}x${size.height}`,
-      photo,
-      app: appSpread,
-      floor: floorSpread,
-      ratio: Object.fromEntries(
-        metrics.map((m) => [m, Math.round((appSpread[m].median / floorSpread[m].median) * 100) / 100]),
-      ) as Record<Metric, number>,
-      stagesMs: Object.fromEntries(
-        stageNames.map((s) => [s, round(median(appRounds.map((r) => r.stages?.[s] ?? 0)))]),
-      ),
-      roundsMs: {
-        app: appRounds.map((r) => ({
-          firstByte: round(r.firstByte),
-          lastByte: round(r.lastByte),
-          banner: round(r.banner),
-        })),
-        floor: floorRounds.map((r) => ({
-          firstByte: round(r.firstByte),
-          lastByte: round(r.lastByte),
-          banner: round(r.banner),
-        })),
-      },
-    };
+    return cpuRates.map((rate) =>
+      summary(`${size.width}x${size.height}`, rate, photo, appRounds.get(rate)!, floorRounds.get(rate)!),
+    );
   } finally {
     await context?.close();
     rmSync(clip, { force: true });
   }
+}
+
+/** The browser's version, as it prints it. */
+function versionOf(executablePath: string): string {
+  return spawnSync(executablePath, ["--version"], { encoding: "utf8" }).stdout.trim();
 }
 
 async function main(): Promise<void> {
@@ -425,18 +462,25 @@ async function main(): Promise<void> {
   if (!process.env.CHECKIN_APP_DIST) ensureBuilt({ outDir, force: true, quiet: true });
   writeFileSync(path.join(outDir, "floor.html"), floorPage);
   const app = await startStaticServer({ root: outDir });
-  // The app's static server is another origin: the simulator sends CORS headers.
-  const sim = await startSimulator({ log: () => {}, cors: true });
+  const sim = await startSimulator({ log: () => {} });
   const client = new SimulatorClient(sim.controlUrl);
-  const relay = await startRelay(sim.apiPort);
+  // The kiosk pairs only with its own origin: the app and the server on one, behind the stamping relay.
+  const oneOrigin = await startSameOrigin(sim.apiPort, app.port);
+  const relay = await startRelay(oneOrigin.port);
   const results: Record<string, SizeResult> = {};
   try {
     const only = process.env.CHECKIN_SIZES?.split(",");
     for (const size of sizes.filter((s) => !only || only.includes(s.label))) {
-      results[size.label] = await measureSize(size, { work, executablePath, appUrl: app.url, relay }, client);
+      const measured = await measureSize(
+        size,
+        { work, executablePath, appUrl: `http://127.0.0.1:${relay.port}/`, relay },
+        client,
+      );
+      for (const r of measured) results[`${size.label} ${r.cpuRate}x`] = r;
     }
   } finally {
     relay.close();
+    await oneOrigin.close();
     await sim.close();
     await app.close();
     if (process.env.CHECKIN_APP_DIST) rmSync(path.join(outDir, "floor.html"), { force: true });
@@ -444,16 +488,18 @@ async function main(): Promise<void> {
   }
 
   const missed: string[] = [];
-  console.log(`check-in against the floor page, ${rounds} interleaved rounds per size, ms from the tap`);
+  console.log(
+    `check-in against the floor page, ${rounds} interleaved rounds per size and CPU rate, ms from the tap`,
+  );
   for (const [label, r] of Object.entries(results)) {
     console.log(
-      `\n${label}: camera ${r.clip}, photo ${r.photo.width}x${r.photo.height}, ${r.photo.bytes} bytes`,
+      `\n${label} CPU: camera ${r.clip}, photo ${r.photo.width}x${r.photo.height}, ${r.photo.bytes} bytes`,
     );
     console.log("span          app median (p25-p75, min-max)      floor median (p25-p75)   ratio");
     for (const m of metrics) {
       const a = r.app[m];
       const f = r.floor[m];
-      const target = m === "banner" ? targets.banner : m === "firstByte" ? targets.firstByte : undefined;
+      const target = m === "lastByte" ? undefined : targets[r.cpuRate]?.[m];
       const verdict =
         target === undefined ? "" : r.ratio[m] <= target ? ` <= ${target} met` : ` > ${target} MISSED`;
       if (target !== undefined && r.ratio[m] > target) missed.push(`${label} ${m} ${r.ratio[m]}x`);
@@ -469,7 +515,7 @@ async function main(): Promise<void> {
     for (const [stage, ms] of Object.entries(r.stagesMs))
       console.log(`  ${stage.padEnd(26)} ${ms.toFixed(1)}`);
   }
-  const photo720 = results["720p"]?.photo.bytes ?? 0;
+  const photo720 = Object.values(results).find((r) => r.clip === "720x1280")?.photo.bytes ?? 0;
   if (photo720 < photoBytes720.min || photo720 > photoBytes720.max) {
     missed.push(`the 720p photo weighs ${photo720} bytes, not ${photoBytes720.min}-${photoBytes720.max}`);
   }
@@ -481,6 +527,8 @@ async function main(): Promise<void> {
       {
         benchmark: "checkin: tap to first byte, last byte and banner, against the floor page",
         measured: new Date().toISOString(),
+        browser: versionOf(executablePath),
+        cpuRates,
         rounds,
         warmUpRounds,
         targets,

@@ -1,22 +1,20 @@
 // Benchmark: what the kiosk gateway costs. The same kiosk, in headless Chromium with a 1280 x 720 camera,
-// once straight to the simulator (the app from a static server, the simulator with CORS headers on its own
-// port) and once on one origin through the gateway, run as a process of its own as in the field (the
-// simulator behind it without CORS headers), runs taken in turns:
+// once on one origin through a minimal Node HTTP proxy (bench/sameOrigin.ts: the app's static server and
+// the simulator behind it, the least that lets the kiosk pair, since it pairs only with its own origin) and
+// once through the gateway, run as a process of its own as in the field; runs taken in turns, the order
+// swapped every run:
 //   - check-in: the tap on "TAKE A SELFIE" to the moment the simulator has the request's last byte.
 //     Also the part of it the gateway can touch: from the photo's landscape check (the last step before
 //     the request is built) to the last byte. The rest is the page's own work and varies with the machine.
 //   - pairing round trip: the page's GET of <server URL>/web/kiosk_auth_code as the kiosk makes it, from
-//     the call to the reply body read (page clock), 5 per run. Resource timing is no use here: a
-//     cross-origin entry starts later than a same-origin one. A second hop on loopback costs about as much
-//     as the request itself, whatever does the forwarding, so the pairing's reference is the same request
-//     through a bare TCP relay in front of the simulator (the least any proxy adds; a process of its own,
-//     as the gateway is), measured in the same runs; straight to the simulator is reported beside it.
+//     the call to the reply body read (page clock), 20 a run each way. Both paths pay Node's HTTP parser
+//     twice and a second hop on loopback; what is left is the gateway's own work. Straight to the
+//     simulator (cross-origin, with CORS headers) is reported beside it.
 //
-//   npx tsx bench/gateway.bench.ts            (GATEWAY_RUNS=25 for more runs; 15 by default. On loopback the
-//                                              pairing ratio still moves by about a tenth from run to run)
+//   npx tsx bench/gateway.bench.ts            (GATEWAY_RUNS=25 for more runs; 15 by default)
 //
 // Prints the medians and their ratios and writes bench/results/gateway.json. Targets: the gateway adds at
-// most 10 % to the check-in, and its pairing round trip is at most 1.2 x that through the bare relay.
+// most 10 % to the check-in and to the pairing round trip of the minimal proxy.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -31,13 +29,16 @@ import { findChromium } from "../tools/ensure-chromium.mjs";
 import { startStaticServer } from "../tools/serve-static.ts";
 import { round } from "./checkin.bench.ts";
 import { median } from "./figures.ts";
+import { startSameOrigin } from "./sameOrigin.ts";
 
 const runs = Number(process.env.GATEWAY_RUNS ?? 15);
 const checkinTarget = 1.1;
-const pairingTarget = 1.2;
+const pairingTarget = 1.1;
+/** Pairing requests a run, each way. */
+const pairingsPerRun = 20;
 
 interface Setup {
-  readonly name: "straight" | "gateway";
+  readonly name: "proxy" | "gateway";
   readonly appUrl: string;
   readonly serverUrl: string;
   readonly client: SimulatorClient;
@@ -46,41 +47,8 @@ interface Setup {
   readonly checkinMs: number[];
   readonly requestMs: number[];
   readonly pairingMs: number[];
-  /** Straight only: the pairing request through the bare relay. */
-  readonly relayPairingMs?: number[];
-}
-
-/** A bare TCP relay to `port`, bytes piped both ways and nothing read, in a process of its own as the
- *  gateway is: a relay inside this process (beside the simulator) would save the hop between processes
- *  that any proxy of its own has. */
-async function startRelay(port: number): Promise<{ url: string; close(): Promise<void> }> {
-  const script = `
-    const net = require("node:net");
-    const server = net.createServer((client) => {
-      const upstream = net.connect(${port}, "127.0.0.1");
-      const end = () => { client.destroy(); upstream.destroy(); };
-      client.on("error", end);
-      upstream.on("error", end);
-      client.pipe(upstream).pipe(client);
-    });
-    server.listen(0, "127.0.0.1", () => console.log(server.address().port));`;
-  const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
-  const relayPort = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.endsWith("\n")) resolve(out.trim());
-    });
-    child.once("exit", (code) => reject(new Error(`the relay exited (${code})`)));
-  });
-  return {
-    url: `http://127.0.0.1:${relayPort}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
-  };
+  /** Proxy only: the pairing request straight to the simulator. */
+  readonly straightPairingMs?: number[];
 }
 
 /** The gateway as it runs in the field: a process of its own (`npm run gateway`). */
@@ -186,20 +154,20 @@ async function main(): Promise<void> {
   ensureBuilt({ outDir, force: true, quiet: true });
 
   const app = await startStaticServer({ root: outDir });
-  const simStraight = await startSimulator({ log: () => {}, cors: true });
+  const simProxied = await startSimulator({ log: () => {}, cors: true });
   const simBehind = await startSimulator({ log: () => {}, cors: false });
   const gateway = await spawnGateway(simBehind.apiUrl, outDir);
-  const relay = await startRelay(simStraight.apiPort);
+  const proxy = await startSameOrigin(simProxied.apiPort, app.port);
   const setups: Setup[] = [
     {
-      name: "straight",
-      appUrl: app.url,
-      serverUrl: simStraight.apiUrl,
-      client: new SimulatorClient(simStraight.controlUrl),
+      name: "proxy",
+      appUrl: `${proxy.url}/`,
+      serverUrl: proxy.url,
+      client: new SimulatorClient(simProxied.controlUrl),
       checkinMs: [],
       requestMs: [],
       pairingMs: [],
-      relayPairingMs: [],
+      straightPairingMs: [],
     },
     {
       name: "gateway",
@@ -222,9 +190,11 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run++) {
       // In turns, and the order swapped every run, so that drift of the machine hits both alike.
       for (const setup of run % 2 ? [...setups].reverse() : setups) {
-        setup.pairingMs.push(...(await pairingRoundTrips(setup, 5)));
-        if (setup.relayPairingMs)
-          setup.relayPairingMs.push(...(await pairingRoundTrips(setup, 5, relay.url)));
+        setup.pairingMs.push(...(await pairingRoundTrips(setup, pairingsPerRun)));
+        if (setup.straightPairingMs)
+          setup.straightPairingMs.push(
+            ...(await pairingRoundTrips(setup, pairingsPerRun, simProxied.apiUrl)),
+          );
         const { total, request } = await checkIn(setup);
         setup.checkinMs.push(total);
         setup.requestMs.push(request);
@@ -233,50 +203,41 @@ async function main(): Promise<void> {
   } finally {
     for (const setup of setups) await setup.context?.close();
     await gateway.close();
-    await relay.close();
+    await proxy.close();
     await simBehind.close();
-    await simStraight.close();
+    await simProxied.close();
     await app.close();
     rmSync(work, { recursive: true, force: true });
   }
 
-  const [straight, through] = setups as [Setup, Setup];
-  const checkin = { straight: median(straight.checkinMs), gateway: median(through.checkinMs) };
-  const request = { straight: median(straight.requestMs), gateway: median(through.requestMs) };
+  const [proxied, through] = setups as [Setup, Setup];
+  const checkin = { proxy: median(proxied.checkinMs), gateway: median(through.checkinMs) };
+  const request = { proxy: median(proxied.requestMs), gateway: median(through.requestMs) };
   const pairing = {
-    straight: median(straight.pairingMs),
-    relay: median(straight.relayPairingMs ?? []),
+    straight: median(proxied.straightPairingMs ?? []),
+    proxy: median(proxied.pairingMs),
     gateway: median(through.pairingMs),
   };
-  const checkinRatio = checkin.gateway / checkin.straight;
-  const pairingRatio = pairing.gateway / pairing.relay;
+  const checkinRatio = checkin.gateway / checkin.proxy;
+  const pairingRatio = pairing.gateway / pairing.proxy;
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
-  console.log(`gateway vs straight to the simulator, ${runs} runs each, camera 1280x720`);
-  console.log("                                  straight ms  gateway ms   ratio   target");
+  const ms = (v: number) => v.toFixed(1).padStart(11);
+  const times = (v: number) => v.toFixed(3).padStart(7);
+  console.log(`gateway vs a minimal Node HTTP proxy, ${runs} runs each, camera 1280x720`);
+  console.log("                                     proxy ms  gateway ms   ratio   target");
   console.log(
-    `check-in, tap to the last byte   ${checkin.straight.toFixed(1).padStart(11)} ${checkin.gateway
-      .toFixed(1)
-      .padStart(
-        11,
-      )} ${checkinRatio.toFixed(3).padStart(7)}   <= ${checkinTarget}: ${verdict(checkinRatio <= checkinTarget)}`,
+    `check-in, tap to the last byte   ${ms(checkin.proxy)} ${ms(checkin.gateway)} ${times(checkinRatio)}` +
+      `   <= ${checkinTarget}: ${verdict(checkinRatio <= checkinTarget)}`,
   );
   console.log(
-    `  landscape check to last byte ${request.straight.toFixed(1).padStart(11)} ${request.gateway
-      .toFixed(1)
-      .padStart(11)}   (+${(request.gateway - request.straight).toFixed(1)} ms)`,
+    `  landscape check to last byte ${ms(request.proxy)} ${ms(request.gateway)}` +
+      `   (+${(request.gateway - request.proxy).toFixed(1)} ms)`,
   );
   console.log(
-    `pairing round trip (5 a run)     ${pairing.straight.toFixed(1).padStart(11)} ${pairing.gateway
-      .toFixed(1)
-      .padStart(11)}`,
+    `pairing round trip (${pairingsPerRun} a run)    ${ms(pairing.proxy)} ${ms(pairing.gateway)} ${times(pairingRatio)}` +
+      `   <= ${pairingTarget}: ${verdict(pairingRatio <= pairingTarget)}`,
   );
-  console.log(
-    `  against a bare relay          ${pairing.relay.toFixed(1).padStart(11)} ${pairing.gateway
-      .toFixed(1)
-      .padStart(
-        11,
-      )} ${pairingRatio.toFixed(3).padStart(7)}   <= ${pairingTarget}: ${verdict(pairingRatio <= pairingTarget)}`,
-  );
+  console.log(`  straight to the simulator     ${ms(pairing.straight)}`);
   const resultsDir = path.join(projectRoot, "bench", "results");
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(
@@ -286,13 +247,13 @@ async function main(): Promise<void> {
         benchmark: "gateway",
         measured: new Date().toISOString(),
         runs,
-        targets: { checkinRatio: checkinTarget, pairingRatioToRelay: pairingTarget },
+        targets: { checkinRatio: checkinTarget, pairingRatioToProxy: pairingTarget },
         medianMs: {
-          checkin: { straight: round(checkin.straight), gateway: round(checkin.gateway) },
-          checkinRequest: { straight: round(request.straight), gateway: round(request.gateway) },
+          checkin: { proxy: round(checkin.proxy), gateway: round(checkin.gateway) },
+          checkinRequest: { proxy: round(request.proxy), gateway: round(request.gateway) },
           pairing: {
             straight: round(pairing.straight),
-            relay: round(pairing.relay),
+            proxy: round(pairing.proxy),
             gateway: round(pairing.gateway),
           },
         },
@@ -307,7 +268,7 @@ async function main(): Promise<void> {
               checkin: s.checkinMs.map(round),
               checkinRequest: s.requestMs.map(round),
               pairing: s.pairingMs.map(round),
-              ...(s.relayPairingMs ? { relayPairing: s.relayPairingMs.map(round) } : {}),
+              ...(s.straightPairingMs ? { straightPairing: s.straightPairingMs.map(round) } : {}),
             },
           ]),
         ),

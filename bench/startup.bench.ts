@@ -1,7 +1,8 @@
 // Benchmark of the kiosk's start: the JavaScript the first screen (the splash) loads, gzip-compressed, and
 // the first paint of the splash in headless Chromium, next to a plain static HTML page of the same size in
 // the same run. Targets: first-screen JavaScript at most 120 KB gzip; splash first paint at most 300 ms
-// after navigation (median). Writes bench/results/startup.json.
+// after navigation (median), and at 4x slower CPU at most 1.15x the plain page's first paint (medians,
+// rounds interleaved with the full-speed ones). Writes bench/results/startup.json.
 //
 // First-screen JavaScript: the entry chunk and everything it imports statically, plus the session box's
 // storage worker, which the splash starts to open the box. The working screens' code is split off and
@@ -38,6 +39,9 @@ const JS_LIMIT_KB = 120;
 const PAINT_LIMIT_MS = 300;
 const COLD_RUNS = 25;
 const COLD_FIRST_BYTE_RATIO = 2.5;
+/** The CPU slow-down of a cheap tablet, and the splash's first paint there against the plain page's. */
+const SLOW_CPU = 4;
+const SLOW_PAINT_RATIO = 1.15;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, "..");
 const resultsFile = path.join(here, "results", "startup.json");
@@ -186,7 +190,11 @@ async function main(): Promise<void> {
       args: [...chromiumFlags, "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"],
     });
     /** First contentful paint, and when `ready` was first drawn (the frame after it appeared). */
-    const paint = async (url: string, ready: string): Promise<{ fcp: number; ready: number }> => {
+    const paint = async (
+      url: string,
+      ready: string,
+      rate: number,
+    ): Promise<{ fcp: number; ready: number }> => {
       const context = await browser.newContext({
         viewport: { width: 800, height: 1280 },
         serviceWorkers: "block",
@@ -200,6 +208,8 @@ async function main(): Promise<void> {
         }).observe(document, { childList: true, subtree: true });
       `);
       const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       await page.goto(url, { waitUntil: "load" });
       await page.waitForFunction(
         () => performance.getEntriesByName("first-contentful-paint").length > 0 && "readyDrawnAt" in window,
@@ -214,16 +224,22 @@ async function main(): Promise<void> {
     const app: number[] = [];
     const appLive: number[] = [];
     const plain: number[] = [];
+    const slowApp: number[] = [];
+    const slowPlain: number[] = [];
     let cold: ColdStart;
     try {
       for (let i = 0; i < WARM_UP + RUNS; i++) {
-        // Alternate, so both pages see the same machine load.
-        const a = await paint(server.url, '[data-screen="MyHomePage"]');
-        const p = await paint(`${server.url}plain.html`, "div");
+        // Alternate, so both pages see the same machine load; full speed and slowed in the same rounds.
+        const a = await paint(server.url, '[data-screen="MyHomePage"]', 1);
+        const p = await paint(`${server.url}plain.html`, "div", 1);
+        const sa = await paint(server.url, '[data-screen="MyHomePage"]', SLOW_CPU);
+        const sp = await paint(`${server.url}plain.html`, "div", SLOW_CPU);
         if (i >= WARM_UP) {
           app.push(a.fcp);
           appLive.push(a.ready);
           plain.push(p.fcp);
+          slowApp.push(sa.fcp);
+          slowPlain.push(sp.fcp);
         }
       }
       cold = await coldStart(browser, server.url);
@@ -232,9 +248,11 @@ async function main(): Promise<void> {
       await server.close();
     }
 
+    const slowRatio = median(slowApp) / median(slowPlain);
     const result = {
       date: new Date().toISOString(),
       chromium: executablePath,
+      chromiumVersion: spawnSync(executablePath, ["--version"], { encoding: "utf8" }).stdout.trim(),
       runs: RUNS,
       firstScreenJs: {
         files: firstScreenJs,
@@ -256,6 +274,14 @@ async function main(): Promise<void> {
           bytes: appBytes,
         },
         limitMs: PAINT_LIMIT_MS,
+        ratioToPlain: Number((median(app) / median(plain)).toFixed(2)),
+      },
+      slowCpuFirstContentfulPaintMs: {
+        cpuRate: SLOW_CPU,
+        splash: spread(slowApp),
+        plainPage: spread(slowPlain),
+        ratio: Number(slowRatio.toFixed(2)),
+        ratioLimit: SLOW_PAINT_RATIO,
       },
       coldStartUnderServiceWorker: {
         runs: COLD_RUNS,
@@ -274,6 +300,9 @@ async function main(): Promise<void> {
       `splash first paint: median ${median(app).toFixed(1)} ms (limit ${PAINT_LIMIT_MS}); plain page of ${appBytes} bytes: median ${median(plain).toFixed(1)} ms`,
     );
     console.log(`the app's own splash drawn: median ${median(appLive).toFixed(1)} ms`);
+    console.log(
+      `at ${SLOW_CPU}x slower CPU: splash first paint median ${median(slowApp).toFixed(1)} ms, plain page ${median(slowPlain).toFixed(1)} ms (${slowRatio.toFixed(2)}x, limit ${SLOW_PAINT_RATIO}x)`,
+    );
     const coldRatio = median(cold.worker.firstByte) / median(cold.noWorker.firstByte);
     console.log(
       `cold start under the service worker: first byte median ${median(cold.worker.firstByte).toFixed(1)} ms against ${median(cold.noWorker.firstByte).toFixed(1)} ms without it (${coldRatio.toFixed(2)}x, limit ${COLD_FIRST_BYTE_RATIO}x); first paint ${median(cold.worker.paint).toFixed(1)} ms against ${median(cold.noWorker.paint).toFixed(1)} ms`,
@@ -285,6 +314,8 @@ async function main(): Promise<void> {
       );
     if (firstScreenKb > JS_LIMIT_KB)
       failures.push(`first-screen JavaScript ${firstScreenKb.toFixed(1)} KB > ${JS_LIMIT_KB} KB`);
+    if (slowRatio > SLOW_PAINT_RATIO)
+      failures.push(`splash first paint at ${SLOW_CPU}x CPU ${slowRatio.toFixed(2)}x > ${SLOW_PAINT_RATIO}x`);
     if (median(app) > PAINT_LIMIT_MS)
       failures.push(`splash first paint ${median(app).toFixed(1)} ms > ${PAINT_LIMIT_MS} ms`);
     if (failures.length) {

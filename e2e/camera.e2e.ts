@@ -93,6 +93,38 @@ test("a track that ends takes the shutter away, says so and the camera comes bac
   expect(await liveVideoTracks(page)).toBe(1);
 });
 
+/** Stamps the preview's first frame and the shutter's arrival, on the page's clock. */
+function stampPreviewAndShutter(): void {
+  const w = window as unknown as { __firstFrameAt?: number; __shutterAt?: number };
+  const watched = new WeakSet<HTMLVideoElement>();
+  new MutationObserver(() => {
+    const video = document.querySelector<HTMLVideoElement>("video[data-camera-preview]");
+    if (video && !watched.has(video)) {
+      watched.add(video);
+      video.requestVideoFrameCallback(() => {
+        w.__firstFrameAt ??= performance.now();
+      });
+    }
+    const shutter = [...document.querySelectorAll("button")].some((b) => b.textContent === "TAKE A SELFIE");
+    if (shutter) w.__shutterAt ??= performance.now();
+  }).observe(document, { subtree: true, childList: true });
+}
+
+test("the shutter comes only once the preview shows the camera's picture", async ({ kiosk }) => {
+  await kiosk.launch();
+  await kiosk.context.addInitScript(stampPreviewAndShutter);
+  const dashboard = await kiosk.openPaired(serverUrl);
+  await dashboard.getByRole("button", { name: "TAP TO START" }).click();
+  const camera = kiosk.screen("TakePictureScreen");
+  await expect(camera.getByRole("button", { name: "TAKE A SELFIE" })).toBeVisible();
+  const stamps = await kiosk.page.evaluate(() => {
+    const w = window as unknown as { __firstFrameAt?: number; __shutterAt?: number };
+    return { frame: w.__firstFrameAt, shutter: w.__shutterAt };
+  });
+  expect(stamps.frame).toBeDefined();
+  expect(stamps.shutter).toBeGreaterThanOrEqual(stamps.frame!);
+});
+
 test("the camera never opens the microphone", async ({ kiosk }) => {
   const dashboard = await startPaired(kiosk);
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();

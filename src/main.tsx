@@ -10,13 +10,13 @@ import { createWebPlatform } from "./platform/web/index.ts";
 import { showBuildLabel } from "./shell/buildLabel.ts";
 import { watchForUpdates } from "./shell/updates.ts";
 import { renderDialog } from "./ui/common/AlertDialog.tsx";
+import globalCss from "./ui/common/global.css?inline";
 import { appTitle } from "./ui/common/theme.ts";
 import { MyHomePage } from "./ui/Splash/MyHomePage.tsx";
 import { emptyTemporaryDirectory } from "./ui/TakePictureScreen/temporaryFiles.ts";
 import { NavigatorHost } from "./utils/Navigator.tsx";
 import { PageRoute } from "./utils/NavRoute.ts";
 import { StackNavigator } from "./utils/NavStack.ts";
-import "./ui/common/global.css";
 
 /** The root application object: the navigator with the splash as its home page, for the whole run. */
 export function MyApp({ platform }: { platform: Platform }) {
@@ -43,6 +43,9 @@ export async function askForPortrait(platform: Platform): Promise<void> {
  *  reported and start-up goes on), then shows `MyApp`. */
 export async function main(platform: Platform = createWebPlatform()): Promise<void> {
   document.title = appTitle;
+  // The page-wide rules come with the code: as a stylesheet they held the splash's first paint back (the
+  // splash is drawn by index.html's own rules).
+  document.head.append(Object.assign(document.createElement("style"), { textContent: globalCss }));
   showBuildLabel();
   // Read while the splash shows, so that the administrator PIN is known before any screen asks for it.
   void platform.siteSettings.load();

@@ -155,9 +155,10 @@ class WebCameraController implements CameraController {
     this.watchTrack(videoTrack, video);
   }
 
-  /** Follows the track: ended (by an event or seen on a look, since stop() fires none), muted, frozen. A
-   *  frame callback brings `streaming` back at once, so a look made while the page's timers were run ahead
-   *  of its frames (a test clock) corrects itself at the next frame. */
+  /** Follows the track: ended (by an event or seen on a look, since stop() fires none), muted, frozen. The
+   *  looks read the frame count every 500 ms and nothing runs per frame; only after a look that saw no new
+   *  frame does one frame callback wait for the next frame, so that a look made while the page's timers
+   *  were run ahead of its frames (a test clock) corrects itself at that frame. */
   private watchTrack(track: MediaStreamTrack, video: HTMLVideoElement): void {
     let frames = -1;
     let stale = 0;
@@ -175,21 +176,24 @@ class WebCameraController implements CameraController {
         stopped: new CameraException("CameraStopped", `the camera's track ended (${track.label})`),
       });
     };
+    let frameRequest: number | undefined;
+    const onFrame = () => {
+      frameRequest = undefined;
+      stale = 0;
+      frames = frameCount();
+      if (track.enabled && !track.muted && track.readyState === "live") streaming(true);
+    };
     const look = () => {
       if (track.readyState !== "live") return ended();
       const now = frameCount();
       stale = now === frames && now >= 0 ? stale + 1 : 0;
       frames = now;
+      if (stale > 0 && frameRequest === undefined) {
+        frameRequest = video.requestVideoFrameCallback?.(onFrame);
+      }
       // A disabled track sends black frames: no picture either.
       streaming(track.enabled && !track.muted && stale < frozenAfterLooks);
     };
-    let frameRequest: number | undefined;
-    const onFrame = () => {
-      stale = 0;
-      if (track.enabled && !track.muted && track.readyState === "live") streaming(true);
-      frameRequest = video.requestVideoFrameCallback?.(onFrame);
-    };
-    frameRequest = video.requestVideoFrameCallback?.(onFrame);
     const timer = setInterval(look, trackWatchMs);
     track.addEventListener("ended", ended);
     track.addEventListener("mute", look);

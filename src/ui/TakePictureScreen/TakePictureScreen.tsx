@@ -10,14 +10,14 @@ import type { Platform } from "../../platform/types.ts";
 import { formatDate } from "../../utils/dateFormat.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
 import { CircularSpinner } from "../common/CircularSpinner.tsx";
-import { accentColor, black, cssColor, fontFamily, white } from "../common/theme.ts";
+import { accentColor, cssColor, fontFamily, white } from "../common/theme.ts";
 import { greetingOf, ResultKind } from "./attendance.ts";
+import "./banner.css";
 import type { CameraPreviewContent, Size } from "./preview.ts";
 import { idleWarningMs, TakePictureScreenState } from "./TakePictureScreenState.ts";
 
 export { TakePictureScreenState } from "./TakePictureScreenState.ts";
 
-const failureColor = 0xffe57373;
 const successIconColor = 0xff4caf50;
 
 function useWindowSize(): Size {
@@ -30,12 +30,48 @@ function useWindowSize(): Size {
   return size;
 }
 
+/** Where a frame callback may never come (WebKitGTK headless draws frames without calling back): the wait
+ *  after the first frame is decoded and a frame drawn. */
+const frameCallbackGraceMs = 250;
+
+/** Calls `shown` once `video` has put its first frame on the screen; returns the cancel function. */
+function onFirstFrame(video: HTMLVideoElement, shown: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    shown();
+  };
+  const callbacks = typeof video.requestVideoFrameCallback === "function";
+  const request = callbacks ? video.requestVideoFrameCallback(once) : 0;
+  // Without frame callbacks: the frame decoded, then the next frame drawn.
+  let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const loaded = () => {
+    frame = requestAnimationFrame(() => {
+      if (callbacks) timer = setTimeout(once, frameCallbackGraceMs);
+      else once();
+    });
+  };
+  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) loaded();
+  else video.addEventListener("loadeddata", loaded, { once: true });
+  return () => {
+    done = true;
+    if (callbacks) video.cancelVideoFrameCallback(request);
+    video.removeEventListener("loadeddata", loaded);
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 function LivePreview({
   content,
   screen,
+  onFrameShown,
 }: {
   content: CameraPreviewContent & { kind: "preview" };
   screen: Size;
+  onFrameShown: (source: unknown) => void;
 }) {
   const ref = useRef<HTMLVideoElement>(null);
   const source = content.source instanceof MediaStream ? content.source : null;
@@ -43,8 +79,11 @@ function LivePreview({
     const video = ref.current;
     if (!video) return;
     video.srcObject = source;
-    if (source) video.play().catch(() => {});
-  }, [source]);
+    if (!source) return;
+    video.play().catch(() => {});
+    // The shutter waits for this: a tap before the picture shows would take a photo nobody saw.
+    return onFirstFrame(video, () => onFrameShown(source));
+  }, [source, onFrameShown]);
   // The preview fits itself into the screen upright (its long side vertical, as on a portrait tablet) or,
   // on a screen held sideways, lying (long side horizontal); then the scale factor is applied about its
   // centre.
@@ -106,25 +145,17 @@ function PreviewArea({ state, screen }: { state: TakePictureScreenState; screen:
           <CircularSpinner color={accentColor} />
         </div>
       ) : (
-        <LivePreview content={content} screen={screen} />
+        <LivePreview content={content} screen={screen} onFrameShown={state.onPreviewFrameShown} />
       )}
     </div>
   );
 }
 
-const bannerTextBase: CSSProperties = {
-  letterSpacing: 1,
-  fontFamily,
-  margin: 0,
-  overflowWrap: "anywhere",
-  lineHeight: 1.2,
-};
-
-/** A server text of any length stays inside the 150-high banner: cut after this many lines with an
- *  ellipsis (the live region and the debug console keep the whole text). */
-function clampedLines(lines: number): CSSProperties {
-  return { display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: lines, overflow: "hidden" };
-}
+/** The banner's icons, made once: a banner mounts at each reply, and these elements are the same each time. */
+const successIcon = (
+  <CircleCheck size={18} color={cssColor(successIconColor)} className="result-banner-icon" aria-hidden />
+);
+const failureIcon = <CircleX size={18} color={cssColor(white)} className="result-banner-icon" aria-hidden />;
 
 /** The banner's lines as text: the title, and for a check-in or check-out its time line. */
 function bannerLines(state: TakePictureScreenState, platform: Platform): [string, string] {
@@ -139,53 +170,17 @@ function bannerLines(state: TakePictureScreenState, platform: Platform): [string
 export function ResultBanner({ state, platform }: { state: TakePictureScreenState; platform: Platform }) {
   const success = state.resultKind !== ResultKind.failure;
   const [title, timeLine] = bannerLines(state, platform);
-  const iconStyle: CSSProperties = { flex: "none", marginRight: 10 };
+  // Styled by banner.css: nothing here is rebuilt or compared at a redraw but the texts.
   return (
-    <div
-      data-result-banner={success ? "success" : "failure"}
-      style={{
-        width: "100%",
-        height: 150,
-        boxSizing: "border-box",
-        padding: "0 20px",
-        overflow: "hidden",
-        background: cssColor(success ? white : failureColor),
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "center",
-        alignItems: "flex-start",
-      }}
-    >
-      <div style={{ display: "flex", alignItems: "center", width: "100%" }}>
-        {success ? (
-          <CircleCheck size={18} color={cssColor(successIconColor)} style={iconStyle} aria-hidden />
-        ) : (
-          <CircleX size={18} color={cssColor(white)} style={iconStyle} aria-hidden />
-        )}
-        <p
-          data-banner-title=""
-          style={{
-            ...bannerTextBase,
-            ...(success
-              ? { ...clampedLines(4), color: cssColor(black), fontSize: 19, fontWeight: 700 }
-              : { ...clampedLines(5), color: cssColor(white), fontSize: 15, fontWeight: 300 }),
-          }}
-        >
+    <div data-result-banner={success ? "success" : "failure"} className="result-banner">
+      <div className="result-banner-row">
+        {success ? successIcon : failureIcon}
+        <p data-banner-title="" className="result-banner-text result-banner-title">
           {title}
         </p>
       </div>
-      <div style={{ height: 8, flex: "none" }} />
-      <p
-        data-banner-time=""
-        style={{
-          ...bannerTextBase,
-          color: cssColor(black),
-          fontSize: 17,
-          fontWeight: 400,
-          minHeight: "1.2em",
-          flex: "none",
-        }}
-      >
+      <div className="result-banner-gap" />
+      <p data-banner-time="" className="result-banner-text result-banner-time">
         {timeLine}
       </p>
     </div>

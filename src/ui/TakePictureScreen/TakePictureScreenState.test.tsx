@@ -93,6 +93,9 @@ function kiosk(
     listFailure?: Error;
     /** Replaces the sounds' asset bundle (made from `sounds`). */
     assets?: (bundle: MemoryAssets) => MemoryAssets;
+    /** False: the view never reports a preview frame. Else each preview is reported shown at its first
+     *  redraw, as the view does at its first frame. */
+    previewShows?: boolean;
   } = {},
 ): Kiosk {
   const debugConsole = createMemoryConsole();
@@ -117,6 +120,12 @@ function kiosk(
     ),
   );
   const state = navigator.top!.state as TakePictureScreenState;
+  if (options.previewShows !== false) {
+    state.subscribe(() => {
+      const shown = state._cameraPreviewWidget({ width: 800, height: 1280 });
+      if (shown.kind === "preview") state.onPreviewFrameShown(shown.source);
+    });
+  }
   return {
     platform,
     lines: debugConsole.lines,
@@ -295,6 +304,20 @@ describe("a camera that lets the employee down", () => {
     await settle();
     expect(first.isDisposed).toBe(true);
     expect(k.state.controller).not.toBe(first);
+    expect(k.state._actionAreaContent()).toBe("button");
+  });
+
+  it("offers the button only once the preview shows the running camera's frame", async () => {
+    const k = kiosk({ previewShows: false });
+    await settle();
+    expect(k.state.cameraReady).toBe(true);
+    expect(k.state._actionAreaContent()).toBe("spinner");
+    k.state._onCaptureTapped();
+    expect(k.camera.lastController!.captures).toEqual([]);
+    // A frame of another source (a camera since released) is not this camera's picture.
+    k.state.onPreviewFrameShown({ kind: "memory-preview" });
+    expect(k.state._actionAreaContent()).toBe("spinner");
+    k.state.onPreviewFrameShown(k.state.controller!.previewSource);
     expect(k.state._actionAreaContent()).toBe("button");
   });
 

@@ -27,6 +27,7 @@ import {
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 import type { ServerPosition } from "../common/serverUrl.ts";
+import { afterNextFrame } from "./afterFrame.ts";
 import {
   type AttendanceOutcome,
   type AttendancePhoto,
@@ -101,6 +102,8 @@ export class TakePictureScreenState extends ScreenState {
   bannerShownAtMs = 0;
   /** True once someone tapped during the banner: the banner says when the kiosk is ready again. */
   readyNotice = false;
+  /** The preview source whose first frame the view has shown: the shutter waits for the picture. */
+  private previewShown: unknown = undefined;
 
   /** The screen's fixed inputs, as the dashboard gives them. */
   readonly widget: ServerPosition;
@@ -282,11 +285,25 @@ export class TakePictureScreenState extends ScreenState {
     return value?.isInitialized === true && value.streaming !== false;
   }
 
-  /** The action area: the button (only while the camera runs), else the banner, else the camera's failure,
-   *  else the spinner. */
+  /** The view has shown the first frame of `source` (a controller's previewSource). */
+  readonly onPreviewFrameShown = (source: unknown): void => {
+    if (!this.mounted || this.previewShown === source) return;
+    this.setState(() => {
+      this.previewShown = source;
+    });
+  };
+
+  /** True once the preview of the running camera shows its picture. */
+  get previewShowing(): boolean {
+    const source = this.controller?.previewSource;
+    return source !== undefined && source === this.previewShown;
+  }
+
+  /** The action area: the button (only while the camera runs and its preview shows a frame), else the
+   *  banner, else the camera's failure, else the spinner. */
   _actionAreaContent(): ActionAreaContent {
     if (this.showCaptureButton) {
-      if (this.cameraReady) return "button";
+      if (this.cameraReady && this.previewShowing) return "button";
       return this.cameraFailure ? "cameraMessage" : "spinner";
     }
     return this.showResult ? "banner" : "spinner";
@@ -376,21 +393,21 @@ export class TakePictureScreenState extends ScreenState {
           });
           return;
         }
-        if ("reply" in outcome) {
-          this.setState(() => {
-            this.reply = outcome.reply;
-          });
-        }
-        this.resultMessage = outcome.message;
         const kind = resultKindOf(outcome);
+        // One redraw for the reply and its banner.
         this.setState(() => {
+          if ("reply" in outcome) this.reply = outcome.reply;
+          this.resultMessage = outcome.message;
           this.resultKind = kind;
           this.showResult = true;
           this.readyNotice = false;
           this.bannerShownAtMs = this.platform.clock.nowMicroseconds() / 1000;
         });
-        // Started in the same task as the banner's redraw: the banner never waits for the sound.
-        void this.playSound(kind === ResultKind.failure ? errorSoundAsset : successSoundAsset);
+        // Started once the banner's frame is drawn: the banner never waits for the sound.
+        const sound = kind === ResultKind.failure ? errorSoundAsset : successSoundAsset;
+        afterNextFrame(() => {
+          if (this.mounted) void this.playSound(sound);
+        });
         const timer = setTimeout(() => {
           this.timers.delete(timer);
           if (this.mounted) {

@@ -15,6 +15,7 @@ import {
   type StreamedBody,
 } from "../../platform/types.ts";
 import { attendanceUrl, type ServerPosition } from "../common/serverUrl.ts";
+import { afterNextFrame } from "./afterFrame.ts";
 import { buildMultipartBody } from "./multipart.ts";
 
 /** The exchange's time limit, over the whole exchange. */
@@ -142,7 +143,8 @@ function readAttendanceReply(response: HttpReply, console: LineSink): Attendance
     console.debugPrint(errorLine(e));
     return { kind: "unreadable", message: t("unreadableAnswer") };
   }
-  console.debugPrint(JSON.stringify(value));
+  // Written out after the banner's frame: the console never holds the banner back.
+  afterNextFrame(() => console.debugPrint(JSON.stringify(value)));
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     console.debugPrint(errorLine("the reply is not a JSON object"));
     return { kind: "unreadable", message: t("unreadableAnswer"), reply: value };

@@ -1,0 +1,246 @@
+// Benchmark: the check-in on Firefox ESR and WebKitGTK against the floor page of bench/checkin.bench.ts in
+// the same engine, on the engine's own fake camera (neither takes a clip file), through the same stamping
+// relay, on one origin. Each engine runs two browsers, the kiosk and the floor, rounds alternating (which
+// goes first alternates too). Spans from the tap: to the request's first byte and to the banner's frame.
+// Targets: both at most 1.2x the floor's median in the same engine and run; a miss exits 1.
+//
+//   npx tsx bench/engines.bench.ts         (ENGINES_ROUNDS=15; ENGINES=firefox for one engine;
+//                                           ENGINES_APP_DIST=<a built app>, ENGINES_RESULTS=<file name>)
+//
+// Writes bench/results/engines.json.
+
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { arrived, byText, waitUntil } from "../e2e/engines/flows.ts";
+import { launchers } from "../e2e/engines/index.ts";
+import type { EngineName, EnginePage } from "../e2e/engines/types.ts";
+import { SimulatorClient } from "../sim/client.ts";
+import { startSimulator } from "../sim/server.ts";
+import { ensureBuilt, projectRoot } from "../tools/build.mjs";
+import { findFirefox } from "../tools/ensure-firefox.mjs";
+import { startStaticServer } from "../tools/serve-static.ts";
+import { type Arrival, benchProbe, floorPage, type Spread, spread, startRelay } from "./checkin.bench.ts";
+import { median } from "./figures.ts";
+import { startSameOrigin } from "./sameOrigin.ts";
+
+const rounds = Number(process.env.ENGINES_ROUNDS ?? 15);
+const warmUpRounds = 2;
+const target = 1.2;
+const engines = (process.env.ENGINES ?? "firefox,webkit").split(",") as EngineName[];
+const top = (screen: string) => `[data-page="top"][data-screen="${screen}"]`;
+
+type Span = "firstByte" | "banner";
+
+interface Spans {
+  firstByte: number;
+  banner: number;
+  /** The app's marks, ms after its tap mark. */
+  stages?: Record<string, number>;
+}
+
+/** tsx names the functions it compiles through a helper the page lacks; the page gets one that does
+ *  nothing. */
+async function nameHelper(page: EnginePage): Promise<void> {
+  await page.evaluate("(window.__name = (f) => f) && true" as unknown as () => boolean);
+}
+
+/** The probe of bench/checkin.bench.ts, put in the loaded page (not every driver has init scripts). */
+async function installProbe(page: EnginePage): Promise<void> {
+  // The probe is an expression: the page evaluates it as one.
+  await page.evaluate(`(${benchProbe.trim().replace(/;$/, "")}, true)` as unknown as () => boolean);
+}
+
+async function armed(page: EnginePage): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __bench: { arm(): void } }).__bench.arm();
+    return true;
+  });
+}
+
+async function spansAfterTap(page: EnginePage, arrivals: Arrival[], before: number): Promise<Spans> {
+  const probe = await waitUntil(
+    page,
+    "the banner drawn",
+    () => {
+      const p = (window as unknown as { __bench: { taps: number[]; drawn: number } }).__bench;
+      return p.drawn > 0 ? { tap: p.taps[p.taps.length - 1] ?? 0, drawn: p.drawn } : undefined;
+    },
+    [],
+    30_000,
+  );
+  const arrival = arrivals[before];
+  if (!arrival) throw new Error(`${page.engine}: the relay saw no attendance request`);
+  return { firstByte: arrival.first - probe.tap, banner: probe.drawn - probe.tap };
+}
+
+async function appRound(page: EnginePage, arrivals: Arrival[]): Promise<Spans> {
+  await page.click(await byText(page, top("DashboardScreen"), "TAP TO START", "button"));
+  const shutter = await byText(page, top("TakePictureScreen"), "TAKE A SELFIE", "button", 15_000);
+  await new Promise((r) => setTimeout(r, 1000));
+  await armed(page);
+  const before = arrivals.length;
+  await page.click(shutter);
+  const spans = await spansAfterTap(page, arrivals, before);
+  // The app's stages, ms from the tap's mark.
+  spans.stages = await page.evaluate(() => {
+    const marks = performance.getEntriesByType("mark").filter((m) => m.name.startsWith("kiosk:"));
+    const tap = marks.find((m) => m.name === "kiosk:tap")?.startTime ?? 0;
+    return Object.fromEntries(marks.map((m) => [m.name.slice(6), Math.round((m.startTime - tap) * 10) / 10]));
+  });
+  await page.click(`${top("TakePictureScreen")} [data-back-arrow]`);
+  await arrived(page, "DashboardScreen");
+  return spans;
+}
+
+async function floorRound(page: EnginePage, arrivals: Arrival[]): Promise<Spans> {
+  await page.evaluate(() => (window as unknown as { floor: { open(): Promise<void> } }).floor.open());
+  await new Promise((r) => setTimeout(r, 1000));
+  await armed(page);
+  const before = arrivals.length;
+  await page.click("#tap");
+  const spans = await spansAfterTap(page, arrivals, before);
+  await page.evaluate(() => {
+    (window as unknown as { floor: { close(): void } }).floor.close();
+    return true;
+  });
+  return spans;
+}
+
+interface EngineResult {
+  version: string;
+  /** Medians of the app's marks, ms after its tap mark. */
+  stagesMs: Record<string, number>;
+  app: Record<Span, Spread>;
+  floor: Record<Span, Spread>;
+  ratio: Record<Span, number>;
+}
+
+async function measureEngine(
+  engine: EngineName,
+  work: string,
+  origin: string,
+  arrivals: Arrival[],
+  client: SimulatorClient,
+): Promise<EngineResult> {
+  const launch = launchers[engine];
+  if (!launch) throw new Error(`no launcher for ${engine}`);
+  const app = await launch({ profileDir: path.join(work, `${engine}-app`) });
+  let floor: EnginePage | undefined;
+  try {
+    await app.goto(`${origin}/`);
+    await nameHelper(app);
+    await arrived(app, "LoginScreen");
+    await client.fixCode("13579");
+    await app.type(`${top("LoginScreen")} #server-url`, origin);
+    await app.click(await byText(app, top("LoginScreen"), "Continue", "button"));
+    await arrived(app, "PasswordScreen");
+    await app.type(`${top("PasswordScreen")} #authorization-code`, "13579");
+    await app.click(await byText(app, top("PasswordScreen"), "Continue", "button"));
+    await arrived(app, "DashboardScreen");
+    await installProbe(app);
+    floor = await launch({ profileDir: path.join(work, `${engine}-floor`) });
+    await floor.goto(`${origin}/floor.html?server=${encodeURIComponent(origin)}`);
+    await nameHelper(floor);
+    await installProbe(floor);
+    const appRounds: Spans[] = [];
+    const floorRounds: Spans[] = [];
+    for (let i = 0; i < warmUpRounds + rounds; i++) {
+      for (const which of i % 2 === 0 ? ["app", "floor"] : ["floor", "app"]) {
+        const spans = which === "app" ? await appRound(app, arrivals) : await floorRound(floor, arrivals);
+        if (i >= warmUpRounds) (which === "app" ? appRounds : floorRounds).push(spans);
+      }
+    }
+    const pick = (list: Spans[]) => ({
+      firstByte: spread(list.map((r) => r.firstByte)),
+      banner: spread(list.map((r) => r.banner)),
+    });
+    const a = pick(appRounds);
+    const f = pick(floorRounds);
+    const ratio = (k: Span) => Math.round((a[k].median / f[k].median) * 100) / 100;
+    const names = Object.keys(appRounds[0]?.stages ?? {});
+    return {
+      version: await app.evaluate(() => navigator.userAgent),
+      stagesMs: Object.fromEntries(names.map((n) => [n, median(appRounds.map((r) => r.stages?.[n] ?? 0))])),
+      app: a,
+      floor: f,
+      ratio: { firstByte: ratio("firstByte"), banner: ratio("banner") },
+    };
+  } finally {
+    await floor?.close();
+    await app.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(os.tmpdir(), "kiosk-bench-engines-"));
+  const outDir = process.env.ENGINES_APP_DIST ?? path.join(work, "dist");
+  if (!process.env.ENGINES_APP_DIST) ensureBuilt({ outDir, force: true, quiet: true });
+  writeFileSync(path.join(outDir, "floor.html"), floorPage);
+  const app = await startStaticServer({ root: outDir });
+  const sim = await startSimulator({ log: () => {} });
+  const client = new SimulatorClient(sim.controlUrl);
+  const oneOrigin = await startSameOrigin(sim.apiPort, app.port);
+  const relay = await startRelay(oneOrigin.port);
+  const origin = `http://127.0.0.1:${relay.port}`;
+  const results: Partial<Record<EngineName, EngineResult>> = {};
+  try {
+    for (const engine of engines) {
+      results[engine] = await measureEngine(engine, work, origin, relay.arrivals, client);
+    }
+  } finally {
+    relay.close();
+    await oneOrigin.close();
+    await sim.close();
+    await app.close();
+    if (process.env.ENGINES_APP_DIST) rmSync(path.join(outDir, "floor.html"), { force: true });
+    rmSync(work, { recursive: true, force: true });
+  }
+  const missed: string[] = [];
+  console.log(
+    `check-in against the floor page in the same engine, ${rounds} interleaved rounds, ms from the tap`,
+  );
+  for (const [engine, r] of Object.entries(results)) {
+    console.log(`\n${engine}: ${r.version}`);
+    console.log(`app marks after the tap (medians): ${JSON.stringify(r.stagesMs)}`);
+    for (const k of ["firstByte", "banner"] as const) {
+      const ok = r.ratio[k] <= target;
+      if (!ok) missed.push(`${engine} ${k} ${r.ratio[k]}x`);
+      console.log(
+        `${k.padEnd(10)} app ${r.app[k].median.toFixed(1).padStart(7)}  floor ${r.floor[k].median
+          .toFixed(1)
+          .padStart(7)}  ${r.ratio[k].toFixed(2)}x ${ok ? `<= ${target} met` : `> ${target} MISSED`}`,
+      );
+    }
+  }
+  const resultsDir = path.join(projectRoot, "bench", "results");
+  mkdirSync(resultsDir, { recursive: true });
+  const firefox = findFirefox();
+  writeFileSync(
+    path.join(resultsDir, process.env.ENGINES_RESULTS ?? "engines.json"),
+    `${JSON.stringify(
+      {
+        benchmark:
+          "checkin on Firefox ESR and WebKitGTK: tap to first byte and banner, against the floor page",
+        measured: new Date().toISOString(),
+        firefox: firefox ? spawnSync(firefox, ["--version"], { encoding: "utf8" }).stdout.trim() : undefined,
+        rounds,
+        warmUpRounds,
+        target,
+        results,
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  if (missed.length) {
+    console.error(`Error: targets missed: ${missed.join("; ")}`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((e) => {
+  console.error(`Error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  process.exitCode = 1;
+});
