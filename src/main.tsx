@@ -44,8 +44,11 @@ export async function askForPortrait(platform: Platform): Promise<void> {
 export async function main(platform: Platform = createWebPlatform()): Promise<void> {
   document.title = appTitle;
   // The page-wide rules come with the code: as a stylesheet they held the splash's first paint back (the
-  // splash is drawn by index.html's own rules).
-  document.head.append(Object.assign(document.createElement("style"), { textContent: globalCss }));
+  // splash is drawn by index.html's own rules). A constructed sheet, as the page's policy refuses inline
+  // style elements.
+  const rules = new CSSStyleSheet();
+  rules.replaceSync(globalCss);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, rules];
   showBuildLabel();
   // Read while the splash shows, so that the administrator PIN is known before any screen asks for it.
   void platform.siteSettings.load();
