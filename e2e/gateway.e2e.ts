@@ -4,7 +4,12 @@
 // reaches the server byte for byte; the installed app starting offline from /kiosk/; and the two failures
 // that are the page's origin's, not the URL's, each with its own toast.
 
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { otherOriginMessage } from "../src/ui/Login/_LoginScreen.ts";
+import { projectRoot } from "../tools/build.mjs";
+import { startGateway } from "../tools/gateway/gateway.ts";
 import {
   expect,
   freePort,
@@ -74,13 +79,15 @@ test.describe("through the gateway over https, the server without CORS headers",
     );
     expect(cached.filter((url) => url.includes("/web/"))).toEqual([]);
     expect(kiosk.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    // Everything the kiosk did ran under its page policy, which refused nothing.
+    expect(kiosk.consoleLines.filter((l) => /Content Security Policy/.test(l))).toEqual([]);
   });
 
   test("a server of another origin is refused before anything is sent: http://, https:// without CORS headers, or none", async ({
     kiosk,
   }) => {
     const { sim } = front;
-    // A second https origin in front of the same server, which adds no CORS headers either.
+    // A second https origin in front of the same kind of server, and one where nothing listens.
     const other = await startOneOrigin({ https: true });
     const nothing = await freePort();
     try {
@@ -95,6 +102,10 @@ test.describe("through the gateway over https, the server without CORS headers",
       }
       expect(await other.sim.client.requests()).toEqual([]);
       expect(await sim.client.requests()).toEqual([]);
+      await expect
+        .poll(() => kiosk.consoleLines.filter((l) => /Content Security Policy/.test(l)).length)
+        .toBeGreaterThan(0);
+      expect(kiosk.screen("LoginScreen")).toBeTruthy();
     } finally {
       await other.close();
     }
@@ -143,4 +154,63 @@ test("installed from /kiosk/, the app starts without a network from the service 
   await expect(kiosk.screen("LoginScreen").locator("img").first()).toBeVisible();
   expect((await kiosk.sessionFileBytes())?.length).toBe(42);
   expect(page.url()).toBe(gateway.kioskUrl);
+});
+
+test("a page of the server cannot register a worker over the kiosk or clear its storage through the gateway", async ({
+  kiosk,
+}) => {
+  // The server's pages as an XSS or an uploaded HTML file would make them: one registers a worker of its
+  // own over /kiosk/ (its script allowed that scope), one answers with Clear-Site-Data.
+  const page = `<!doctype html><title>server page</title><script>
+    navigator.serviceWorker.register("/web/files/takeover.js", { scope: "/kiosk/" }).then(
+      (r) => { document.title = "registered " + r.scope; },
+      (e) => { document.title = "refused " + e.name; });
+  </script>`;
+  const server = http.createServer((req, res) => {
+    if (req.url === "/web/files/page.html") {
+      res.writeHead(200, { "content-type": "text/html" }).end(page);
+    } else if (req.url === "/web/files/takeover.js") {
+      res
+        .writeHead(200, { "content-type": "text/javascript", "service-worker-allowed": "/kiosk/" })
+        .end("self.addEventListener('fetch', (e) => e.respondWith(new Response('taken over')));");
+    } else if (req.url === "/web/logout") {
+      res
+        .writeHead(200, { "content-type": "text/html", "clear-site-data": '"*"' })
+        .end("<title>logged out</title>");
+    } else res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const upstream = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  const gateway = await startGateway({ upstream, root: path.join(projectRoot, "dist") });
+  try {
+    const tab = await kiosk.open({ url: gateway.kioskUrl });
+    await kiosk.arrived("LoginScreen", { timeout: 15_000 });
+    await kiosk.waitForShellCache();
+    const session = await kiosk.sessionFileBytes();
+    expect(session?.length).toBe(42);
+
+    await tab.goto(`${gateway.origin}/web/files/page.html`);
+    await expect(tab).toHaveTitle(/^(registered|refused)/);
+    expect(await tab.title()).toMatch(/^refused /);
+    await tab.goto(`${gateway.origin}/web/logout`);
+    await expect(tab).toHaveTitle("logged out");
+
+    await tab.goto(gateway.kioskUrl);
+    await kiosk.arrived("LoginScreen", { timeout: 15_000 });
+    const worker = await tab.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return {
+        script: registration?.active?.scriptURL,
+        cached: (await (await caches.open("kiosk-shell")).keys()).length,
+      };
+    });
+    expect(worker.script).toBe(`${gateway.kioskUrl}sw.js`);
+    expect(worker.cached).toBeGreaterThan(2);
+    expect(await kiosk.sessionFileBytes()).toEqual(session);
+  } finally {
+    await kiosk.close();
+    await gateway.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
 });

@@ -4,11 +4,12 @@
 // headers, as a real server. The kiosk pairs and checks in through them.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import tlsModule from "node:tls";
 import { SimulatorClient } from "../sim/client.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
 import { projectRoot } from "../tools/build.mjs";
@@ -74,6 +75,7 @@ async function startNginx(
   upstreamPort: number,
   tls: TestCertificate,
   extra: Pairs = [],
+  root = dist,
 ): Promise<Proxy> {
   const [port, plainPort] = [await freePort(), await freePort()];
   writeFileSync(path.join(dir, "cert.pem"), tls.cert);
@@ -84,8 +86,8 @@ async function startNginx(
     ["listen 443 ssl http2;", `listen 127.0.0.1:${port} ssl http2;`],
     ["/etc/ssl/certs/erp.example.com.pem", path.join(dir, "cert.pem")],
     ["/etc/ssl/private/erp.example.com.key", path.join(dir, "key.pem")],
-    ["alias /var/www/kavrel-kiosk/dist/manifest.webmanifest;", `alias ${dist}/manifest.webmanifest;`],
-    ["alias /var/www/kavrel-kiosk/dist/;", `alias ${dist}/;`],
+    ["alias /var/www/kavrel-kiosk/dist/manifest.webmanifest;", `alias ${root}/manifest.webmanifest;`],
+    ["alias /var/www/kavrel-kiosk/dist/;", `alias ${root}/;`],
     ...extra,
   ]);
   writeFileSync(path.join(dir, "kavrel-kiosk.conf"), site);
@@ -125,13 +127,15 @@ async function startCaddy(
   upstreamPort: number,
   tls: TestCertificate,
   extra: Pairs = [],
+  root = dist,
 ): Promise<Proxy> {
   const port = await freePort();
   writeFileSync(path.join(dir, "cert.pem"), tls.cert);
   writeFileSync(path.join(dir, "key.pem"), tls.key);
   const site = substitute(readFileSync(path.join(projectRoot, "deploy", "Caddyfile"), "utf8"), [
-    ["erp.example.com {", `https://127.0.0.1:${port} {\n\ttls ${dir}/cert.pem ${dir}/key.pem`],
-    ["root * /var/www/kavrel-kiosk/dist", `root * ${dist}`],
+    ["erp.example.com {", `https://127.0.0.1:${port} {`],
+    ["\ttls {", `\ttls ${dir}/cert.pem ${dir}/key.pem {`],
+    ["root * /var/www/kavrel-kiosk/dist", `root * ${root}`],
     ["reverse_proxy 127.0.0.1:8069", `reverse_proxy 127.0.0.1:${upstreamPort}`],
     ...extra,
   ]);
@@ -174,14 +178,15 @@ async function withProxy(
     tls: TestCertificate;
     proxy: Proxy;
   }) => Promise<void>,
+  options: { root?: string; keyType?: "ec" | "rsa" } = {},
 ): Promise<void> {
   test.skip(!findCommand(command), `${command} is not installed (.ci/run installs it)`);
   const dir = mkdtempSync(path.join(os.tmpdir(), `kiosk-${command}-`));
   const sim = await startSimulator({ log: () => {}, cors: false });
-  const tls = await makeTestCertificate();
+  const tls = await makeTestCertificate(options.keyType);
   let proxy: Proxy | undefined;
   try {
-    proxy = await start(dir, sim.apiPort, tls, extra);
+    proxy = await start(dir, sim.apiPort, tls, extra, options.root);
     await body({ sim, client: new SimulatorClient(sim.controlUrl), tls, proxy });
   } finally {
     await proxy?.stop();
@@ -257,7 +262,12 @@ test("the gateway behind nginx under a prefix: the kiosk at /attendance/kiosk pa
     ],
   ];
   await withProxy("nginx", startNginx, mount, async ({ sim, client, tls, proxy }) => {
-    const gateway = await startGateway({ upstream: new URL(sim.apiUrl), root: dist, port: gatewayPort });
+    const gateway = await startGateway({
+      upstream: new URL(sim.apiUrl),
+      root: dist,
+      port: gatewayPort,
+      trustedProxies: ["loopback"],
+    });
     try {
       await kiosk.launch({ ignoreHttpsErrors: true, args: [tls.trustFlag] });
       await kiosk.open({ url: `${proxy.origin}/attendance/kiosk` });
@@ -304,11 +314,11 @@ for (const [name, command, start, timeoutSetting, dropped, down] of [
     "nginx",
     "nginx",
     startNginx,
-    ["proxy_read_timeout 300s;", "proxy_read_timeout 1s;"],
+    ["proxy_read_timeout 30s;", "proxy_read_timeout 1s;"],
     "unreachable",
     "unreachable",
   ],
-  ["Caddy", "caddy", startCaddy, ["read_timeout 5m", "read_timeout 1s"], "reset", "refused"],
+  ["Caddy", "caddy", startCaddy, ["read_timeout 30s", "read_timeout 1s"], "reset", "refused"],
 ] as const) {
   test(`behind ${name} with the deploy config: its own replies for an unreachable server are marked, the server's are not`, async () => {
     await withProxy(command, start, [timeoutSetting], async ({ sim, client, tls, proxy }) => {
@@ -328,3 +338,171 @@ for (const [name, command, start, timeoutSetting, dropped, down] of [
     });
   });
 }
+
+/** One exchange through a front end, trusting the test certificate: status, headers and text. */
+function exchange(
+  url: string,
+  tls: TestCertificate,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      url,
+      { ca: tls.cert, method: options.method ?? "GET", headers: options.headers, agent: false },
+      (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      },
+    );
+    // A front end that answers an upload early may close before the rest is sent.
+    request.on("error", (error) => (request.writableEnded ? undefined : reject(error)));
+    request.end(options.body);
+  });
+}
+
+/** Whether a TLS handshake with these client settings succeeds. */
+function handshake(
+  origin: string,
+  tls: TestCertificate,
+  client: tlsModule.ConnectionOptions,
+): Promise<boolean> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve) => {
+    const socket = tlsModule.connect({ host: hostname, port: Number(port), ca: tls.cert, ...client });
+    socket.once("secureConnect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+const kioskSettings = '{"language": "de", "fleet": {"report": true}}\n';
+
+/** The same checks on a front end: the kiosk's page headers and its settings file, a server page's
+ *  worker script and storage-clearing reply, the forwarded headers, the body cap and the TLS suites. */
+async function checkFrontEnd(origin: string, tls: TestCertificate, sim: SimulatorClient): Promise<void> {
+  const expected = {
+    "content-security-policy":
+      "default-src 'self'; connect-src 'self'; script-src 'self'; style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='; img-src 'self' blob: data:; " +
+      "media-src 'self' blob:; worker-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; " +
+      "frame-ancestors 'none'",
+    "referrer-policy": "no-referrer",
+    "permissions-policy": "camera=(self), microphone=(), geolocation=(self)",
+    "strict-transport-security": "max-age=31536000",
+    "x-frame-options": "DENY",
+    "x-content-type-options": "nosniff",
+  };
+  for (const file of [
+    "",
+    "index.html",
+    "closed.html",
+    "closed.js",
+    "kiosk-settings.json",
+    "manifest.webmanifest",
+  ]) {
+    const reply = await exchange(`${origin}/kiosk/${file}`, tls);
+    expect([file, reply.status]).toEqual([file, 200]);
+    for (const [name, value] of Object.entries(expected))
+      expect([file, name, reply.headers[name]]).toEqual([file, name, value]);
+    expect([file, reply.headers["cache-control"]]).toEqual([file, "no-cache"]);
+    if (file === "kiosk-settings.json") {
+      expect(reply.text).toBe(kioskSettings);
+      expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+    }
+  }
+  // No inline code left for the policy to refuse.
+  for (const page of ["index.html", "closed.html"]) {
+    const text = (await exchange(`${origin}/kiosk/${page}`, tls)).text;
+    expect([page, /<style|<script(?![^>]*\ssrc=)[^>]*>|\son[a-z]+=/i.test(text)]).toEqual([page, false]);
+  }
+
+  await sim.reset();
+  const worker = await exchange(`${origin}/web/worker.js`, tls, { headers: { "service-worker": "script" } });
+  expect([worker.status, worker.headers[gatewayErrorHeader]]).toEqual([403, "not-allowed"]);
+  expect(await sim.requests()).toEqual([]);
+
+  await sim.script("kiosk_auth_code", {
+    json: { status: 1, code: "1" },
+    headers: { "Clear-Site-Data": '"*"', "Service-Worker-Allowed": "/kiosk/", "X-Kept": "yes" },
+  });
+  const spoofed = await exchange(`${origin}/web/kiosk_auth_code`, tls, {
+    headers: {
+      "x-forwarded-for": "6.6.6.6",
+      "x-forwarded-host": "evil.example.com",
+      "x-forwarded-proto": "http",
+    },
+  });
+  expect([
+    spoofed.status,
+    spoofed.headers["clear-site-data"],
+    spoofed.headers["service-worker-allowed"],
+    spoofed.headers["x-kept"],
+  ]).toEqual([200, undefined, undefined, "yes"]);
+  const seen = (await sim.requests())[0]!.headers;
+  expect([seen["x-forwarded-for"], seen["x-forwarded-host"], seen["x-forwarded-proto"]]).toEqual([
+    "127.0.0.1",
+    new URL(origin).host,
+    "https",
+  ]);
+
+  const tooLarge = await exchange(`${origin}/web/facerecognize`, tls, {
+    method: "POST",
+    headers: { "content-type": "multipart/form-data; boundary=x" },
+    body: Buffer.alloc(26 * 1024 * 1024 + 1),
+  });
+  expect([tooLarge.status, tooLarge.headers[gatewayErrorHeader]]).toEqual([413, "too-large"]);
+
+  const both = (suite: string) => `ECDHE-RSA-${suite}:ECDHE-ECDSA-${suite}`;
+  expect(
+    await Promise.all([
+      handshake(origin, tls, { minVersion: "TLSv1.3" }),
+      handshake(origin, tls, { maxVersion: "TLSv1.2", ciphers: both("AES128-GCM-SHA256") }),
+      handshake(origin, tls, { maxVersion: "TLSv1.2", ciphers: "AES128-SHA" }),
+      handshake(origin, tls, { maxVersion: "TLSv1.2", ciphers: "AES256-GCM-SHA384" }),
+      handshake(origin, tls, { maxVersion: "TLSv1.2", ciphers: both("AES128-SHA") }),
+      handshake(origin, tls, { minVersion: "TLSv1", maxVersion: "TLSv1.1", ciphers: "DEFAULT@SECLEVEL=0" }),
+    ]),
+  ).toEqual([true, true, false, false, false, false]);
+}
+
+test.describe("the same protections from every front end", () => {
+  let root: string;
+  test.beforeAll(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), "kiosk-dist-"));
+    cpSync(dist, root, { recursive: true });
+    writeFileSync(path.join(root, "kiosk-settings.json"), kioskSettings);
+  });
+  test.afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  for (const [name, command, start] of [
+    ["nginx", "nginx", startNginx],
+    ["Caddy", "caddy", startCaddy],
+  ] as const) {
+    test(`${name} with the deploy config`, async () => {
+      await withProxy(
+        command,
+        start,
+        [],
+        ({ client, tls, proxy }) => checkFrontEnd(proxy.origin, tls, client),
+        {
+          root,
+          keyType: "rsa",
+        },
+      );
+    });
+  }
+
+  test("the gateway", async () => {
+    const sim = await startSimulator({ log: () => {}, cors: false });
+    const tls = await makeTestCertificate("rsa");
+    const gateway = await startGateway({ upstream: new URL(sim.apiUrl), root, tls });
+    try {
+      await checkFrontEnd(gateway.origin, tls, new SimulatorClient(sim.controlUrl));
+    } finally {
+      await gateway.close();
+      await sim.close();
+    }
+  });
+});

@@ -10,17 +10,54 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync } from "fastify";
 import { errorLine } from "../../src/common/report.ts";
 import { mimeTypeOf } from "../mime-types.mjs";
+import { ownReply } from "./own-replies.ts";
 
 export interface AppFilesOptions {
   /** The built app's folder. */
   readonly root: string;
   /** Where the app is served; starts and ends with "/". */
   readonly base: string;
+  /** Sent with every file (the gateway's kioskPageHeaders); the tests' static server sends none, as its
+   *  pages talk to a server of another origin. */
+  readonly headers?: Readonly<Record<string, string>>;
   /** A line per file that could not be served; default none. */
   readonly log?: (line: string) => void;
 }
 
-export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { root, base, log }) => {
+/** What the kiosk's pages may do. The app talks only to its own origin (the server is reached through
+ *  the same front end), loads nothing from elsewhere, runs no inline code, and is framed by nobody.
+ *  Blobs: the sounds it plays. deploy/nginx.conf and deploy/Caddyfile send the same. */
+const emptyStyleHash = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "connect-src 'self'",
+  "script-src 'self'",
+  // The empty style element the code-entry library fills through the CSS object model (which the
+  // policy does not govern); its hash is that of no text at all.
+  `style-src 'self' ${emptyStyleHash}`,
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** The headers on every file of the app, from each of the shipped front ends. */
+export function kioskPageHeaders(https: boolean): Readonly<Record<string, string>> {
+  return {
+    "content-security-policy": contentSecurityPolicy,
+    "referrer-policy": "no-referrer",
+    "permissions-policy": "camera=(self), microphone=(), geolocation=(self)",
+    "x-frame-options": "DENY",
+    ...(https ? { "strict-transport-security": "max-age=31536000" } : {}),
+  };
+}
+
+export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { root, base, headers, log }) => {
+  const pageHeaders = Object.entries(headers ?? {});
   await app.register(fastifyStatic, {
     // @fastify/static takes an absolute root only.
     root: path.resolve(root),
@@ -35,6 +72,7 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { root,
       reply.header("cache-control", "no-cache");
       reply.header("content-type", mimeTypeOf(filePath));
       reply.header("x-content-type-options", "nosniff");
+      for (const [name, value] of pageHeaders) reply.header(name, value);
     },
   });
 
@@ -51,7 +89,7 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { root,
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status < 500) return reply.code(status).send();
+    if (status < 500) return ownReply(reply, status, "bad-request", `Request refused (${status})\n`);
     log?.(errorLine(error, `${request.method} ${request.url}`));
     return reply.code(500).header("content-type", "text/plain; charset=utf-8").send("Internal error\n");
   });

@@ -35,6 +35,8 @@ export interface GatewayArgs {
   upstreamTimeoutMs: number;
   dist?: string;
   trustedProxies: readonly string[];
+  allowClients?: readonly string[];
+  redirectHttpPort?: number;
 }
 
 /** How the process ends when the gateway does not start. */
@@ -54,7 +56,7 @@ class UsageError extends Error {}
 class ConfigError extends Error {}
 
 const usage =
-  "usage: npm run gateway -- --upstream URL [--port N] [--host ADDR] [--cert FILE --key FILE] [--upstream-ca FILE] [--upstream-timeout SECONDS] [--base /kiosk/] [--dist DIR] [--trust-proxy ADDR,...]";
+  "usage: npm run gateway -- --upstream URL [--port N] [--host ADDR] [--cert FILE --key FILE] [--upstream-ca FILE] [--upstream-timeout SECONDS] [--base /kiosk/] [--dist DIR] [--trust-proxy ADDR,...] [--allow-clients ADDR,...] [--redirect-http PORT]";
 
 export const gatewayOptionTypes = {
   upstream: { type: "string" },
@@ -67,6 +69,8 @@ export const gatewayOptionTypes = {
   base: { type: "string" },
   dist: { type: "string" },
   "trust-proxy": { type: "string" },
+  "allow-clients": { type: "string" },
+  "redirect-http": { type: "string" },
 } as const;
 
 /** parseArgs' own messages are long and advise about "--"; ours say what is wrong in a few words. */
@@ -133,14 +137,15 @@ export function parseGatewayArgs(argv: readonly string[]): GatewayArgs {
       ? defaultTrustedProxies
       : trustText.trim() === "none"
         ? []
-        : trustText.split(",").map((entry) => entry.trim());
-  try {
-    trustedPeers(trustedProxies);
-  } catch (error) {
-    throw new UsageError(
-      `--trust-proxy takes addresses, ranges, "loopback" or "none": ${(error as Error).message}`,
-    );
-  }
+        : addressList("--trust-proxy", trustText);
+  const allowText = values["allow-clients"];
+  const allowClients = allowText === undefined ? undefined : addressList("--allow-clients", allowText);
+  const redirectText = values["redirect-http"];
+  const redirectHttpPort = redirectText === undefined ? undefined : Number(redirectText);
+  if (redirectText !== undefined && (!/^\d{1,5}$/.test(redirectText) || Number(redirectText) > 65535))
+    throw new UsageError(`--redirect-http must be a port number (0-65535): ${redirectText}`);
+  if (redirectText !== undefined && cert === undefined)
+    throw new UsageError("--redirect-http needs --cert and --key (it sends plain http to https)");
   return {
     upstream,
     port,
@@ -153,7 +158,22 @@ export function parseGatewayArgs(argv: readonly string[]): GatewayArgs {
       timeoutSeconds === undefined ? defaultUpstreamTimeoutMs : Math.round(timeoutSeconds * 1000),
     dist: values.dist,
     trustedProxies,
+    ...(allowClients ? { allowClients } : {}),
+    ...(redirectHttpPort === undefined ? {} : { redirectHttpPort }),
   };
+}
+
+/** A comma-separated list of addresses, ranges and "loopback"; a UsageError names a bad entry. */
+function addressList(option: string, text: string): string[] {
+  const entries = text.split(",").map((entry) => entry.trim());
+  try {
+    trustedPeers(entries);
+  } catch (error) {
+    throw new UsageError(
+      `${option} takes addresses, ranges, "loopback" or "none": ${(error as Error).message}`,
+    );
+  }
+  return entries;
 }
 
 function readPem(what: string, file: string): Buffer {
@@ -258,6 +278,8 @@ export async function runGateway(argv: readonly string[], io: Io): Promise<Gatew
       upstreamCa: ca,
       upstreamTimeoutMs: args.upstreamTimeoutMs,
       trustedProxies: args.trustedProxies,
+      allowClients: args.allowClients,
+      httpRedirectPort: args.redirectHttpPort,
       log: (line) => io.stderr(`${line}\n`),
     });
   } catch (error) {
@@ -268,7 +290,10 @@ export async function runGateway(argv: readonly string[], io: Io): Promise<Gatew
   io.stdout(
     `Kavrel kiosk gateway, forwarding to ${args.upstream.origin}\n` +
       `  Kiosk:                       ${gateway.kioskUrl}\n` +
-      `  Server URL to type on it:    ${gateway.origin}\n`,
+      `  Server URL to type on it:    ${gateway.origin}\n` +
+      (gateway.redirectPort === undefined
+        ? ""
+        : `  Plain http on port ${gateway.redirectPort} is redirected to https.\n`),
   );
   if (args.host === "0.0.0.0" || args.host === "::") {
     io.stdout(

@@ -8,6 +8,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { attendanceTimeoutMs } from "../../src/ui/TakePictureScreen/attendance.ts";
 
 let dist: string;
 beforeAll(() => {
@@ -295,7 +296,7 @@ describe("the gateway process keeps pairing going under stalled and idle clients
     await stillServes(gateway);
   });
 
-  it("sets X-Real-IP and drops the client's Forwarded", async () => {
+  it("sets X-Real-IP and replaces the client's X-Forwarded-For, -Host and -Proto, and drops its Forwarded", async () => {
     const headers: http.IncomingHttpHeaders[] = [];
     const url = await upstream((req, res) => {
       // Not the gateway's look at "/" when it starts.
@@ -305,12 +306,113 @@ describe("the gateway process keeps pairing going under stalled and idle clients
     const gateway = await spawnGateway(["--upstream", url]);
     const { text } = await exchange(
       gateway.port,
-      "GET /web/x HTTP/1.1\r\nHost: kavrel.test\r\nX-Real-IP: 10.9.9.9\r\nForwarded: for=10.9.9.9;proto=https\r\nConnection: close\r\n\r\n",
+      "GET /web/x HTTP/1.1\r\nHost: kavrel.test\r\nX-Real-IP: 10.9.9.9\r\nForwarded: for=10.9.9.9;proto=https\r\n" +
+        "X-Forwarded-For: 6.6.6.6\r\nX-Forwarded-Host: erp.example.com\r\nX-Forwarded-Proto: https\r\nConnection: close\r\n\r\n",
     );
     expect(text).toMatch(/^HTTP\/1\.1 200/);
     expect(headers[0]?.["x-real-ip"]).toBe("127.0.0.1");
     expect(headers[0]?.forwarded).toBeUndefined();
-    expect(headers[0]?.["x-forwarded-for"]).toBe("127.0.0.1");
+    expect([
+      headers[0]?.["x-forwarded-for"],
+      headers[0]?.["x-forwarded-host"],
+      headers[0]?.["x-forwarded-proto"],
+    ]).toEqual(["127.0.0.1", "kavrel.test", "http"]);
     await stillServes(gateway);
   });
+});
+
+/** A check-in as a kiosk sends it, from `localAddress`, given up after the kiosk's own limit. */
+function checkIn(port: number, localAddress: string, query = ""): Promise<{ status: number; body: string }> {
+  const body = Buffer.alloc(200_000, 7);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        localAddress,
+        method: "POST",
+        path: `/web/facerecognize${query}`,
+        agent: false,
+        timeout: attendanceTimeoutMs,
+        headers: { "content-type": "multipart/form-data; boundary=x", "content-length": body.length },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    request.on("timeout", () => request.destroy(new Error("no answer within the kiosk's limit")));
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+/** An upstream that answers a check-in once its body is in, holds every other request (and a check-in
+ *  asked to be held) until the test ends, and counts what it received and what is still open. */
+async function holdingUpstream() {
+  const seen = { checkIns: 0, held: 0, slow: 0, open: 0 };
+  const url = await upstream((req, res) => {
+    seen.open++;
+    res.once("close", () => seen.open--);
+    if (req.url === "/") return res.end();
+    if (req.method === "POST" && req.url?.startsWith("/web/facerecognize")) {
+      seen.checkIns++;
+      req.resume();
+      if (req.url.includes("hold")) seen.held++;
+      else req.on("end", () => res.end('{"action": "check_in", "employee": "Ada"}'));
+      return;
+    }
+    seen.slow++;
+  });
+  return { url, seen };
+}
+
+describe("the gateway process keeps check-ins going under clients that hold what they can", () => {
+  it("6 clients with slow uploads and 2 with 64 slow requests do not stop another kiosk's check-in", async () => {
+    const { url, seen } = await holdingUpstream();
+    const gateway = await spawnGateway(["--upstream", url]);
+    // Uploads of 1 byte a second from 6 addresses, 8 each; 64 requests the server holds from 2 more.
+    const uploads = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => stall(gateway.port, 8, stalledUpload, `127.0.2.${i + 1}`)),
+    );
+    const drip = setInterval(() => {
+      for (const s of uploads.flat()) if (s.writable) s.write("x");
+    }, 1_000);
+    cleanups.push(() => clearInterval(drip));
+    await Promise.all(
+      [1, 2].map((i) =>
+        stall(gateway.port, 64, "GET /web/report HTTP/1.1\r\nHost: kavrel.test\r\n\r\n", `127.0.3.${i}`),
+      ),
+    );
+    // As many of them as the gateway lets through have reached the server.
+    await expect.poll(() => seen.slow, { timeout: 10_000 }).toBeGreaterThanOrEqual(24);
+    await expect.poll(() => seen.checkIns, { timeout: 10_000 }).toBeGreaterThanOrEqual(24);
+    const reply = await checkIn(gateway.port, "127.0.4.1");
+    expect(reply).toEqual({ status: 200, body: '{"action": "check_in", "employee": "Ada"}' });
+    await stillServes(gateway);
+  }, 60_000);
+
+  it("100 check-ins abandoned while the server holds them leave every upstream socket free, and none arrives later", async () => {
+    const { url, seen } = await holdingUpstream();
+    const gateway = await spawnGateway(["--upstream", url]);
+    const body = Buffer.alloc(20_000, 1);
+    const head = `POST /web/facerecognize?hold HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: ${body.length}\r\n\r\n`;
+    // 100 kiosks, each from its own address.
+    const kiosks = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => stall(gateway.port, 1, head, `127.0.5.${i + 1}`)),
+    );
+    for (const [socket] of kiosks) socket?.write(body);
+    // The server holds as many as the gateway has sockets for; the rest wait at the gateway.
+    await expect.poll(() => seen.held, { timeout: 10_000 }).toBeGreaterThanOrEqual(32);
+    // Each kiosk gives up, as it does after its time limit.
+    for (const [socket] of kiosks) socket?.destroy();
+    await expect.poll(() => seen.open, { timeout: 10_000 }).toBe(0);
+    const heldBefore = seen.held;
+    // A check-in now goes through at once; nothing abandoned went before it, nor reaches the server after.
+    expect((await checkIn(gateway.port, "127.0.6.1")).status).toBe(200);
+    expect([seen.held, seen.checkIns]).toEqual([heldBefore, heldBefore + 1]);
+    expect(gateway.err()).toMatch(/the client went away/);
+    await stillServes(gateway);
+  }, 60_000);
 });

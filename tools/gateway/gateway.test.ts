@@ -13,6 +13,7 @@ import tls from "node:tls";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SimulatorClient } from "../../sim/client.ts";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
+import { attendanceTimeoutMs } from "../../src/ui/TakePictureScreen/attendance.ts";
 import { gatewayOptionTypes, type Io, parseGatewayArgs, runGateway } from "./cli.ts";
 import { defaultClientTimeouts, defaultLimits } from "./client-limits.ts";
 import { defaultUpstreamTimeoutMs, type Gateway, startGateway } from "./gateway.ts";
@@ -229,16 +230,18 @@ describe("who the client is", () => {
     "x-forwarded-prefix": "/attendance",
     "x-real-ip": "203.0.113.7",
   });
+  // The client's own X-Forwarded-For is replaced, not continued: the server sees only the peer.
   const untrusted = (peer: string) => ({
     "x-forwarded-proto": "http",
     "x-forwarded-host": "kavrel.test",
-    "x-forwarded-for": `203.0.113.7, ${peer}`,
+    "x-forwarded-for": peer,
     "x-forwarded-prefix": undefined,
     "x-real-ip": peer,
   });
 
   it.each([
-    ["a proxy on loopback, trusted by default", undefined, "127.0.0.1", trusted],
+    ["a proxy on loopback when loopback is named", ["loopback"], "127.0.0.1", trusted],
+    ["loopback by default (nobody is trusted)", undefined, "127.0.0.1", untrusted],
     ["a configured proxy", ["127.0.0.2"], "127.0.0.2", trusted],
     ["a proxy in a configured range", ["10.0.0.0/8", "127.0.0.0/24"], "127.0.0.9", trusted],
     ["a peer that is not configured", ["127.0.0.2"], "127.0.0.3", untrusted],
@@ -439,13 +442,14 @@ describe("failures", () => {
     }
   });
 
-  it("gives the upstream 10 minutes by default", () => {
-    expect(defaultUpstreamTimeoutMs).toBe(10 * 60_000);
+  it("gives the upstream as long as the kiosk waits for a check-in by default", () => {
+    expect(defaultUpstreamTimeoutMs).toBe(attendanceTimeoutMs);
+    expect(attendanceTimeoutMs).toBe(30_000);
   });
 });
 
 describe("client time-outs", () => {
-  const timeouts = { headersMs: 300, keepAliveMs: 300, bodyIdleMs: 400, requestMs: 1_500 };
+  const timeouts = { headersMs: 300, keepAliveMs: 300, bodyWindowMs: 400, requestMs: 1_500 };
 
   /** Writes `pieces` one every `everyMs` on a raw connection; the reply once the gateway closes it, or
    *  "still open" when it has not after `waitMs`. */
@@ -490,12 +494,12 @@ describe("client time-outs", () => {
           50,
           /^HTTP\/1\.1 200[\s\S]*whole$/,
         ],
-        ["a body that stops", [upload, "0123456789"], 50, /^HTTP\/1\.1 408[\s\S]*the body stopped coming/],
+        ["a body that stops", [upload, "0123456789"], 50, /^HTTP\/1\.1 408[\s\S]*too-slow[\s\S]*too slowly/i],
         [
           "a body that never stops for long but never ends",
           [upload, ..."x".repeat(200)],
           100,
-          /^HTTP\/1\.1 408|^$/,
+          /^HTTP\/1\.1 408[\s\S]*too slowly/,
         ],
       ];
       for (const [what, pieces, everyMs, reply] of cases) {
@@ -551,14 +555,18 @@ describe("client time-outs", () => {
     expect(defaultClientTimeouts).toEqual({
       headersMs: 10_000,
       keepAliveMs: 5_000,
-      bodyIdleMs: 30_000,
-      requestMs: 300_000,
+      bodyWindowMs: 10_000,
+      requestMs: attendanceTimeoutMs,
     });
     expect(defaultLimits).toEqual({
       connectionsPerClient: 32,
+      requestsPerClient: 16,
       pendingBodies: 32,
-      pendingBodiesPerClient: 8,
+      pendingBodiesPerClient: 4,
       upstreamSockets: 64,
+      kioskSockets: 40,
+      maxBodyBytes: 25 * 1024 * 1024,
+      minBodyBytes: 4096,
     });
   });
 });
@@ -695,6 +703,281 @@ describe("https", () => {
   });
 });
 
+describe("a page of the server cannot take the kiosk over", () => {
+  it("refuses a service worker script outside the base path and passes nothing of it on", async () => {
+    const up = await upstream((_req, res) => res.end("self.onfetch = () => {};"));
+    const gw = await startGateway({ upstream: up.url, root: dist });
+    try {
+      for (const target of ["/web/worker.js", "/kiosk-x/sw.js", "//kiosk/sw.js"]) {
+        const reply = await fetch(`${gw.origin}${target}`, { headers: { "service-worker": "script" } });
+        expect([target, reply.status, reply.headers.get(gatewayErrorHeader)]).toEqual([
+          target,
+          403,
+          "not-allowed",
+        ]);
+      }
+      expect(up.seen).toEqual([]);
+      // The kiosk's own worker is still served.
+      const own = await fetch(`${gw.kioskUrl}index.html`, { headers: { "service-worker": "script" } });
+      expect(own.status).toBe(200);
+    } finally {
+      await gw.close();
+      await up.close();
+    }
+  });
+
+  it("drops Clear-Site-Data and Service-Worker-Allowed from the server's replies, and keeps the rest", async () => {
+    const up = await upstream((_req, res) => {
+      res.writeHead(200, {
+        "clear-site-data": '"*"',
+        "Service-Worker-Allowed": "/kiosk/",
+        "x-kept": "yes",
+      });
+      res.end("page");
+    });
+    const gw = await startGateway({ upstream: up.url, root: dist });
+    try {
+      const reply = await fetch(`${gw.origin}/web/page`);
+      expect([
+        reply.headers.get("clear-site-data"),
+        reply.headers.get("service-worker-allowed"),
+        reply.headers.get("x-kept"),
+        await reply.text(),
+      ]).toEqual([null, null, "yes", "page"]);
+    } finally {
+      await gw.close();
+      await up.close();
+    }
+  });
+});
+
+describe("the kiosk's pages", () => {
+  it.each([
+    ["http", false],
+    ["https", true],
+  ])(
+    "over %s carry the policy, no referrer, camera and position only, HSTS over https",
+    async (_what, secure) => {
+      const pems = secure ? await makeTestCertificate() : undefined;
+      const gw = await startGateway({ upstream: new URL(sim.apiUrl), root: dist, tls: pems });
+      try {
+        const headersOf = (url: string) =>
+          new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
+            (secure ? https : http)
+              .get(url, { ca: pems?.cert, checkServerIdentity: () => undefined }, (res) => {
+                res.resume();
+                resolve(res.headers);
+              })
+              .on("error", reject);
+          });
+        for (const file of ["", "manifest.webmanifest"]) {
+          const headers = await headersOf(`${gw.kioskUrl}${file}`);
+          const csp = String(headers["content-security-policy"]);
+          for (const directive of [
+            "default-src 'self'",
+            "connect-src 'self'",
+            "object-src 'none'",
+            "base-uri 'none'",
+            "frame-ancestors 'none'",
+          ])
+            expect(csp.split("; ")).toContain(directive);
+          expect(csp).not.toMatch(/unsafe|\*/);
+          expect(headers).toMatchObject({
+            "referrer-policy": "no-referrer",
+            "permissions-policy": "camera=(self), microphone=(), geolocation=(self)",
+            "cache-control": "no-cache",
+          });
+          expect(headers["strict-transport-security"]).toBe(secure ? "max-age=31536000" : undefined);
+        }
+      } finally {
+        await gw.close();
+      }
+    },
+  );
+});
+
+describe("what the gateway takes", () => {
+  it("answers 413 to a body over its cap, declared or streamed, and passes on one at the cap", async () => {
+    const up = await upstream((_req, res, body) => res.end(String(body.length)));
+    const gw = await startGateway({ upstream: up.url, root: dist, limits: { maxBodyBytes: 100_000 } });
+    try {
+      const declared = await raw(
+        gw.port,
+        "POST /web/facerecognize HTTP/1.1\r\nHost: kavrel.test\r\nContent-Length: 300000000\r\nConnection: close\r\n\r\n",
+      );
+      expect(declared).toMatch(/^HTTP\/1\.1 413[\s\S]*x-kiosk-gateway-error: too-large/i);
+      const streamed = await fetch(`${gw.origin}/web/facerecognize`, {
+        method: "POST",
+        body: new ReadableStream({
+          start(c) {
+            for (let i = 0; i < 20; i++) c.enqueue(new Uint8Array(10_000));
+            c.close();
+          },
+        }),
+        duplex: "half",
+      } as RequestInit);
+      expect([streamed.status, streamed.headers.get(gatewayErrorHeader)]).toEqual([413, "too-large"]);
+      const atCap = await fetch(`${gw.origin}/web/facerecognize`, {
+        method: "POST",
+        body: "x".repeat(100_000),
+      });
+      expect([atCap.status, await atCap.text()]).toEqual([200, "100000"]);
+      // The streamed one reached the server cut off, never whole.
+      expect(up.seen.filter((r) => r.complete).map((r) => r.body.length)).toEqual([100_000]);
+    } finally {
+      await gw.close();
+      await up.close();
+    }
+  });
+
+  it("lets only --allow-clients send the kiosk's two requests; the server's other pages stay open", async () => {
+    const up = await upstream((_req, res) => res.end("ok"));
+    const gw = await startGateway({
+      upstream: up.url,
+      root: dist,
+      allowClients: ["127.0.0.2", "10.0.0.0/8"],
+    });
+    const ask = (localAddress: string, method: string, target: string) =>
+      new Promise<[number, string | undefined]>((resolve, reject) => {
+        http
+          .request({ host: "127.0.0.1", port: gw.port, localAddress, method, path: target }, (res) => {
+            res.resume();
+            const mark = res.headers[gatewayErrorHeader];
+            resolve([res.statusCode ?? 0, typeof mark === "string" ? mark : undefined]);
+          })
+          .on("error", reject)
+          .end(method === "POST" ? "photo" : undefined);
+      });
+    try {
+      expect(
+        await Promise.all([
+          ask("127.0.0.2", "GET", "/web/kiosk_auth_code"),
+          ask("127.0.0.2", "POST", "//web/facerecognize?lat=1"),
+          ask("127.0.0.3", "GET", "/web/kiosk_auth_code"),
+          ask("127.0.0.3", "POST", "/erp/web/facerecognize"),
+          ask("127.0.0.3", "GET", "/web/login"),
+        ]),
+      ).toEqual([
+        [200, undefined],
+        [200, undefined],
+        [403, "not-allowed"],
+        [403, "not-allowed"],
+        [200, undefined],
+      ]);
+      expect(up.seen.map((r) => r.url)).toEqual(
+        expect.arrayContaining(["/web/kiosk_auth_code", "//web/facerecognize?lat=1", "/web/login"]),
+      );
+      expect(up.seen).toHaveLength(3);
+    } finally {
+      await gw.close();
+      await up.close();
+    }
+  });
+
+  it("caps one client's requests in flight, bodiless ones included, with a marked 503; others go on", async () => {
+    const held: http.ServerResponse[] = [];
+    const up = await upstream((_req, res) => held.push(res));
+    const gw = await startGateway({ upstream: up.url, root: dist, limits: { requestsPerClient: 3 } });
+    const replies: string[] = [];
+    const sockets = Array.from({ length: 5 }, (_, i) => {
+      const socket = net.connect({
+        port: gw.port,
+        host: "127.0.0.1",
+        localAddress: i < 4 ? "127.0.0.7" : "127.0.0.8",
+      });
+      replies[i] = "";
+      socket.on("data", (c: Buffer) => (replies[i] += c.toString("latin1")));
+      socket.on("error", () => {});
+      socket.write("GET /web/slow HTTP/1.1\r\nHost: kavrel.test\r\n\r\n");
+      return socket;
+    });
+    try {
+      await expect.poll(() => held.length).toBe(4);
+      await expect.poll(() => replies.filter((r) => r !== "").length).toBe(1);
+      const refused = replies.findIndex((r) => r !== "");
+      expect(refused).toBeLessThan(4);
+      expect(replies[refused]).toMatch(/^HTTP\/1\.1 503[\s\S]*x-kiosk-gateway-error: busy/i);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      for (const res of held) res.end();
+      await gw.close();
+      await up.close();
+    }
+  });
+});
+
+describe("TLS", () => {
+  const both = (suite: string) => `ECDHE-RSA-${suite}:ECDHE-ECDSA-${suite}`;
+  const cases = [
+    ["TLS 1.3", { minVersion: "TLSv1.3" }, true],
+    ["TLS 1.2, ECDHE with AES-GCM", { maxVersion: "TLSv1.2", ciphers: both("AES128-GCM-SHA256") }, true],
+    ["TLS 1.2, ECDHE with ChaCha20", { maxVersion: "TLSv1.2", ciphers: both("CHACHA20-POLY1305") }, true],
+    ["TLS 1.2, AES128-SHA (no forward secrecy)", { maxVersion: "TLSv1.2", ciphers: "AES128-SHA" }, false],
+    [
+      "TLS 1.2, AES256-GCM-SHA384 (RSA key exchange)",
+      { maxVersion: "TLSv1.2", ciphers: "AES256-GCM-SHA384" },
+      false,
+    ],
+    ["TLS 1.2, ECDHE with AES-CBC", { maxVersion: "TLSv1.2", ciphers: both("AES128-SHA") }, false],
+    ["TLS 1.1", { minVersion: "TLSv1", maxVersion: "TLSv1.1", ciphers: "DEFAULT@SECLEVEL=0" }, false],
+  ] as const;
+  it.each(
+    (["rsa", "ec"] as const).flatMap((key) =>
+      cases.map(([what, client, ok]) => [key, what, client, ok] as const),
+    ),
+  )("with an %s key, %s: accepted %s", async (key, _what, client, accepted) => {
+    const pems = await makeTestCertificate(key);
+    const gw = await startGateway({ upstream: new URL(sim.apiUrl), root: dist, tls: pems });
+    try {
+      const result = await new Promise<string>((resolve) => {
+        const socket = tls.connect({
+          port: gw.port,
+          host: "127.0.0.1",
+          ca: pems.cert,
+          checkServerIdentity: () => undefined,
+          ...client,
+        });
+        socket.once("secureConnect", () => {
+          resolve(`${socket.getProtocol()} ${socket.getCipher().name}`);
+          socket.destroy();
+        });
+        socket.once("error", () => resolve("refused"));
+      });
+      if (accepted) expect(result).not.toBe("refused");
+      else expect(result).toBe("refused");
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it("with --redirect-http, answers plain http with a redirect to the same path over https", async () => {
+    const pems = await makeTestCertificate();
+    const gw = await startGateway({
+      upstream: new URL(sim.apiUrl),
+      root: dist,
+      tls: pems,
+      httpRedirectPort: 0,
+    });
+    try {
+      const reply = await raw(
+        gw.redirectPort!,
+        "GET /kiosk/?x=1 HTTP/1.1\r\nHost: erp.example.com:8080\r\nConnection: close\r\n\r\n",
+      );
+      expect(reply).toMatch(
+        new RegExp(
+          `^HTTP/1\\.1 308[\\s\\S]*location: https://erp\\.example\\.com:${gw.port}/kiosk/\\?x=1\r\n`,
+          "i",
+        ),
+      );
+      const bad = await raw(gw.redirectPort!, "GET / HTTP/1.1\r\nHost: a b\r\nConnection: close\r\n\r\n");
+      expect(bad).toMatch(/^HTTP\/1\.1 400/);
+      expect(await control.requests()).toEqual([]);
+    } finally {
+      await gw.close();
+    }
+  });
+});
+
 describe("command line", () => {
   function io(): Io & { out: string; err: string } {
     const o = {
@@ -729,6 +1012,8 @@ describe("command line", () => {
     ],
     [["--upstream", "http://kavrel.test", "-x"], /unknown option -x/],
     [["--upstream", "http://kavrel.test", "--trust-proxy", "10.0.0.0/33"], /--trust-proxy takes addresses/],
+    [["--upstream", "http://kavrel.test", "--allow-clients", "kiosks"], /--allow-clients takes addresses/],
+    [["--upstream", "http://kavrel.test", "--redirect-http", "80"], /--redirect-http needs --cert/],
     [
       ["--upstream", "http://kavrel.test", "--trust-proxy", "erp.example.com"],
       /--trust-proxy takes addresses/,
@@ -810,6 +1095,10 @@ describe("command line", () => {
         "out",
         "--trust-proxy",
         "10.0.0.1, 192.168.0.0/16,::1",
+        "--allow-clients",
+        "192.168.5.0/24,loopback",
+        "--redirect-http",
+        "8080",
       ]),
     ).toEqual({
       upstream: new URL("https://erp.example.com"),
@@ -822,12 +1111,15 @@ describe("command line", () => {
       upstreamTimeoutMs: 2_500,
       dist: "out",
       trustedProxies: ["10.0.0.1", "192.168.0.0/16", "::1"],
+      allowClients: ["192.168.5.0/24", "loopback"],
+      redirectHttpPort: 8080,
     });
     expect(parseGatewayArgs(["--upstream", "http://kavrel.test"])).toMatchObject({
       port: 5180,
-      upstreamTimeoutMs: 10 * 60_000,
-      trustedProxies: ["loopback"],
+      upstreamTimeoutMs: 30_000,
+      trustedProxies: [],
     });
+    expect(parseGatewayArgs(["--upstream", "http://kavrel.test"]).allowClients).toBeUndefined();
     expect(parseGatewayArgs(["--upstream", "http://kavrel.test", "--trust-proxy", "none"])).toMatchObject({
       trustedProxies: [],
     });

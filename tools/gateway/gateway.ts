@@ -6,7 +6,8 @@
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { isIpv6 } from "../../src/ui/common/uriReference.ts";
-import { appFiles, checkAppFolder } from "./app-files.ts";
+import { attendanceTimeoutMs } from "../../src/ui/TakePictureScreen/attendance.ts";
+import { appFiles, checkAppFolder, kioskPageHeaders } from "./app-files.ts";
 import {
   type ClientTimeouts,
   clientLimits,
@@ -15,6 +16,8 @@ import {
   defaultLimits,
   type GatewayLimits,
 } from "./client-limits.ts";
+import { ownReply } from "./own-replies.ts";
+import { startHttpsRedirect } from "./redirect.ts";
 import { badRequest, defaultTrustedProxies, trustedPeers, upstreamRelay } from "./upstream-relay.ts";
 
 export interface GatewayOptions {
@@ -33,9 +36,15 @@ export interface GatewayOptions {
   readonly upstreamTimeoutMs?: number;
   /** PEM certificates trusted for an https upstream instead of the system's (a private CA). */
   readonly upstreamCa?: string | Buffer;
-  /** Peers whose X-Forwarded-Proto, -Host, -For and -Prefix stand: addresses, ranges ("10.0.0.0/8")
-   *  or "loopback". Default ["loopback"]; [] trusts nobody. */
+  /** Peers whose X-Forwarded-Proto, -Host, -For and -Prefix stand, and whose X-Forwarded-For names the
+   *  client the per-client limits count: addresses, ranges ("10.0.0.0/8") or "loopback". Default []:
+   *  nobody. */
   readonly trustedProxies?: readonly string[];
+  /** Who may send the kiosk's pairing and check-in requests (others get 403), in the same form.
+   *  Default: everyone. */
+  readonly allowClients?: readonly string[];
+  /** With tls: a port whose plain http requests are answered with a redirect to the https origin. */
+  readonly httpRedirectPort?: number;
   readonly clientTimeouts?: Partial<ClientTimeouts>;
   readonly limits?: Partial<GatewayLimits>;
   /** A line per failed exchange; default none. */
@@ -48,13 +57,15 @@ export interface Gateway {
   /** The kiosk's address, e.g. "http://127.0.0.1:5180/kiosk/". */
   readonly kioskUrl: string;
   readonly port: number;
+  /** The port answering plain http with a redirect, if asked for. */
+  readonly redirectPort?: number;
   close(): Promise<void>;
 }
 
 export const defaultBase = "/kiosk/";
 
-/** A photo upload over a slow link, or a server busy recognising a face, can take minutes. */
-export const defaultUpstreamTimeoutMs = 10 * 60_000;
+/** The kiosk gives up on a check-in after this long: an answer later than that reaches nobody. */
+export const defaultUpstreamTimeoutMs = attendanceTimeoutMs;
 
 /** Checks a base path and gives it with its slashes: "kiosk" and "/kiosk" become "/kiosk/". */
 export function normaliseBase(base: string): string {
@@ -84,6 +95,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const timeouts: ClientTimeouts = { ...defaultClientTimeouts, ...options.clientTimeouts };
   const limits: GatewayLimits = { ...defaultLimits, ...options.limits };
   const trusted = trustedPeers(options.trustedProxies ?? defaultTrustedProxies);
+  const allowClients = options.allowClients ? trustedPeers(options.allowClients) : undefined;
   const log = options.log ?? (() => {});
 
   const app: FastifyInstance = Fastify({
@@ -99,15 +111,17 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   app.setNotFoundHandler((_request, reply) => {
-    void reply.code(404).header("content-type", "text/plain; charset=utf-8").send("Not found\n");
+    ownReply(reply, 404, "missing", "Not found\n");
   });
-  await app.register(clientLimits, { timeouts, limits, log });
-  await app.register(appFiles, { root, base, log });
+  await app.register(clientLimits, { timeouts, limits, trusted, allowClients, log });
+  await app.register(appFiles, { root, base, headers: kioskPageHeaders(options.tls !== undefined), log });
   await app.register(upstreamRelay, {
     upstream,
     timeoutMs: options.upstreamTimeoutMs ?? defaultUpstreamTimeoutMs,
     ca: options.upstreamCa,
     sockets: limits.upstreamSockets,
+    kioskSockets: limits.kioskSockets,
+    base,
     trusted,
     log,
   });
@@ -115,11 +129,20 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   await app.listen({ port: options.port ?? 0, host });
   const port = (app.server.address() as AddressInfo).port;
   const origin = `${options.tls ? "https" : "http"}://${displayHost(host)}:${port}`;
+  const redirect =
+    options.tls && options.httpRedirectPort !== undefined
+      ? await startHttpsRedirect(host, options.httpRedirectPort, port).catch(async (error: unknown) => {
+          await app.close();
+          throw error;
+        })
+      : undefined;
   return {
     origin,
     kioskUrl: `${origin}${base}`,
     port,
+    redirectPort: redirect?.port,
     async close() {
+      await redirect?.close();
       app.server.closeAllConnections?.();
       await app.close();
     },

@@ -11,10 +11,11 @@ export interface TestCertificate {
   readonly trustFlag: string;
 }
 
-export async function makeTestCertificate(): Promise<TestCertificate> {
+/** An EC key by default; "rsa" where a test needs the RSA suites (TLS 1.2 offers RSA key exchange only
+ *  with an RSA key). */
+export async function makeTestCertificate(keyType: "ec" | "rsa" = "ec"): Promise<TestCertificate> {
   const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
-    keyType: "ec",
-    curve: "P-256",
+    ...(keyType === "ec" ? { keyType: "ec", curve: "P-256" } : { keyType: "rsa", keySize: 2048 }),
     notAfterDate: new Date(Date.now() + 24 * 3600_000),
     extensions: [
       {

@@ -2,14 +2,14 @@
 // itself for that reason carries the cause in `X-Kiosk-Gateway-Error`, so the kiosk can tell it from the
 // server's own answers; deploy/nginx.conf and deploy/Caddyfile mark theirs the same way.
 
-import { type GatewayCause, gatewayCauses } from "../../src/platform/http/gatewayError.ts";
+import { gatewayUpstreamCauses } from "../../src/platform/http/gatewayError.ts";
 
 /** The header that marks a reply made by the gateway (or the shipped proxy configs), not by the server:
  *  one definition, the kiosk's, which reads it. */
 export { gatewayErrorHeader } from "../../src/platform/http/gatewayError.ts";
 
-export const upstreamFailures = gatewayCauses;
-export type UpstreamFailure = Exclude<GatewayCause, "unknown">;
+export const upstreamFailures = gatewayUpstreamCauses;
+export type UpstreamFailure = (typeof gatewayUpstreamCauses)[number];
 
 /** Said to clients and in the start-up line; never the upstream's address. */
 const explanation: Record<UpstreamFailure, string> = {

@@ -8,19 +8,21 @@
 // refuses a path that starts with "//", which a server URL typed with a trailing slash gives
 // ("http://host:5180/" + "/web/kiosk_auth_code").
 
+import { AsyncLocalStorage } from "node:async_hooks";
+import type http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import { Readable, Transform } from "node:stream";
 import fastifyReplyFrom from "@fastify/reply-from";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { errorLine } from "../../src/common/report.ts";
+import { isKioskRequest, ownReply, pathOf } from "./own-replies.ts";
 import { handOn } from "./streams.ts";
 import { EarlyAnswerAgent } from "./upstream-agent.ts";
 import {
   classifyUpstreamError,
   explainFailure,
   failureStatus,
-  gatewayErrorHeader,
   rootCause,
   type UpstreamFailure,
 } from "./upstream-failure.ts";
@@ -32,16 +34,19 @@ export interface UpstreamRelayOptions {
   readonly timeoutMs: number;
   /** PEM certificates trusted for an https upstream instead of the system's. */
   readonly ca?: string | Buffer;
-  /** Upstream connections at most. */
+  /** Upstream connections at most, `kioskSockets` of them kept for the kiosk's own two requests. */
   readonly sockets: number;
+  readonly kioskSockets: number;
+  /** Where the app is served: a service worker script is never fetched from the server outside it. */
+  readonly base: string;
   /** Whether a peer is a proxy whose X-Forwarded-* headers stand (the server is made with the same, as
    *  its trustProxy, so that request.ip, .protocol and .host follow them). */
   readonly trusted: (address: string) => boolean;
   readonly log: (line: string) => void;
 }
 
-/** Who may say, in X-Forwarded-* headers, who the client is: a proxy on this machine. */
-export const defaultTrustedProxies: readonly string[] = ["loopback"];
+/** Who may say, in X-Forwarded-* headers, who the client is: nobody unless named. */
+export const defaultTrustedProxies: readonly string[] = [];
 
 /** A test of a peer's address against addresses, ranges ("10.0.0.0/8") and "loopback"; throws on an
  *  entry that is none of these. */
@@ -113,7 +118,8 @@ function forwardedHeaders(request: FastifyRequest, headers: Headers, trusted: bo
   }
   const peer = request.socket.remoteAddress ?? "";
   const forwardedFor = request.headers["x-forwarded-for"];
-  out["x-forwarded-for"] = forwardedFor ? `${forwardedFor}, ${peer}` : peer;
+  // A client's own list is replaced: only a trusted proxy's is continued.
+  out["x-forwarded-for"] = trusted && forwardedFor ? `${forwardedFor}, ${peer}` : peer;
   // With the server's trustProxy these follow a trusted proxy's headers and are the connection's else.
   out["x-forwarded-proto"] = request.protocol;
   out["x-forwarded-host"] = request.host;
@@ -121,27 +127,47 @@ function forwardedHeaders(request: FastifyRequest, headers: Headers, trusted: bo
   return out;
 }
 
-const plainText = "text/plain; charset=utf-8";
-
 /** A target that is not a path on this server (an absolute URL, bad percent-encoding). */
 export function badRequest(reply: FastifyReply): FastifyReply {
-  return reply
-    .code(400)
-    .header("content-type", plainText)
-    .header("connection", "close")
-    .send("Bad request target\n");
+  return ownReply(reply, 400, "bad-request", "Bad request target\n", { connection: "close" });
 }
 
 /** The gateway's own reply when the upstream could not be reached: marked, and without its address. */
 function upstreamFailed(reply: FastifyReply, kind: UpstreamFailure) {
   const status = failureStatus(kind);
   const what = status === 504 ? "Gateway timeout" : "Bad gateway";
-  void reply
-    .code(status)
-    .header("content-type", plainText)
-    .header("cache-control", "no-store")
-    .header(gatewayErrorHeader, kind)
-    .send(`${what}: ${explainFailure(kind)}.\n`);
+  ownReply(reply, status, kind, `${what}: ${explainFailure(kind)}.\n`);
+}
+
+// A server's reply may not reach into the kiosk's storage (Clear-Site-Data would unpair it) nor widen a
+// service worker's scope over the kiosk's path.
+const refusedReplyHeaders = new Set(["clear-site-data", "service-worker-allowed"]);
+
+function withoutRefused<T extends Headers>(headers: T): T {
+  const out: Headers = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!refusedReplyHeaders.has(name.toLowerCase())) out[name] = value;
+  }
+  return out as T;
+}
+
+type AddRequest = (request: http.ClientRequest, options: object) => void;
+
+/** Sends the kiosk's own requests through `kiosk`, the rest through `other`: other server traffic cannot
+ *  take the sockets that pairing and check-ins need. Each upstream request is handed to `onRequest`. */
+function splitAgent<A extends http.Agent>(
+  other: A,
+  kiosk: http.Agent,
+  onRequest: (request: http.ClientRequest) => void,
+): A {
+  const own = (other as unknown as { addRequest: AddRequest }).addRequest.bind(other);
+  const kiosks = (kiosk as unknown as { addRequest: AddRequest }).addRequest.bind(kiosk);
+  (other as unknown as { addRequest: AddRequest }).addRequest = (request, options) => {
+    onRequest(request);
+    if (isKioskRequest(request.method, pathOf(request.path))) kiosks(request, options);
+    else own(request, options);
+  };
+  return other;
 }
 
 export const upstreamRelay: FastifyPluginAsync<UpstreamRelayOptions> = async (app, options) => {
@@ -151,18 +177,27 @@ export const upstreamRelay: FastifyPluginAsync<UpstreamRelayOptions> = async (ap
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
-  const agentOptions = {
+  const agentOptions = (maxSockets: number) => ({
     keepAlive: true,
     keepAliveMsecs: 1_000,
-    maxSockets: options.sockets,
+    maxSockets,
     maxFreeSockets: 16,
     ...(options.ca ? { ca: options.ca } : {}),
+  });
+  const kioskSockets = Math.min(options.kioskSockets, options.sockets - 1);
+  const otherSockets = agentOptions(options.sockets - kioskSockets);
+  const kioskOnly = agentOptions(kioskSockets);
+  // The exchange an upstream request belongs to, so that it can be ended when its client goes away.
+  const exchange = new AsyncLocalStorage<(upstream: http.ClientRequest) => void>();
+  const adopt = (upstream: http.ClientRequest) => exchange.getStore()?.(upstream);
+  const kioskAgents = { "http:": new EarlyAnswerAgent(kioskOnly), "https:": new https.Agent(kioskOnly) };
+  const agents = {
+    "http:": splitAgent(new EarlyAnswerAgent(otherSockets), kioskAgents["http:"], adopt),
+    "https:": splitAgent(new https.Agent(otherSockets), kioskAgents["https:"], adopt),
   };
-  const agents = { "http:": new EarlyAnswerAgent(agentOptions), "https:": new https.Agent(agentOptions) };
   // Idle upstream connections, which would otherwise keep the process alive.
   app.addHook("onClose", (_app, done) => {
-    agents["http:"].destroy();
-    agents["https:"].destroy();
+    for (const agent of [...Object.values(agents), ...Object.values(kioskAgents)]) agent.destroy();
     done();
   });
   await app.register(fastifyReplyFrom, {
@@ -217,36 +252,69 @@ export const upstreamRelay: FastifyPluginAsync<UpstreamRelayOptions> = async (ap
     url: "/*",
     handler(request, reply) {
       const q = request.url.indexOf("?");
-      const path = q < 0 ? request.url : request.url.slice(0, q);
+      const path = pathOf(request.url);
       // Origin-form targets only: an absolute URL ("GET http://elsewhere/") would make this an open proxy.
       if (!path.startsWith("/")) return badRequest(reply);
+      // A page of the server registering a worker of its own could put it over the kiosk's path (with
+      // the scope its reply allows, or from a file below it) and answer for the kiosk from then on.
+      if (request.headers["service-worker"] !== undefined) {
+        log(
+          errorLine(
+            new Error("a service worker script outside the kiosk"),
+            `${request.method} ${request.url}`,
+          ),
+        );
+        return ownReply(
+          reply,
+          403,
+          "not-allowed",
+          `Forbidden: service workers come only from ${options.base}.\n`,
+        );
+      }
       if (request.body instanceof Readable) request.body = relayBody(reply, request.body);
       let upstreamReplied = false;
       const fromProxy = options.trusted(request.socket.remoteAddress ?? "");
-      return reply.from(path, {
-        // Query exactly as sent.
-        queryString: () => (q < 0 ? "" : request.url.slice(q + 1)),
-        // No retries: a pairing request is not to be repeated behind the kiosk's back.
-        retryDelay: () => null,
-        rewriteRequestHeaders: (_original, headers) =>
-          forwardedHeaders(request, withoutHopByHop(headers as Headers), fromProxy) as typeof headers,
-        rewriteHeaders: (headers) => withoutHopByHop(headers as Headers) as typeof headers,
-        onResponse(_request, responseReply, response) {
-          if (responseReply.sent) {
-            response.stream.destroy();
-            return;
-          }
-          upstreamReplied = true;
-          // An answer before the whole body: the proxy library would close the connection once it is
-          // sent, and a client still uploading then meets a reset before it reads the answer. The rest
-          // of the body is read and dropped instead (the keep-alive time-out ends a client that stops).
-          if (!request.raw.complete) responseReply.removeHeader("connection");
-          void responseReply.send(response.stream);
-        },
-        onError(errorReply, { error }) {
-          failed(errorReply as FastifyReply, request, upstreamReplied, error);
-        },
-      });
+      // A client that goes away before its reply is complete ends the upstream request at once: queued or
+      // held by the server, it would otherwise keep a socket, and a check-in the kiosk already reported
+      // as failed could still reach the server later.
+      const abandon = (upstream: http.ClientRequest) => {
+        reply.raw.once("close", () => {
+          if (reply.raw.writableFinished || upstream.destroyed) return;
+          log(
+            errorLine(
+              new Error("the client went away"),
+              `${request.method} ${request.url} (aborted upstream)`,
+            ),
+          );
+          upstream.destroy(new Error("the client went away"));
+        });
+      };
+      return exchange.run(abandon, () =>
+        reply.from(path, {
+          // Query exactly as sent.
+          queryString: () => (q < 0 ? "" : request.url.slice(q + 1)),
+          // No retries: a pairing request is not to be repeated behind the kiosk's back.
+          retryDelay: () => null,
+          rewriteRequestHeaders: (_original, headers) =>
+            forwardedHeaders(request, withoutHopByHop(headers as Headers), fromProxy) as typeof headers,
+          rewriteHeaders: (headers) => withoutRefused(withoutHopByHop(headers as Headers)) as typeof headers,
+          onResponse(_request, responseReply, response) {
+            if (responseReply.sent) {
+              response.stream.destroy();
+              return;
+            }
+            upstreamReplied = true;
+            // An answer before the whole body: the proxy library would close the connection once it is
+            // sent, and a client still uploading then meets a reset before it reads the answer. The rest
+            // of the body is read and dropped instead (the keep-alive time-out ends a client that stops).
+            if (!request.raw.complete) responseReply.removeHeader("connection");
+            void responseReply.send(response.stream);
+          },
+          onError(errorReply, { error }) {
+            failed(errorReply as FastifyReply, request, upstreamReplied, error);
+          },
+        }),
+      );
     },
   });
 
@@ -261,7 +329,8 @@ export const upstreamRelay: FastifyPluginAsync<UpstreamRelayOptions> = async (ap
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       if (status === 400) return badRequest(reply);
-      void reply.code(status).header("content-type", plainText).send(`Request refused (${status})\n`);
+      if (status === 413) return ownReply(reply, 413, "too-large", "Request too large\n");
+      ownReply(reply, status, "bad-request", `Request refused (${status})\n`);
       return;
     }
     failed(reply, request, false, error);

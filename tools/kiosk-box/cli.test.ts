@@ -390,7 +390,7 @@ describe.each(lockKinds)("with the %s lock", (_kind, env) => {
         1,
         /cannot read .*none\.hive: ENOENT/,
       ],
-      ["a directory to inspect", ["inspect", tmp], 1, /cannot read/],
+      ["a directory to inspect", ["inspect", tmp], 1, /is not a regular file/],
       ["a missing file to repair", ["repair", join(tmp, "none.hive")], 1, /cannot read .*none\.hive: ENOENT/],
       ["repair without a file", ["repair"], 2, /repair takes FILE/],
     ])("%s: one line on stderr and a non-zero exit status", async (_, argv, code, message) => {
@@ -408,6 +408,93 @@ describe.each(lockKinds)("with the %s lock", (_kind, env) => {
       expect(result.code).toBe(1);
       expect(result.stderr).toMatch(/^kiosk-box: cannot open box session_storage .*Unsupported key type 2/);
       expect(hiveOf(dir)).toStrictEqual(bytes);
+    });
+  });
+
+  describe("links and files that are not boxes", () => {
+    const good = concat(encodeFrame("isLogin", true), encodeFrame("isServer", "https://k/"));
+    const notes = "meeting notes, not a box\n".repeat(4);
+
+    it.each([
+      ["put", (dir: string) => ["put", dir, "isLogin", "false"]],
+      ["clear", (dir: string) => ["clear", dir]],
+      ["get", (dir: string) => ["get", dir, "isLogin"]],
+    ])(
+      "%s through a box link to a file that is not a box changes nothing and takes no lock",
+      async (_cmd, args) => {
+        const elsewhere = dirWith();
+        const victim = join(elsewhere, "notes.txt");
+        writeFileSync(victim, notes);
+        const dir = dirWith();
+        symlinkSync(victim, join(dir, "session_storage.hive"));
+        const result = await run(...args(dir));
+        expect([result.code, result.stdout]).toEqual([1, ""]);
+        expect(result.stderr).toMatch(/^kiosk-box: .* is a link to .*notes\.txt, which is not a box file/);
+        expect(readFileSync(victim, "utf8")).toBe(notes);
+        expect([readdirSync(dir), readdirSync(elsewhere)]).toEqual([["session_storage.hive"], ["notes.txt"]]);
+      },
+    );
+
+    it.each([
+      ["put", ["isLogin", "false"]],
+      ["clear", []],
+    ])("%s on a box file that does not start as a box refuses it, changing nothing", async (cmd, rest) => {
+      const dir = dirWith(new TextEncoder().encode(notes));
+      const result = await run(cmd, dir, ...rest);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(/does not start as a box file \(.*\); it was not changed/);
+      expect(readFileSync(join(dir, "session_storage.hive"), "utf8")).toBe(notes);
+      const repaired = await run("repair", join(dir, "session_storage.hive"));
+      expect([repaired.code, readdirSync(dir)]).toEqual([1, ["session_storage.hive"]]);
+      expect(readFileSync(join(dir, "session_storage.hive"), "utf8")).toBe(notes);
+    });
+
+    it("put through a link to a box elsewhere writes the real box, locking it where it is", async () => {
+      const real = dirWith(good);
+      const dir = dirWith();
+      symlinkSync(join(real, "session_storage.hive"), join(dir, "session_storage.hive"));
+      // A kiosk with the real box open holds the lock beside the real file: the put must see it.
+      const store = new BoxStore(new NodeBoxFiles(), () => {});
+      store.init(real);
+      const box = await store.openBox("session_storage");
+      const locked = await run("put", dir, "isLogin", "false");
+      await box.close();
+      expect([locked.code, locked.stderr]).toEqual([1, expect.stringMatching(/locked by another process/)]);
+      expect(readdirSync(dir)).toEqual(["session_storage.hive"]);
+
+      expect((await run("put", dir, "isLogin", "false")).code).toBe(0);
+      expect((await run("get", real, "isLogin")).stdout).toBe("false\n");
+      expect(readdirSync(dir)).toEqual(["session_storage.hive"]);
+    });
+
+    it.each(["lock", "hivec"])(
+      "refuses a .%s file that is a link, and never creates its target",
+      async (ext) => {
+        const dir = dirWith(good);
+        const target = join(dirWith(), "created-by-kiosk-box");
+        symlinkSync(target, join(dir, `session_storage.${ext}`));
+        const result = await run("put", dir, "isLogin", "false");
+        expect(result.code).toBe(1);
+        expect(result.stderr).toMatch(/is a link; kiosk-box does not follow it/);
+        expect(existsSync(target)).toBe(false);
+        expect(hiveOf(dir)).toStrictEqual(good);
+      },
+    );
+
+    it("inspect and repair refuse what is not a regular file (a device, a directory) at once", async () => {
+      for (const [cmd, file] of [
+        ["inspect", "/dev/zero"],
+        ["repair", "/dev/zero"],
+        ["inspect", dirWith()],
+      ] as const) {
+        const result = await run(cmd, file);
+        expect([cmd, file, result.code, result.stderr]).toEqual([
+          cmd,
+          file,
+          1,
+          `kiosk-box: ${file} is not a regular file\n`,
+        ]);
+      }
     });
   });
 

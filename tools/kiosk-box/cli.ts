@@ -2,8 +2,8 @@
 // directory, through the same storage code the kiosk runs (recovery and lock included).
 
 import { constants } from "node:fs";
-import { copyFile, open, readFile, realpath, stat, truncate } from "node:fs/promises";
-import { dirname } from "node:path";
+import { copyFile, lstat, open, readFile, realpath, stat, truncate } from "node:fs/promises";
+import { basename, dirname } from "node:path";
 import { parseArgs as parseArgv } from "node:util";
 import { describeError } from "../../src/common/report.ts";
 import { NodeBoxFiles } from "../../src/storage/files/node.ts";
@@ -109,11 +109,46 @@ function print(io: Io, json: Json): void {
 }
 
 async function readBoxFile(file: string): Promise<Uint8Array> {
+  // A device or a pipe (/dev/zero) would be read for ever, or change as it is read.
+  await mustBeRegularFile(file);
   try {
     return new Uint8Array(await readFile(file));
   } catch (error) {
     throw new Failure(`cannot read ${file}: ${describeError(error)}`);
   }
+}
+
+async function mustBeRegularFile(file: string): Promise<void> {
+  let isFile: boolean;
+  try {
+    isFile = (await stat(file)).isFile();
+  } catch (error) {
+    throw new Failure(`cannot read ${file}: ${describeError(error)}`);
+  }
+  if (!isFile) throw new Failure(`${file} is not a regular file`);
+}
+
+/** Refuses a file whose very first frame is not even shaped as one (a length that does not fit, a
+ *  value that does not decode): whatever it is, it is not a box, and cutting or writing it would destroy
+ *  someone else's file. A first frame whose checksum alone fails is a damaged box, left to the box's own
+ *  recovery; an empty file is an empty box. */
+function mustStartAsBox(file: string, bytes: Uint8Array): void {
+  const damage = bytes.length > 0 ? scanFile(bytes).damage : null;
+  if (damage?.offset === 0 && damage.reason !== "checksum mismatch")
+    throw new Failure(`${file} does not start as a box file (${damage.reason}); it was not changed`);
+}
+
+async function isLink(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** A lock file that is a link would have its target created (or locked) when the lock is taken. */
+async function mustNotBeLink(path: string, what: string): Promise<void> {
+  if (await isLink(path)) throw new Failure(`the ${what} ${path} is a link; kiosk-box does not follow it`);
 }
 
 /** What a scan of a whole file found: the good frames, where the file stops being readable and why,
@@ -207,7 +242,9 @@ async function repair(io: Io, given: string): Promise<void> {
   } catch (error) {
     throw new Failure(`cannot read ${given}: ${describeError(error)}`);
   }
+  await mustBeRegularFile(file);
   const lockPath = lockPathOf(file);
+  if (lockPath) await mustNotBeLink(lockPath, "lock file");
   let lock: Awaited<ReturnType<NodeBoxFiles["lock"]>> | undefined;
   if (lockPath) {
     try {
@@ -220,6 +257,7 @@ async function repair(io: Io, given: string): Promise<void> {
   }
   try {
     const bytes = await readBoxFile(file);
+    mustStartAsBox(file, bytes);
     const { frames, damage } = scanFile(bytes);
     if (!damage) {
       io.stdout(`${file}: no damage, ${frames.length} frames; nothing changed\n`);
@@ -273,7 +311,8 @@ async function withBox(
 ): Promise<void> {
   if (!(await isDirectory(dir))) throw new Failure(`no such directory: ${dir}`);
   const files = new NodeBoxFiles();
-  const paths = boxPaths(files, dir, name);
+  const real = await realBox(files, dir, name);
+  const paths = boxPaths(files, real.dir, real.name);
   if (mode !== "create" && !(await files.exists(paths.box)) && !(await files.exists(paths.compaction))) {
     throw new Failure(`no box file ${paths.box}`);
   }
@@ -282,11 +321,11 @@ async function withBox(
   try {
     if (mode === "read") {
       // Reading never changes a file: a damaged tail or a compaction file is left for the kiosk's open.
-      box = await Box.open(files, dir, name, notice, undefined, { readOnly: true });
+      box = await Box.open(files, real.dir, real.name, notice, undefined, { readOnly: true });
     } else {
       const store = new BoxStore(files, notice);
-      store.init(dir);
-      box = await store.openBox(name);
+      store.init(real.dir);
+      box = await store.openBox(real.name);
     }
   } catch (error) {
     if (error instanceof BoxLockedError)
@@ -298,6 +337,40 @@ async function withBox(
   } finally {
     await box.close();
   }
+}
+
+/** Where the box in `dir` really is. A box file that is a link is followed to its target, so that the
+ *  lock is taken beside the real file (as the kiosk, writing the real path, takes it); the target must be
+ *  a regular *.hive file that starts as a box. The lock and compaction files there must not be links:
+ *  taking the lock or compacting would create or overwrite their targets. */
+async function realBox(
+  files: NodeBoxFiles,
+  dir: string,
+  name: string,
+): Promise<{ dir: string; name: string }> {
+  const given = boxPaths(files, dir, name).box;
+  let real = { dir, name };
+  if (await isLink(given)) {
+    let target: string;
+    try {
+      target = await realpath(given);
+    } catch (error) {
+      throw new Failure(`${given} is a link to nothing readable: ${describeError(error)}`);
+    }
+    const file = basename(target);
+    if (!file.endsWith(".hive") || file !== file.toLowerCase())
+      throw new Failure(`${given} is a link to ${target}, which is not a box file; nothing was changed`);
+    real = { dir: dirname(target), name: file.slice(0, -".hive".length) };
+  }
+  const paths = boxPaths(files, real.dir, real.name);
+  if (await files.exists(paths.box)) {
+    await mustBeRegularFile(paths.box);
+    mustStartAsBox(paths.box, await readBoxFile(paths.box));
+  }
+  await mustNotBeLink(paths.lock, "lock file");
+  await mustNotBeLink(paths.compaction, "compaction file");
+  if (await files.exists(paths.compaction)) await mustBeRegularFile(paths.compaction);
+  return real;
 }
 
 async function run(args: Args, io: Io): Promise<void> {

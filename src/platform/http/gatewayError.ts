@@ -1,13 +1,15 @@
-// Replies that the kiosk gateway (or the shipped nginx and Caddy configurations) makes itself because the
-// server behind it could not be reached. They carry the header below, whose value names the cause, so the
-// kiosk can tell them from the server's own answers.
+// Replies that the kiosk gateway (or the shipped nginx and Caddy configurations) makes itself, not the
+// server behind it: because the server could not be reached, or because the gateway refused the request
+// (busy, too large, too slow, not allowed). They carry the header below, whose value names the cause, so
+// the kiosk can tell them from the server's own answers.
 
 import type { HttpReply } from "../types.ts";
 
 /** The marking header (lower case, as the HTTP clients give header names). The gateway sets it too. */
 export const gatewayErrorHeader = "x-kiosk-gateway-error";
 
-export const gatewayCauses = [
+/** Why the server could not be reached. */
+export const gatewayUpstreamCauses = [
   "refused",
   "not-found",
   "certificate",
@@ -15,6 +17,18 @@ export const gatewayCauses = [
   "reset",
   "unreachable",
 ] as const;
+
+/** Why the gateway itself refused the request. */
+const gatewayRefusalCauses = [
+  "busy",
+  "too-large",
+  "too-slow",
+  "not-allowed",
+  "bad-request",
+  "missing",
+] as const;
+
+export const gatewayCauses = [...gatewayUpstreamCauses, ...gatewayRefusalCauses] as const;
 export type GatewayCause = (typeof gatewayCauses)[number] | "unknown";
 
 /** The cause a gateway-made reply names; undefined for a reply of the server itself. */
@@ -25,7 +39,7 @@ export function gatewayErrorOf(reply: HttpReply): GatewayCause | undefined {
   return (gatewayCauses as readonly string[]).includes(cause) ? (cause as GatewayCause) : "unknown";
 }
 
-const causeTexts: Record<GatewayCause, string> = {
+const causeTexts: Record<(typeof gatewayUpstreamCauses)[number] | "unknown", string> = {
   refused: "the server refused the connection. Check that it is running",
   "not-found": "the server's name was not found. Check the gateway's server address",
   certificate:
@@ -36,7 +50,19 @@ const causeTexts: Record<GatewayCause, string> = {
   unknown: "check that the server is running and the gateway's server address",
 };
 
+const refusalTexts: Record<(typeof gatewayRefusalCauses)[number], string> = {
+  busy: "The kiosk gateway is busy: too many requests are waiting. Try again in a moment.",
+  "too-large": "The kiosk gateway refused the request: it is larger than the gateway takes.",
+  "too-slow":
+    "The kiosk gateway stopped the request: it arrived too slowly. Check the tablet's network connection.",
+  "not-allowed":
+    "The kiosk gateway does not let this tablet reach the server. Ask the administrator to allow its address.",
+  "bad-request": "The kiosk gateway could not read the request. Tell the administrator.",
+  missing: "The kiosk gateway has no such file. Tell the administrator.",
+};
+
 /** The pairing screen's words for a gateway-made reply. */
 export function gatewayErrorMessage(cause: GatewayCause): string {
-  return `The kiosk gateway could not reach the server: ${causeTexts[cause]}.`;
+  if (cause in refusalTexts) return refusalTexts[cause as keyof typeof refusalTexts];
+  return `The kiosk gateway could not reach the server: ${causeTexts[cause as keyof typeof causeTexts]}.`;
 }

@@ -13,13 +13,7 @@ import { runPress } from "../common/failures.ts";
 import { PairingPage } from "../common/PairingPage.tsx";
 import { accentColor, black, cssColor, grey } from "../common/theme.ts";
 import { _PasswordScreen, codeLength } from "./_PasswordScreen.ts";
-
-const cellStyles = `
-@keyframes kiosk-code-cursor { from { opacity: 0; } to { opacity: 1; } }
-@keyframes kiosk-code-char { from { transform: scale(0); } to { transform: scale(1); } }
-.kiosk-code-cursor { animation: kiosk-code-cursor 450ms linear infinite alternate; }
-.kiosk-code-char { display: inline-block; animation: kiosk-code-char 180ms ease-in; }
-`;
+import "./PasswordScreen.css";
 
 function Cell({ slot, focused }: { slot: SlotProps; focused: boolean }) {
   return (
@@ -59,7 +53,6 @@ function View({ state }: { state: _PasswordScreen }) {
   useEffect(() => state.codeFocus.requestFocus(), [state]);
   return (
     <PairingPage prompt={t("codePrompt")} promptFor="authorization-code">
-      <style>{cellStyles}</style>
       <div style={{ width: "100%" }}>
         <OTPInput
           id="authorization-code"

@@ -18,7 +18,7 @@ import { attendanceUrl, type ServerPosition } from "../common/serverUrl.ts";
 import { buildMultipartBody } from "./multipart.ts";
 
 /** The exchange's time limit, over the whole exchange. */
-const attendanceTimeoutMs = 30_000;
+export const attendanceTimeoutMs = 30_000;
 
 // The kiosk's own outcome texts in English, as the tests name them; the banner shows them in the kiosk's
 // language. The server's own texts are shown as they come.
