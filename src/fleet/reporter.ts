@@ -53,7 +53,10 @@ function watchedCamera(service: CameraService, tracker: FleetTracker): CameraSer
       const controller = service.createController(description, settings);
       const failed = (error: unknown) => {
         tracker.camera = "failing";
-        tracker.cameraReason = (error as { name?: string }).name?.slice(0, 60) ?? "Error";
+        // The camera's own code ("NotReadableError": another app holds it), never a message.
+        const { code, name } = error as { code?: unknown; name?: unknown };
+        const reason = typeof code === "string" ? code : typeof name === "string" ? name : "Error";
+        tracker.cameraReason = reason.replace(/[^\w .:-]/g, "").slice(0, 60);
         tracker.fail("camera");
         tracker.changed();
       };
