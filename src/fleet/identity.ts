@@ -14,7 +14,7 @@ export function kioskId(storage: Pick<Storage, "getItem" | "setItem">): string {
 }
 
 /** The id as the dashboard shows it: its first eight digits, enough to tell a dozen tablets apart. */
-export function shortKioskId(id: string): string {
+function shortKioskId(id: string): string {
   return id.slice(0, 8);
 }
 

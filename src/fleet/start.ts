@@ -16,7 +16,7 @@ export function fleetPlatform(platform: Platform): Platform {
 }
 
 /** "Chrome 131", "Firefox 128", "Safari 18": the engine as the user agent names it. */
-export function engineOf(userAgent: string): string {
+function engineOf(userAgent: string): string {
   for (const [name, pattern] of [
     ["Firefox", /Firefox\/(\d+)/],
     ["Edge", /Edg\/(\d+)/],
@@ -30,7 +30,7 @@ export function engineOf(userAgent: string): string {
 }
 
 /** The build's label, else the name of its entry script (what the gateway compares with its own). */
-export function runningBuild(): string {
+function runningBuild(): string {
   const label: string = import.meta.env.VITE_KIOSK_BUILD ?? "";
   if (label) return label;
   const script = document.querySelector<HTMLScriptElement>('script[type="module"][src]');

@@ -7,10 +7,10 @@ export const statusPath = "_status";
 /** A status longer than this is refused whole. */
 export const maxStatusBytes = 4096;
 
-export type CameraState = "running" | "failing" | "released";
+type CameraState = "running" | "failing" | "released";
 
 /** How the last check-in ended, as a kind only. */
-export const checkInOutcomes = ["accepted", "refused", "server-error", "no-answer", "failed"] as const;
+const checkInOutcomes = ["accepted", "refused", "server-error", "no-answer", "failed"] as const;
 export type CheckInOutcome = (typeof checkInOutcomes)[number];
 
 export interface KioskStatus {
@@ -34,7 +34,7 @@ export interface KioskStatus {
   readonly uptimeSeconds: number;
 }
 
-export class StatusError extends Error {
+class StatusError extends Error {
   override name = "StatusError";
 }
 

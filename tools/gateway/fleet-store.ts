@@ -15,12 +15,12 @@ export interface KioskRecord {
   readonly name?: string;
 }
 
-export const defaultMaxKiosks = 500;
+const defaultMaxKiosks = 500;
 const maxNameLength = 40;
 export const stateFileName = "fleet.json";
 
 /** A name fit for the page: printable text, trimmed, at most 40 characters; "" clears it. */
-export function cleanName(name: string): string {
+function cleanName(name: string): string {
   return printable(name).trim().slice(0, maxNameLength);
 }
 
@@ -126,7 +126,7 @@ export class FleetStore {
 }
 
 /** Writes `text` to a temporary file beside `file`, flushes it, and renames it over `file`. */
-export function writeAtomically(file: string, text: string): void {
+function writeAtomically(file: string, text: string): void {
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.tmp`;
   const fd = openSync(temporary, "w", 0o600);

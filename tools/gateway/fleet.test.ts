@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { maxStatusBytes } from "../../src/fleet/status.ts";
 import { accessLine } from "./access-log.ts";
+import { defaultStateDir } from "./cli.ts";
 import { type Gateway, type GatewayOptions, startGateway } from "./gateway.ts";
 
 let dir: string;
@@ -16,10 +17,11 @@ const upstream = new URL("http://127.0.0.1:9"); // nothing answers there: the fl
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "gateway-fleet-"));
   dist = path.join(dir, "dist");
-  for (const [file, text] of [
+  const files: [string, string][] = [
     ["index.html", '<!doctype html><script type="module" crossorigin src="./assets/index-B1.js"></script>'],
     ["assets/index-B1.js", "/* kiosk build 2027-01-02 */\nexport {};\n"],
-  ]) {
+  ];
+  for (const [file, text] of files) {
     const full = path.join(dist, file);
     mkdirSync(path.dirname(full), { recursive: true });
     writeFileSync(full, text);
@@ -68,7 +70,7 @@ async function withGateway<T>(
   }
 }
 
-const post = (gw: Gateway, body: string | Uint8Array) =>
+const post = (gw: Gateway, body: string | Uint8Array<ArrayBuffer>) =>
   fetch(`${gw.kioskUrl}_status`, { method: "POST", headers: { "content-type": "application/json" }, body });
 
 async function fleet(gw: Gateway, headers: Record<string, string> = {}) {
@@ -80,7 +82,7 @@ describe("a kiosk's status", () => {
   it("is taken when it has the shape, and refused with 400, changing nothing, when it does not", async () => {
     await withGateway({}, async (gw) => {
       expect((await post(gw, JSON.stringify(status()))).status).toBe(204);
-      const refused: [string, string | Uint8Array][] = [
+      const refused: [string, string | Uint8Array<ArrayBuffer>][] = [
         ["not JSON", "{"],
         ["not UTF-8", new Uint8Array([0x7b, 0xff, 0x7d])],
         ["an employee's name riding along", JSON.stringify(status({ employee: "Jane Doe" }))],
@@ -105,7 +107,8 @@ describe("a kiosk's status", () => {
         ["an array", "[]"],
         [
           "over the size bound",
-          JSON.stringify(status({ build: "x" })).replace("}", `,"pad":"${" ".repeat(maxStatusBytes)}"}`),
+          // A status of the right shape, its size made up of white space.
+          `${JSON.stringify(status())}${" ".repeat(maxStatusBytes)}`,
         ],
       ];
       for (const [what, body] of refused) {
@@ -203,6 +206,12 @@ describe("the fleet", () => {
         redirect: "manual",
       });
       expect(named.status).toBe(303);
+      const fromElsewhere = await fetch(`${gw.kioskUrl}_fleet/name`, {
+        method: "POST",
+        headers: { "sec-fetch-site": "cross-site" },
+        body: new URLSearchParams({ id: kioskA, name: "taken over" }),
+      });
+      expect(fromElsewhere.status).toBe(403);
     });
     clock.now += 60_000;
     await withGateway({ clock, fleet: { stateFile } }, async (gw) => {
@@ -252,5 +261,16 @@ describe("the access log", () => {
     expect(forged).toBe(
       'time=1970-01-01T00:00:00.000Z client=::1 method=GET path="/a b\\"status=200" status=404 duration_ms=1',
     );
+  });
+});
+
+describe("the state folder", () => {
+  it.each([
+    [{ STATE_DIRECTORY: "/var/lib/kiosk-gateway", HOME: "/home/a" }, "/var/lib/kiosk-gateway"],
+    [{ STATE_DIRECTORY: "/var/lib/a:/var/lib/b" }, "/var/lib/a"],
+    [{ XDG_STATE_HOME: "/home/a/.state", HOME: "/home/a" }, "/home/a/.state/kiosk-gateway"],
+    [{ HOME: "/home/a" }, "/home/a/.local/state/kiosk-gateway"],
+  ])("is systemd's, else the user's: %o", (env, expected) => {
+    expect(defaultStateDir(env)).toBe(expected);
   });
 });

@@ -31,9 +31,9 @@ export interface FleetOptions {
   readonly now: () => number;
 }
 
-export type KioskState = "up" | "late" | "down";
+type KioskState = "up" | "late" | "down";
 
-export interface KioskView {
+interface KioskView {
   readonly id: string;
   readonly name: string;
   readonly state: KioskState;
@@ -64,7 +64,7 @@ export function appBuild(root: string): string {
 const minutes = (ms: number) => Math.floor(ms / 60_000);
 
 /** One kiosk as the page shows it: its state and what is wrong, in words. */
-export function kioskView(record: KioskRecord, now: number, build: string, downAfterMs: number): KioskView {
+function kioskView(record: KioskRecord, now: number, build: string, downAfterMs: number): KioskView {
   const { status } = record;
   const age = now - record.lastSeen;
   const state: KioskState = age >= downAfterMs ? "down" : age > 90_000 ? "late" : "up";
@@ -191,6 +191,10 @@ export const fleetPlugin: FastifyPluginAsync<FleetOptions> = async (app, options
 
   app.post(`${base}_fleet/name`, (request, reply) => {
     if (!authorised(request)) return refuse(reply);
+    // A page of another site cannot rename kiosks through the administrator's browser.
+    const site = request.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin" && site !== "none")
+      return ownReply(reply, 403, "not-allowed", "Only the fleet page names kiosks\n");
     const form = new URLSearchParams(Buffer.isBuffer(request.body) ? request.body.toString("utf8") : "");
     const id = form.get("id") ?? "";
     if (!store.rename(id, form.get("name") ?? ""))
@@ -209,7 +213,7 @@ export const fleetPlugin: FastifyPluginAsync<FleetOptions> = async (app, options
 };
 
 /** The Prometheus text of the fleet and the gateway. */
-export function metricsText(kiosks: readonly KioskView[], health: GatewayHealth, now: number): string {
+function metricsText(kiosks: readonly KioskView[], health: GatewayHealth, now: number): string {
   const lines: string[] = [];
   const metric = (name: string, help: string, type: string, samples: [string, number][]) => {
     lines.push(`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`);

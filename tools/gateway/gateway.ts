@@ -64,7 +64,7 @@ export interface GatewayOptions {
   readonly fleet?: FleetSettings;
 }
 
-export interface FleetSettings {
+interface FleetSettings {
   /** Without it only loopback reads the fleet page. */
   readonly adminToken?: string;
   /** The kiosks' state file; without it the gateway forgets them when it stops. */
