@@ -143,3 +143,34 @@ test("three kiosks behind one gateway: one up, one with its camera failing, one 
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('with "fleet": {"report": false} the kiosk sends nothing and makes no id', async () => {
+  const sim = await startSimulator({ log: () => {} });
+  const root = process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, "dist");
+  const gateway = await startGateway({ upstream: new URL(sim.apiUrl), root });
+  const dir = mkdtempSync(path.join(os.tmpdir(), "kiosk-profile-"));
+  const kiosk = new Kiosk(gateway.kioskUrl, dir, sim.apiPort);
+  try {
+    // The site's settings file as kiosk-settings writes it, served to this kiosk only.
+    await kiosk.launch({ serviceWorkers: "block" });
+    await kiosk.context.route("**/kiosk-settings.json", (route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify({ fleet: { report: false } }) }),
+    );
+    const statuses: string[] = [];
+    kiosk.context.on("request", (request) => {
+      if (request.url().endsWith("/_status")) statuses.push(request.url());
+    });
+    await kiosk.openPaired(gateway.origin);
+    // A check-in is a change the heartbeat would report at once.
+    expect(await kiosk.checkInRequestUrl()).toContain("/web/facerecognize");
+    expect(statuses).toEqual([]);
+    expect(await kiosk.page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    await expect(kiosk.page.locator("[data-kiosk-id]")).toHaveCount(0);
+    expect((await (await fetch(`${gateway.kioskUrl}_fleet.json`)).json()).kiosks).toEqual([]);
+  } finally {
+    await kiosk.close();
+    await gateway.close();
+    await sim.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
