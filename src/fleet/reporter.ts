@@ -60,7 +60,19 @@ function watchedCamera(service: CameraService, tracker: FleetTracker): CameraSer
         tracker.fail("camera");
         tracker.changed();
       };
-      return Object.assign(Object.create(controller) as CameraController, {
+      // Forwards everything to the controller itself, so that its own state stays in one object.
+      return {
+        get description() {
+          return controller.description;
+        },
+        get value() {
+          return controller.value;
+        },
+        get previewSource() {
+          return controller.previewSource;
+        },
+        addListener: (listener) => controller.addListener(listener),
+        takePicture: () => controller.takePicture(),
         async initialize() {
           try {
             await controller.initialize();
@@ -77,7 +89,7 @@ function watchedCamera(service: CameraService, tracker: FleetTracker): CameraSer
           if (tracker.camera === "running") tracker.camera = "released";
           tracker.changed();
         },
-      });
+      };
     },
   };
 }
@@ -126,7 +138,9 @@ export function watchedPlatform(platform: Platform, tracker: FleetTracker, now =
     ...platform,
     camera: watchedCamera(platform.camera, tracker),
     http: watchedHttp(platform.http, tracker, now),
-    location: Object.assign(Object.create(location) as typeof location, {
+    location: {
+      isLocationServiceEnabled: () => location.isLocationServiceEnabled(),
+      openLocationSettings: () => location.openLocationSettings(),
       async getCurrentPosition() {
         try {
           const position = await location.getCurrentPosition();
@@ -140,8 +154,8 @@ export function watchedPlatform(platform: Platform, tracker: FleetTracker, now =
           tracker.changed();
         }
       },
-    }),
-    wakeLock: Object.assign(Object.create(wakeLock) as typeof wakeLock, {
+    },
+    wakeLock: {
       async enable() {
         try {
           await wakeLock.enable();
@@ -154,7 +168,7 @@ export function watchedPlatform(platform: Platform, tracker: FleetTracker, now =
           tracker.changed();
         }
       },
-    }),
+    },
   };
 }
 
