@@ -9,6 +9,7 @@ import type { MemoryToast } from "../platform/memory/toast.ts";
 import { CameraException } from "../platform/types.ts";
 import {
   backedOffMs,
+  changeDelayMs,
   FleetTracker,
   heartbeatMs,
   startHeartbeat,
@@ -56,7 +57,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("the heartbeat", () => {
-  it("posts at start, every minute and at every change of screen", async () => {
+  it("posts at start, every minute and after a change of screen, changes close together in one post", async () => {
     const platform = createMemoryPlatform();
     const http = platform.http as MemoryHttpClient;
     http.setHandler(() => ({ status: 204 }));
@@ -66,7 +67,9 @@ describe("the heartbeat", () => {
     await vi.advanceTimersByTimeAsync(heartbeatMs * 3);
     expect(http.requests).toHaveLength(4);
     beat.show("TakePictureScreen");
-    await vi.advanceTimersByTimeAsync(0);
+    beat.show("DashboardScreen");
+    beat.show("TakePictureScreen");
+    await vi.advanceTimersByTimeAsync(changeDelayMs);
     expect((await sentStatuses(http)).map((s) => s.shows)).toEqual([
       "DashboardScreen",
       "DashboardScreen",

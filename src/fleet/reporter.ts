@@ -15,6 +15,8 @@ import { statusPath } from "./status.ts";
 
 export const heartbeatMs = 60_000;
 export const backedOffMs = 3_600_000;
+/** Changes this close together go in one post: a pairing or a check-in changes several things at once. */
+export const changeDelayMs = 2_000;
 
 /** What the wrapped platform has seen since start. */
 export class FleetTracker {
@@ -258,8 +260,13 @@ export function startHeartbeat(
   };
 
   // A change while backed off waits for the hour: a front end that does not answer gets no storm.
+  let changeTimer: ReturnType<typeof setTimeout> | undefined;
   const onChange = () => {
-    if (!backedOff) void send();
+    if (backedOff || changeTimer !== undefined || stopped) return;
+    changeTimer = setTimeout(() => {
+      changeTimer = undefined;
+      void send();
+    }, changeDelayMs);
   };
   const stopTracker = tracker.onChange(onChange);
   let lastShown = options.shows();
@@ -273,6 +280,7 @@ export function startHeartbeat(
   return () => {
     stopped = true;
     clearTimeout(timer);
+    clearTimeout(changeTimer);
     stopTracker();
     stopScreens();
   };
