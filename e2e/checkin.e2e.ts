@@ -26,17 +26,28 @@ function recordPlays(): void {
   type Play = { src: string; bytes: number; state: string };
   const plays: Play[] = [];
   (window as unknown as { __plays: Play[] }).__plays = plays;
+  // A blob's size as it is made: the page's policy lets it fetch nothing but its own origin.
+  const blobSizes = new Map<string, number>();
+  const createObjectURL = URL.createObjectURL;
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = createObjectURL(object);
+    if (object instanceof Blob) blobSizes.set(url, object.size);
+    return url;
+  };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     const record: Play = { src: this.src, bytes: -1, state: "pending" };
     if (this.src && !this.muted) {
       plays.push(record);
-      fetch(this.src)
-        .then((r) => r.arrayBuffer())
-        .then((b) => {
-          record.bytes = b.byteLength;
-        })
-        .catch(() => {});
+      const blobSize = blobSizes.get(this.src);
+      if (blobSize !== undefined) record.bytes = blobSize;
+      else
+        fetch(this.src)
+          .then((r) => r.arrayBuffer())
+          .then((b) => {
+            record.bytes = b.byteLength;
+          })
+          .catch(() => {});
     }
     const started = play.call(this);
     started.then(

@@ -105,7 +105,8 @@ test.describe("start-up", () => {
   test("a paired session opens the dashboard with the stored URL; reloads and restarts keep the pairing", async ({
     kiosk,
   }) => {
-    const serverUrl = "http://kavrel.test/";
+    // The kiosk's own origin (the page may connect to no other), with the slash a typed URL may keep.
+    const serverUrl = `${new URL(kiosk.appUrl).origin}/`;
     await kiosk.seedSession({ isLogin: true, isServer: serverUrl });
     const seeded = sessionFile({ isLogin: true, isServer: serverUrl });
     const page = await kiosk.open({ clock: "paused", initScripts: [recordTimerDelays] });
