@@ -424,7 +424,8 @@ export function recordPostBodies(): void {
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const request = new Request(input, init);
     // The kiosk's status goes to the front end's fleet page, not to the server.
-    if (request.method === "POST" && !request.url.endsWith("/_status")) sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
+    if (request.method === "POST" && !request.url.endsWith("/_status"))
+      sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
     return original(request);
   };
 }
