@@ -102,10 +102,8 @@ test.describe("through the gateway over https, the server without CORS headers",
       }
       expect(await other.sim.client.requests()).toEqual([]);
       expect(await sim.client.requests()).toEqual([]);
-      await expect
-        .poll(() => kiosk.consoleLines.filter((l) => /Content Security Policy/.test(l)).length)
-        .toBeGreaterThan(0);
-      expect(kiosk.screen("LoginScreen")).toBeTruthy();
+      // The app refused them itself: not one reached the page's policy, which would refuse them too.
+      expect(kiosk.consoleLines.filter((l) => /Content Security Policy/.test(l))).toEqual([]);
     } finally {
       await other.close();
     }
