@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from "react";
 import { cssColor, grey } from "../ui/common/theme.ts";
-import { knownShortId } from "./identity.ts";
+import { idMadeEvent, knownShortId } from "./identity.ts";
 
 const storage = () => (typeof localStorage === "undefined" ? undefined : localStorage);
 
@@ -12,8 +12,9 @@ export function KioskIdLine() {
   // The id is made by the first heartbeat, which may come just after the dashboard shows.
   useEffect(() => {
     if (id) return;
-    const timer = setInterval(() => setId(knownShortId(storage())), 1000);
-    return () => clearInterval(timer);
+    const made = () => setId(knownShortId(storage()));
+    window.addEventListener(idMadeEvent, made);
+    return () => window.removeEventListener(idMadeEvent, made);
   }, [id]);
   if (!id) return null;
   return (

@@ -3,6 +3,9 @@
 
 const idKey = "kavrel-kiosk-id";
 
+/** Sent on the window when the id is first made, so that the dashboard's line can show it. */
+export const idMadeEvent = "kavrel-kiosk-id";
+
 /** The stored id, made and stored at first call. */
 export function kioskId(storage: Pick<Storage, "getItem" | "setItem">): string {
   const known = storage.getItem(idKey);
@@ -10,6 +13,7 @@ export function kioskId(storage: Pick<Storage, "getItem" | "setItem">): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   const id = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   storage.setItem(idKey, id);
+  if (typeof window !== "undefined") window.dispatchEvent(new Event(idMadeEvent));
   return id;
 }
 

@@ -18,6 +18,7 @@ export interface KioskRecord {
 const defaultMaxKiosks = 500;
 const maxNameLength = 40;
 export const stateFileName = "fleet.json";
+const saveDelayMs = 5_000;
 
 /** A name fit for the page: printable text, trimmed, at most 40 characters; "" clears it. */
 function cleanName(name: string): string {
@@ -28,6 +29,7 @@ export class FleetStore {
   private readonly kiosks = new Map<string, KioskRecord>();
   private writing = Promise.resolve();
   private loaded = false;
+  private pending: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     /** The state file; undefined keeps everything in memory. */
@@ -106,12 +108,27 @@ export class FleetStore {
     return true;
   }
 
-  /** Resolves once every change so far is in the file. */
+  /** Writes what is pending now; resolves once every change so far is in the file. */
   flushed(): Promise<void> {
+    if (this.pending) {
+      clearTimeout(this.pending);
+      this.pending = undefined;
+      this.write();
+    }
     return this.writing;
   }
 
+  // Reports come in all the time: the file is written at most every few seconds, never per report.
   private save(): void {
+    if (!this.file || this.pending) return;
+    this.pending = setTimeout(() => {
+      this.pending = undefined;
+      this.write();
+    }, saveDelayMs);
+    this.pending.unref();
+  }
+
+  private write(): void {
     const file = this.file;
     if (!file) return;
     // One write at a time, each of the whole state as it is when it runs.
