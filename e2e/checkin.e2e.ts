@@ -367,8 +367,12 @@ test("a check-in fetches nothing but its request: code and sounds were loaded wh
   // Once a sound has played, Chromium reads the page's icon for its media controls (once a page): after
   // the banner, not on the check-in's way. The request went to the network by the service worker's routes,
   // without waiting for the worker, which would only pass it on.
+  // The kiosk's status to the gateway's fleet page goes out at every check-in too; it is no code or sound.
   const icon = new URL("icons/icon-192.png", kiosk.appUrl).pathname;
-  expect(fetched.filter((f) => f.path !== icon)).toEqual([{ path: "/web/facerecognize", source: "network" }]);
+  const status = new URL("_status", kiosk.appUrl).pathname;
+  expect(fetched.filter((f) => f.path !== icon && f.path !== status)).toEqual([
+    { path: "/web/facerecognize", source: "network" },
+  ]);
   expect((await sim.client.requests()).filter((r) => r.method === "POST")).toHaveLength(1);
 });
 

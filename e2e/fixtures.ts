@@ -414,15 +414,18 @@ export interface OneOrigin {
   close(): Promise<void>;
 }
 
-/** An init script: records the bytes of every POST body the page hands to fetch, before it is sent, so that
- *  a test can compare them with what the server received. */
+/** An init script: records the bytes of every POST body the page hands to fetch for the server (not the
+ *  kiosk's status to the front end), before it is sent, so that a test can compare them with what the
+ *  server received. */
 export function recordPostBodies(): void {
   const sent: number[][] = [];
   (window as unknown as { __sentBodies: number[][] }).__sentBodies = sent;
   const original = window.fetch.bind(window);
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const request = new Request(input, init);
-    if (request.method === "POST") sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
+    // The kiosk's status goes to the front end's fleet page, not to the server.
+    if (request.method === "POST" && !request.url.endsWith("/_status"))
+      sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
     return original(request);
   };
 }

@@ -100,6 +100,8 @@ test.describe("through the gateway over https, the server without CORS headers",
         // A toast this long stays up to 12 s, so that it can be read.
         await expect(toast).toHaveCount(0, { timeout: 13_000 });
       }
+      // The app refused them itself: not one reached the page's policy, which would refuse them too.
+      expect(kiosk.consoleLines.filter((l) => /Content Security Policy/.test(l))).toEqual([]);
       // Below the screen's own refusal, the page's policy: even a request made by hand (as a kiosk paired
       // with another origin before would make) never leaves the page.
       const byHand = await kiosk.page.evaluate(

@@ -5,6 +5,7 @@
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { errorLine, reportError } from "./common/report.ts";
+import { fleetPlatform, startFleetReport } from "./fleet/start.ts";
 import { OrientationNotLocked, type Platform } from "./platform/types.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { showBuildLabel } from "./shell/buildLabel.ts";
@@ -25,6 +26,8 @@ export function MyApp({ platform }: { platform: Platform }) {
   );
   // The service worker, and a new build taken up when the kiosk is idle.
   useEffect(() => watchForUpdates(platform, navigator), [platform, navigator]);
+  // The heartbeat to the gateway's fleet page, unless the site settings turn it off.
+  useEffect(() => startFleetReport(platform, navigator), [platform, navigator]);
   return <NavigatorHost navigator={navigator} />;
 }
 
@@ -41,7 +44,7 @@ export async function askForPortrait(platform: Platform): Promise<void> {
 
 /** Starts the kiosk: asks for portrait and waits for the answer (a refusal, as on desktop browsers, is
  *  reported and start-up goes on), then shows `MyApp`. */
-export async function main(platform: Platform = createWebPlatform()): Promise<void> {
+export async function main(platform: Platform = fleetPlatform(createWebPlatform())): Promise<void> {
   document.title = appTitle;
   // The page-wide rules come with the code: as a stylesheet they held the splash's first paint back (the
   // splash is drawn by index.html's own rules). A constructed sheet, as the page's policy refuses inline

@@ -287,6 +287,7 @@ describe("deploy/kiosk-gateway.service", () => {
     mkdirSync(credentials);
     writeFileSync(path.join(credentials, "kiosk.pem"), pems.cert);
     writeFileSync(path.join(credentials, "kiosk.key"), pems.key);
+    writeFileSync(path.join(credentials, "admin-token"), "fleet-admin-token-0123456789\n");
     const [command, ...args] = unitCommand().map((word) =>
       word
         .replaceAll("%d", credentials)

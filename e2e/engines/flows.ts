@@ -77,7 +77,7 @@ export async function arrived(page: EnginePage, screen: string, timeoutMs = 15_0
   await page.waitFor(arrivedSelector(screen), { timeoutMs });
 }
 
-/** In the page: keeps the bytes of every POST body given to fetch, and every audible media play's outcome
+/** In the page: keeps the bytes of every POST body given to fetch for the server, and every audible media play's outcome
  *  (the player's silent starts inside a tap are not sounds). Run once the app has loaded (not every driver
  *  has init scripts): the app looks `fetch` up at each call. */
 function recordRequestsAndPlays(): boolean {
@@ -90,7 +90,9 @@ function recordRequestsAndPlays(): boolean {
   const original = window.fetch.bind(window);
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const request = new Request(input, init);
-    if (request.method === "POST") sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
+    // The kiosk's status goes to the front end's fleet page, not to the server.
+    if (request.method === "POST" && !request.url.endsWith("/_status"))
+      sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
     return original(request);
   };
   const play = HTMLMediaElement.prototype.play;

@@ -5,12 +5,14 @@
 
 import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
 import { parseArgs } from "node:util";
 import { errorLine } from "../../src/common/report.ts";
 import { ensureBuilt, projectRoot } from "../build.mjs";
 import { NoAppError } from "./app-files.ts";
+import { stateFileName } from "./fleet-store.ts";
 import {
   defaultBase,
   defaultUpstreamTimeoutMs,
@@ -37,6 +39,18 @@ export interface GatewayArgs {
   trustedProxies: readonly string[];
   allowClients?: readonly string[];
   redirectHttpPort?: number;
+  adminTokenFile?: string;
+  /** Where the fleet's state file goes. */
+  stateDir: string;
+  downAfterMs: number;
+}
+
+/** The state folder: systemd's StateDirectory= when it gives one, else the user's own state folder. */
+export function defaultStateDir(env: NodeJS.ProcessEnv = process.env): string {
+  const systemd = env.STATE_DIRECTORY?.split(":")[0];
+  if (systemd) return systemd;
+  const home = env.XDG_STATE_HOME || path.join(env.HOME || os.homedir(), ".local", "state");
+  return path.join(home, "kiosk-gateway");
 }
 
 /** How the process ends when the gateway does not start. */
@@ -56,7 +70,7 @@ class UsageError extends Error {}
 class ConfigError extends Error {}
 
 const usage =
-  "usage: npm run gateway -- --upstream URL [--port N] [--host ADDR] [--cert FILE --key FILE] [--upstream-ca FILE] [--upstream-timeout SECONDS] [--base /kiosk/] [--dist DIR] [--trust-proxy ADDR,...] [--allow-clients ADDR,...] [--redirect-http PORT]";
+  "usage: npm run gateway -- --upstream URL [--port N] [--host ADDR] [--cert FILE --key FILE] [--upstream-ca FILE] [--upstream-timeout SECONDS] [--base /kiosk/] [--dist DIR] [--trust-proxy ADDR,...] [--allow-clients ADDR,...] [--redirect-http PORT] [--admin-token-file FILE] [--state-dir DIR] [--down-after MINUTES]";
 
 export const gatewayOptionTypes = {
   upstream: { type: "string" },
@@ -71,6 +85,9 @@ export const gatewayOptionTypes = {
   "trust-proxy": { type: "string" },
   "allow-clients": { type: "string" },
   "redirect-http": { type: "string" },
+  "admin-token-file": { type: "string" },
+  "state-dir": { type: "string" },
+  "down-after": { type: "string" },
 } as const;
 
 /** parseArgs' own messages are long and advise about "--"; ours say what is wrong in a few words. */
@@ -146,10 +163,18 @@ export function parseGatewayArgs(argv: readonly string[]): GatewayArgs {
     throw new UsageError(`--redirect-http must be a port number (0-65535): ${redirectText}`);
   if (redirectText !== undefined && cert === undefined)
     throw new UsageError("--redirect-http needs --cert and --key (it sends plain http to https)");
+  const downText = values["down-after"];
+  if (downText !== undefined && !(/^\d+(\.\d+)?$/.test(downText) && Number(downText) >= 1))
+    throw new UsageError(`--down-after must be a number of minutes, 1 or more: ${downText}`);
+  const stateDir = values["state-dir"] ?? defaultStateDir();
+  if (stateDir === "") throw new UsageError("--state-dir needs a folder");
   return {
     upstream,
     port,
     host,
+    ...(values["admin-token-file"] === undefined ? {} : { adminTokenFile: values["admin-token-file"] }),
+    stateDir,
+    downAfterMs: Math.round(Number(downText ?? 3) * 60_000),
     base,
     cert,
     key,
@@ -199,6 +224,13 @@ function readCertificateAndKey(certFile: string, keyFile: string): { cert: Buffe
   const pems = { cert: readPem("certificate", certFile), key: readPem("key", keyFile) };
   usablePems("certificate and key", `${certFile} and ${keyFile}`, () => tls.createSecureContext(pems));
   return pems;
+}
+
+/** The administrator's token: the file's first line, at least 16 characters. */
+function readAdminToken(file: string): string {
+  const token = readPem("admin token", file).toString("utf8").split(/\r?\n/)[0]?.trim() ?? "";
+  if (token.length < 16) throw new ConfigError(`the admin token in ${file} is shorter than 16 characters`);
+  return token;
 }
 
 function readUpstreamCa(file: string): Buffer {
@@ -263,6 +295,7 @@ export async function runGateway(argv: readonly string[], io: Io): Promise<Gatew
         ? readCertificateAndKey(args.cert, args.key)
         : undefined;
     ca = args.upstreamCa === undefined ? undefined : readUpstreamCa(args.upstreamCa);
+    const adminToken = args.adminTokenFile === undefined ? undefined : readAdminToken(args.adminTokenFile);
     let root = args.dist;
     if (root === undefined) {
       root = path.join(projectRoot, "dist");
@@ -275,12 +308,21 @@ export async function runGateway(argv: readonly string[], io: Io): Promise<Gatew
       host: args.host,
       port: args.port,
       tls: pems,
+      ...(args.cert !== undefined && args.key !== undefined
+        ? { tlsFiles: { cert: args.cert, key: args.key } }
+        : {}),
       upstreamCa: ca,
       upstreamTimeoutMs: args.upstreamTimeoutMs,
       trustedProxies: args.trustedProxies,
       allowClients: args.allowClients,
       httpRedirectPort: args.redirectHttpPort,
       log: (line) => io.stderr(`${line}\n`),
+      accessLog: (line) => io.stdout(`${line}\n`),
+      fleet: {
+        ...(adminToken ? { adminToken } : {}),
+        stateFile: path.join(args.stateDir, stateFileName),
+        downAfterMs: args.downAfterMs,
+      },
     });
   } catch (error) {
     const { reason, status } = startFailure(error, args);
@@ -293,7 +335,9 @@ export async function runGateway(argv: readonly string[], io: Io): Promise<Gatew
       `  Server URL to type on it:    ${gateway.origin}\n` +
       (gateway.redirectPort === undefined
         ? ""
-        : `  Plain http on port ${gateway.redirectPort} is redirected to https.\n`),
+        : `  Plain http on port ${gateway.redirectPort} is redirected to https.\n`) +
+      `  Fleet page:                  ${gateway.kioskUrl}_fleet (${args.adminTokenFile ? "with the admin token, or " : ""}from this machine)\n` +
+      `  Fleet state:                 ${path.join(args.stateDir, stateFileName)}\n`,
   );
   if (args.host === "0.0.0.0" || args.host === "::") {
     io.stdout(

@@ -68,7 +68,7 @@ export const defaultLimits: GatewayLimits = {
 };
 
 /** TLS 1.2 with forward-secret suites only (ECDHE, AEAD), and TLS 1.3. */
-const tlsProtocols = {
+export const tlsProtocols = {
   minVersion: "TLSv1.2",
   ciphers: [
     "TLS_AES_128_GCM_SHA256",

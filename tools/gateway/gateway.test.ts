@@ -1099,6 +1099,12 @@ describe("command line", () => {
         "192.168.5.0/24,loopback",
         "--redirect-http",
         "8080",
+        "--admin-token-file",
+        "token.txt",
+        "--state-dir",
+        "/var/lib/kiosk-gateway",
+        "--down-after",
+        "5",
       ]),
     ).toEqual({
       upstream: new URL("https://erp.example.com"),
@@ -1113,8 +1119,12 @@ describe("command line", () => {
       trustedProxies: ["10.0.0.1", "192.168.0.0/16", "::1"],
       allowClients: ["192.168.5.0/24", "loopback"],
       redirectHttpPort: 8080,
+      adminTokenFile: "token.txt",
+      stateDir: "/var/lib/kiosk-gateway",
+      downAfterMs: 300_000,
     });
     expect(parseGatewayArgs(["--upstream", "http://kavrel.test"])).toMatchObject({
+      downAfterMs: 180_000,
       port: 5180,
       upstreamTimeoutMs: 30_000,
       trustedProxies: [],

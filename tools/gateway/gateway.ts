@@ -1,13 +1,17 @@
 // The kiosk gateway: one origin for the kiosk and its server. The built app is served under a base path
 // (default /kiosk/); every other request goes to the upstream server as it came. Three plugins: what
 // each client is allowed (client-limits.ts), the app's files (app-files.ts), the relay to the server
-// (upstream-relay.ts).
+// (upstream-relay.ts); beside them the fleet (fleet.ts), the access log (access-log.ts) and the
+// certificate's watch (cert-watch.ts).
 
 import type { AddressInfo } from "node:net";
+import type { Server as TlsServer } from "node:tls";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { isIpv6 } from "../../src/ui/common/uriReference.ts";
 import { attendanceTimeoutMs } from "../../src/ui/TakePictureScreen/attendance.ts";
+import { addAccessLog } from "./access-log.ts";
 import { appFiles, checkAppFolder, kioskPageHeaders } from "./app-files.ts";
+import { type CertificateWatch, watchCertificate } from "./cert-watch.ts";
 import {
   type ClientTimeouts,
   clientLimits,
@@ -15,8 +19,12 @@ import {
   defaultClientTimeouts,
   defaultLimits,
   type GatewayLimits,
+  tlsProtocols,
 } from "./client-limits.ts";
+import { appBuild, defaultDownAfterMs, fleetPlugin, type GatewayHealth } from "./fleet.ts";
+import { FleetStore } from "./fleet-store.ts";
 import { ownReply } from "./own-replies.ts";
+import { probeUpstream } from "./probe.ts";
 import { startHttpsRedirect } from "./redirect.ts";
 import { badRequest, defaultTrustedProxies, trustedPeers, upstreamRelay } from "./upstream-relay.ts";
 
@@ -49,7 +57,27 @@ export interface GatewayOptions {
   readonly limits?: Partial<GatewayLimits>;
   /** A line per failed exchange; default none. */
   readonly log?: (line: string) => void;
+  /** A line per request (access-log.ts); default none. */
+  readonly accessLog?: (line: string) => void;
+  /** With tls: the files it came from, read again on reloadCertificate() and when they change. */
+  readonly tlsFiles?: { readonly cert: string; readonly key: string };
+  readonly fleet?: FleetSettings;
 }
+
+interface FleetSettings {
+  /** Without it only loopback reads the fleet page. */
+  readonly adminToken?: string;
+  /** The kiosks' state file; without it the gateway forgets them when it stops. */
+  readonly stateFile?: string;
+  /** A kiosk is down after this long without a heartbeat; default 3 minutes. */
+  readonly downAfterMs?: number;
+  readonly maxKiosks?: number;
+  /** The fleet's clock (epoch ms); tests set their own. */
+  readonly now?: () => number;
+}
+
+/** The fleet page looks at the server again when its last look is older than this. */
+const upstreamLookMs = 30_000;
 
 export interface Gateway {
   /** This gateway's origin: the server URL to type on the kiosk, e.g. "http://127.0.0.1:5180". */
@@ -59,6 +87,8 @@ export interface Gateway {
   readonly port: number;
   /** The port answering plain http with a redirect, if asked for. */
   readonly redirectPort?: number;
+  /** Reads the certificate's files again (SIGHUP); says what happened. */
+  reloadCertificate(): string;
   close(): Promise<void>;
 }
 
@@ -110,6 +140,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) => badRequest(reply),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
+  if (options.accessLog) addAccessLog(app, options.accessLog);
   app.setNotFoundHandler((_request, reply) => {
     ownReply(reply, 404, "missing", "Not found\n");
   });
@@ -126,6 +157,39 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     log,
   });
 
+  const fleet = options.fleet ?? {};
+  const now = fleet.now ?? Date.now;
+  let certificate: CertificateWatch | undefined;
+  let upstreamHealth: GatewayHealth["upstream"];
+  let looking: Promise<void> | undefined;
+  // Asked when the fleet page is, so that a gateway nobody watches sends the server nothing of its own.
+  const lookAtUpstream = () => {
+    if (upstreamHealth && Date.now() - upstreamHealth.checkedAt < upstreamLookMs) return Promise.resolve();
+    looking ??= probeUpstream(upstream, { ca: options.upstreamCa }).then((found) => {
+      upstreamHealth = found.reachable
+        ? { answers: true, checkedAt: Date.now() }
+        : { answers: false, checkedAt: Date.now(), problem: found.kind };
+      looking = undefined;
+    });
+    return looking;
+  };
+  const store = new FleetStore(fleet.stateFile, fleet.maxKiosks, log);
+  await app.register(fleetPlugin, {
+    base,
+    store,
+    build: () => appBuild(root),
+    health: async () => {
+      await lookAtUpstream();
+      return {
+        ...(certificate ? { certificate: certificate.health(now()) } : {}),
+        ...(upstreamHealth ? { upstream: upstreamHealth } : {}),
+      };
+    },
+    ...(fleet.adminToken ? { adminToken: fleet.adminToken } : {}),
+    downAfterMs: fleet.downAfterMs ?? defaultDownAfterMs,
+    now,
+  });
+
   await app.listen({ port: options.port ?? 0, host });
   const port = (app.server.address() as AddressInfo).port;
   const origin = `${options.tls ? "https" : "http"}://${displayHost(host)}:${port}`;
@@ -136,12 +200,28 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
           throw error;
         })
       : undefined;
+  if (options.tls) {
+    const server = app.server as unknown as TlsServer;
+    const files = options.tlsFiles;
+    certificate = watchCertificate({
+      certFile: files?.cert ?? "",
+      keyFile: files?.key ?? "",
+      cert: options.tls.cert,
+      watchFiles: files !== undefined,
+      apply: (pems) => server.setSecureContext({ ...tlsProtocols, ...pems }),
+      log,
+      now,
+    });
+  }
   return {
     origin,
     kioskUrl: `${origin}${base}`,
     port,
     redirectPort: redirect?.port,
+    reloadCertificate: () => certificate?.reload() ?? "the gateway has no certificate (plain http)",
     async close() {
+      certificate?.close();
+      await store.flushed();
       await redirect?.close();
       app.server.closeAllConnections?.();
       await app.close();

@@ -1,4 +1,4 @@
-// Entry point of `npm run gateway`; Ctrl-C stops it.
+// Entry point of `npm run gateway`; Ctrl-C stops it, SIGHUP takes a renewed certificate.
 
 import { runGateway } from "./cli.ts";
 
@@ -17,4 +17,6 @@ if (typeof result === "number") {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // A renewed certificate, without a restart.
+  process.on("SIGHUP", () => io.stderr(`gateway: SIGHUP: ${result.reloadCertificate()}\n`));
 }

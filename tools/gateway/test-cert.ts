@@ -13,10 +13,13 @@ export interface TestCertificate {
 
 /** An EC key by default; "rsa" where a test needs the RSA suites (TLS 1.2 offers RSA key exchange only
  *  with an RSA key). */
-export async function makeTestCertificate(keyType: "ec" | "rsa" = "ec"): Promise<TestCertificate> {
+export async function makeTestCertificate(
+  keyType: "ec" | "rsa" = "ec",
+  validMs = 24 * 3600_000,
+): Promise<TestCertificate> {
   const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
     ...(keyType === "ec" ? { keyType: "ec", curve: "P-256" } : { keyType: "rsa", keySize: 2048 }),
-    notAfterDate: new Date(Date.now() + 24 * 3600_000),
+    notAfterDate: new Date(Date.now() + validMs),
     extensions: [
       {
         name: "subjectAltName",

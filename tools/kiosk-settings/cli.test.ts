@@ -85,6 +85,18 @@ describe("kiosk-settings", () => {
     expect(stored()).toEqual({});
   });
 
+  it("turns the fleet report off and on, keeping the fleet's other keys", async () => {
+    writeFileSync(file, JSON.stringify({ language: "de", fleet: { futureKey: 1 } }));
+    expect((await run(["fleet-report", "off"])).status).toBe(0);
+    expect(stored()).toEqual({ language: "de", fleet: { futureKey: 1, report: false } });
+    await run(["fleet-report", "on"]);
+    expect(stored().fleet).toEqual({ futureKey: 1, report: true });
+    expect((await run(["fleet-report", "maybe"])).status).toBe(2);
+    writeFileSync(file, JSON.stringify({ fleet: { report: false } }));
+    await run(["fleet-report", "--remove"]);
+    expect(stored()).toEqual({});
+  });
+
   it("shows the settings without the PIN's hash", async () => {
     await run(["admin-pin"], "2468");
     await run(["language", "de"]);

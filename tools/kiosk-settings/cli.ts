@@ -18,6 +18,7 @@ const usage = `Usage: kiosk-settings COMMAND [--dist DIR]
   language --remove
   photo-notice TEXT [--lang CODE]    the notice shown before a photo is taken (for one language with --lang)
   photo-notice --remove [--lang CODE]
+  fleet-report on|off        whether the kiosk sends its status to the gateway's fleet page (default on)
   show                       print the settings (the PIN's hash left out)
 Options:
   --dist DIR   the served app folder, beside index.html (default: the package's dist/)
@@ -171,6 +172,22 @@ async function run(argv: readonly string[], io: Io, defaultDist: string): Promis
         remove ? withoutKey(settings, "language") : { ...settings, language: rest[0]! },
       );
       io.stdout(`The language is ${remove ? "removed" : `set to ${rest[0]}`} in ${file}.\n`);
+      return;
+    }
+    case "fleet-report": {
+      expect(remove ? 0 : 1, remove ? "--remove alone" : "on or off");
+      if (!remove && rest[0] !== "on" && rest[0] !== "off")
+        throw new UsageError("fleet-report takes on or off");
+      const settings = await readSettings(path.join(await appFolder(dist), siteSettingsFileName));
+      const fleet =
+        typeof settings.fleet === "object" && !Array.isArray(settings.fleet) ? settings.fleet : {};
+      const others = Object.fromEntries(Object.entries(fleet ?? {}).filter(([key]) => key !== "report"));
+      const next = remove ? others : { ...others, report: rest[0] === "on" };
+      await writeSettings(
+        file,
+        Object.keys(next).length === 0 ? withoutKey(settings, "fleet") : { ...settings, fleet: next },
+      );
+      io.stdout(`The fleet report is ${remove ? "back to its default (on)" : rest[0]} in ${file}.\n`);
       return;
     }
     case "photo-notice": {

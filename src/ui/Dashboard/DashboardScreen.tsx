@@ -4,6 +4,7 @@
 
 import { Camera, LogOut } from "lucide-react";
 import type { CSSProperties } from "react";
+import { KioskIdLine } from "../../fleet/KioskIdLine.tsx";
 import { t } from "../../i18n/index.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
@@ -128,6 +129,7 @@ function DashboardView({ state }: { state: _DashboardState }) {
         </button>
         <div style={{ flex: 1 }} />
       </main>
+      <KioskIdLine />
     </div>
   );
 }
