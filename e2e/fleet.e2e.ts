@@ -132,10 +132,11 @@ test("three kiosks behind one gateway: one up, one with its camera failing, one 
     const rows = page.locator("tbody tr");
     await expect(rows).toHaveCount(3);
     await expect(page.locator("tr.down input[name=name]")).toHaveValue("Loading dock");
-    await page.screenshot({
-      path: path.join(projectRoot, "docs", "screenshots", "fleet.png"),
-      fullPage: true,
-    });
+    // Into test-results, or where KIOSK_SHEET_DIR says (docs/screenshots for the deploy doc's picture).
+    const out = process.env.KIOSK_SHEET_DIR
+      ? path.resolve(process.env.KIOSK_SHEET_DIR)
+      : path.join(projectRoot, "test-results", "screenshots");
+    await page.screenshot({ path: path.join(out, "fleet.png"), fullPage: true });
   } finally {
     for (const kiosk of [working, cameraless, closed]) await kiosk.close();
     await gateway.close();
