@@ -24,12 +24,8 @@ import {
   writeSync,
 } from "node:fs";
 import { sep } from "node:path";
-import { lockFile } from "./nodeLock.ts";
+import { code, lockFile } from "./nodeLock.ts";
 import type { BoxFileHandle, BoxFileLock, BoxFiles } from "./types.ts";
-
-function code(error: unknown): string | undefined {
-  return (error as { code?: unknown })?.code as string | undefined;
-}
 
 /** A buffer that is not zero-filled first, as a plain Uint8Array rather than a Buffer, so that the scan
  *  over it sees the same array type whatever the backend. */

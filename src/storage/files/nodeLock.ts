@@ -23,7 +23,8 @@ import {
 } from "node:fs";
 import { type BoxFileLock, BoxLockedError } from "./types.ts";
 
-function code(error: unknown): string | undefined {
+/** The errno code of a failed file call ("ENOENT", …). */
+export function code(error: unknown): string | undefined {
   return (error as { code?: unknown })?.code as string | undefined;
 }
 
