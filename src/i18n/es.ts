@@ -64,7 +64,7 @@ export const es: Catalogue = {
     "Su foto se envía a {server} para registrar su asistencia. Esta tableta no guarda ninguna copia.",
   noAnswer: "El servidor no respondió. Su asistencia no se ha confirmado.",
   unreadableAnswer: "No se pudo leer la respuesta del servidor. Su asistencia no se ha confirmado.",
-  noReason: "El servidor no dio ningún motivo. Su asistencia no se ha confirmado.",
+  noReason: "El servidor no indicó ningún motivo. Su asistencia no se ha confirmado.",
   serverUnreachable: "No se pudo acceder al servidor. Su asistencia no se ha confirmado.",
   gatewayBusy:
     "La pasarela del quiosco está ocupada: hay demasiadas solicitudes en espera. Inténtelo de nuevo en un momento. Su asistencia no se ha confirmado.",
