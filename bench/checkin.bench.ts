@@ -188,11 +188,14 @@ window.floor = {
   },
 };
 document.getElementById("tap").addEventListener("click", async () => {
+  performance.clearMarks();
+  performance.mark("kiosk:tap");
   const width = video.videoWidth;
   const height = video.videoHeight;
   const canvas = new OffscreenCanvas(width, height);
   canvas.getContext("2d").drawImage(video, 0, 0, width, height);
   const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 });
+  performance.mark("kiosk:captured");
   const boundary = "floor-" + crypto.randomUUID();
   const body = new Blob([
     "--" + boundary + "\\r\\ncontent-type: application/octet-stream\\r\\n" +
@@ -321,7 +324,9 @@ async function floorRound(page: Page, arrivals: Arrival[]): Promise<Round> {
 }
 
 /** The photo of the app's last request: its size and bytes, as the simulator received it. */
-async function lastPhoto(client: SimulatorClient): Promise<{ width: number; height: number; bytes: number }> {
+export async function lastPhoto(
+  client: SimulatorClient,
+): Promise<{ width: number; height: number; bytes: number }> {
   const posts = (await client.requests()).filter(
     (r) => r.method === "POST" && !Buffer.from(r.body).includes('filename="floor.jpeg"'),
   );
@@ -419,7 +424,7 @@ async function measureSize(
     const serverUrl = new URL(setup.appUrl).origin;
     await pairThroughScreens(app, serverUrl, "13579", client);
     const floor = await context.newPage();
-    await floor.goto(`${setup.appUrl}floor.html?server=${encodeURIComponent(serverUrl)}`);
+    await floor.goto(`${serverUrl}/floor/floor.html?server=${encodeURIComponent(serverUrl)}`);
     const sessions = [await context.newCDPSession(app), await context.newCDPSession(floor)];
     const throttle = (rate: number) =>
       Promise.all(sessions.map((s) => s.send("Emulation.setCPUThrottlingRate", { rate })));
@@ -473,7 +478,7 @@ async function main(): Promise<void> {
     for (const size of sizes.filter((s) => !only || only.includes(s.label))) {
       const measured = await measureSize(
         size,
-        { work, executablePath, appUrl: `http://127.0.0.1:${relay.port}/`, relay },
+        { work, executablePath, appUrl: `http://127.0.0.1:${relay.port}/kiosk/`, relay },
         client,
       );
       for (const r of measured) results[`${size.label} ${r.cpuRate}x`] = r;

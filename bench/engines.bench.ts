@@ -21,14 +21,25 @@ import { startSimulator } from "../sim/server.ts";
 import { ensureBuilt, projectRoot } from "../tools/build.mjs";
 import { findFirefox } from "../tools/ensure-firefox.mjs";
 import { startStaticServer } from "../tools/serve-static.ts";
-import { type Arrival, benchProbe, floorPage, type Spread, spread, startRelay } from "./checkin.bench.ts";
+import {
+  type Arrival,
+  benchProbe,
+  floorPage,
+  lastPhoto,
+  type Spread,
+  spread,
+  startRelay,
+} from "./checkin.bench.ts";
 import { median } from "./figures.ts";
+import { photoCameraScript, writePhotoFrames } from "./photoCamera.ts";
 import { startSameOrigin } from "./sameOrigin.ts";
 
 const rounds = Number(process.env.ENGINES_ROUNDS ?? 15);
 const warmUpRounds = 2;
 const target = 1.2;
 const engines = (process.env.ENGINES ?? "firefox,webkit").split(",") as EngineName[];
+/** The photo-like frames, in the app's folder (served outside its scope). */
+const photoFramesDir = "photo-frames";
 const top = (screen: string) => `[data-page="top"][data-screen="${screen}"]`;
 
 type Span = "firstByte" | "banner";
@@ -50,6 +61,11 @@ async function nameHelper(page: EnginePage): Promise<void> {
 async function installProbe(page: EnginePage): Promise<void> {
   // The probe is an expression: the page evaluates it as one.
   await page.evaluate(`(${benchProbe.trim().replace(/;$/, "")}, true)` as unknown as () => boolean);
+}
+
+/** The photo-like camera of bench/photoCamera.ts in the loaded page, before it opens a camera. */
+async function photoCamera(page: EnginePage, origin: string): Promise<void> {
+  await page.evaluate(photoCameraScript(`${origin}/floor/${photoFramesDir}/`) as unknown as () => boolean);
 }
 
 async function armed(page: EnginePage): Promise<void> {
@@ -75,6 +91,30 @@ async function spansAfterTap(page: EnginePage, arrivals: Arrival[], before: numb
   return { firstByte: arrival.first - probe.tap, banner: probe.drawn - probe.tap };
 }
 
+/** The page's marks and its attendance request's resource timing, ms from the tap's mark. */
+function readStages(page: EnginePage): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const marks = performance.getEntriesByType("mark").filter((m) => m.name.startsWith("kiosk:"));
+    const tap = marks.find((m) => m.name === "kiosk:tap")?.startTime ?? 0;
+    const at = (ms: number) => Math.round((ms - tap) * 10) / 10;
+    const stages = Object.fromEntries(marks.map((m) => [m.name.slice(6), at(m.startTime)]));
+    // Where the engine's own request began and was sent, by its resource timing.
+    const request = performance
+      .getEntriesByType("resource")
+      .filter((e) => e.name.includes("/web/facerecognize"))
+      .pop() as PerformanceResourceTiming | undefined;
+    if (request) {
+      stages["request fetchStart"] = at(request.fetchStart);
+      stages["request connectStart"] = at(request.connectStart);
+      stages["request connectEnd"] = at(request.connectEnd);
+      stages["request requestStart"] = at(request.requestStart);
+      stages["request responseStart"] = at(request.responseStart);
+    }
+    performance.clearResourceTimings();
+    return stages;
+  });
+}
+
 async function appRound(page: EnginePage, arrivals: Arrival[]): Promise<Spans> {
   await page.click(await byText(page, top("DashboardScreen"), "TAP TO START", "button"));
   const shutter = await byText(page, top("TakePictureScreen"), "TAKE A SELFIE", "button", 15_000);
@@ -83,12 +123,7 @@ async function appRound(page: EnginePage, arrivals: Arrival[]): Promise<Spans> {
   const before = arrivals.length;
   await page.click(shutter);
   const spans = await spansAfterTap(page, arrivals, before);
-  // The app's stages, ms from the tap's mark.
-  spans.stages = await page.evaluate(() => {
-    const marks = performance.getEntriesByType("mark").filter((m) => m.name.startsWith("kiosk:"));
-    const tap = marks.find((m) => m.name === "kiosk:tap")?.startTime ?? 0;
-    return Object.fromEntries(marks.map((m) => [m.name.slice(6), Math.round((m.startTime - tap) * 10) / 10]));
-  });
+  spans.stages = await readStages(page);
   await page.click(`${top("TakePictureScreen")} [data-back-arrow]`);
   await arrived(page, "DashboardScreen");
   return spans;
@@ -101,6 +136,7 @@ async function floorRound(page: EnginePage, arrivals: Arrival[]): Promise<Spans>
   const before = arrivals.length;
   await page.click("#tap");
   const spans = await spansAfterTap(page, arrivals, before);
+  spans.stages = await readStages(page);
   await page.evaluate(() => {
     (window as unknown as { floor: { close(): void } }).floor.close();
     return true;
@@ -112,9 +148,13 @@ interface EngineResult {
   version: string;
   /** Medians of the app's marks, ms after its tap mark. */
   stagesMs: Record<string, number>;
+  /** The same of the floor page. */
+  floorStagesMs: Record<string, number>;
   app: Record<Span, Spread>;
   floor: Record<Span, Spread>;
   ratio: Record<Span, number>;
+  /** The app's last photo, as the server received it. */
+  photo: { width: number; height: number; bytes: number };
 }
 
 async function measureEngine(
@@ -129,8 +169,9 @@ async function measureEngine(
   const app = await launch({ profileDir: path.join(work, `${engine}-app`) });
   let floor: EnginePage | undefined;
   try {
-    await app.goto(`${origin}/`);
+    await app.goto(`${origin}/kiosk/`);
     await nameHelper(app);
+    await photoCamera(app, origin);
     await arrived(app, "LoginScreen");
     await client.fixCode("13579");
     await app.type(`${top("LoginScreen")} #server-url`, origin);
@@ -141,8 +182,9 @@ async function measureEngine(
     await arrived(app, "DashboardScreen");
     await installProbe(app);
     floor = await launch({ profileDir: path.join(work, `${engine}-floor`) });
-    await floor.goto(`${origin}/floor.html?server=${encodeURIComponent(origin)}`);
+    await floor.goto(`${origin}/floor/floor.html?server=${encodeURIComponent(origin)}`);
     await nameHelper(floor);
+    await photoCamera(floor, origin);
     await installProbe(floor);
     const appRounds: Spans[] = [];
     const floorRounds: Spans[] = [];
@@ -159,13 +201,18 @@ async function measureEngine(
     const a = pick(appRounds);
     const f = pick(floorRounds);
     const ratio = (k: Span) => Math.round((a[k].median / f[k].median) * 100) / 100;
-    const names = Object.keys(appRounds[0]?.stages ?? {});
+    const stagesOf = (list: Spans[]) =>
+      Object.fromEntries(
+        Object.keys(list[0]?.stages ?? {}).map((n) => [n, median(list.map((r) => r.stages?.[n] ?? 0))]),
+      );
     return {
       version: await app.evaluate(() => navigator.userAgent),
-      stagesMs: Object.fromEntries(names.map((n) => [n, median(appRounds.map((r) => r.stages?.[n] ?? 0))])),
+      stagesMs: stagesOf(appRounds),
+      floorStagesMs: stagesOf(floorRounds),
       app: a,
       floor: f,
       ratio: { firstByte: ratio("firstByte"), banner: ratio("banner") },
+      photo: await lastPhoto(client),
     };
   } finally {
     await floor?.close();
@@ -178,6 +225,7 @@ async function main(): Promise<void> {
   const outDir = process.env.ENGINES_APP_DIST ?? path.join(work, "dist");
   if (!process.env.ENGINES_APP_DIST) ensureBuilt({ outDir, force: true, quiet: true });
   writeFileSync(path.join(outDir, "floor.html"), floorPage);
+  await writePhotoFrames(path.join(outDir, photoFramesDir), 720, 1280);
   const app = await startStaticServer({ root: outDir });
   const sim = await startSimulator({ log: () => {} });
   const client = new SimulatorClient(sim.controlUrl);
@@ -194,7 +242,10 @@ async function main(): Promise<void> {
     await oneOrigin.close();
     await sim.close();
     await app.close();
-    if (process.env.ENGINES_APP_DIST) rmSync(path.join(outDir, "floor.html"), { force: true });
+    if (process.env.ENGINES_APP_DIST) {
+      rmSync(path.join(outDir, "floor.html"), { force: true });
+      rmSync(path.join(outDir, photoFramesDir), { recursive: true, force: true });
+    }
     rmSync(work, { recursive: true, force: true });
   }
   const missed: string[] = [];
@@ -202,8 +253,11 @@ async function main(): Promise<void> {
     `check-in against the floor page in the same engine, ${rounds} interleaved rounds, ms from the tap`,
   );
   for (const [engine, r] of Object.entries(results)) {
-    console.log(`\n${engine}: ${r.version}`);
+    console.log(
+      `\n${engine}: ${r.version}; photo ${r.photo.width}x${r.photo.height}, ${r.photo.bytes} bytes`,
+    );
     console.log(`app marks after the tap (medians): ${JSON.stringify(r.stagesMs)}`);
+    console.log(`floor marks after the tap (medians): ${JSON.stringify(r.floorStagesMs)}`);
     for (const k of ["firstByte", "banner"] as const) {
       const ok = r.ratio[k] <= target;
       if (!ok) missed.push(`${engine} ${k} ${r.ratio[k]}x`);

@@ -161,7 +161,7 @@ async function main(): Promise<void> {
   const setups: Setup[] = [
     {
       name: "proxy",
-      appUrl: `${proxy.url}/`,
+      appUrl: proxy.kioskUrl,
       serverUrl: proxy.url,
       client: new SimulatorClient(simProxied.controlUrl),
       checkinMs: [],

@@ -155,14 +155,14 @@ async function main(): Promise<void> {
     const kiosk = await launchFound(path.join(work, "profile-app"), clip);
     opened.push(kiosk.context);
     const appPage = kiosk.context.pages()[0] ?? (await kiosk.context.newPage());
-    await appPage.goto(`${oneOrigin.url}/`);
+    await appPage.goto(oneOrigin.kioskUrl);
     await pairThroughScreens(appPage, oneOrigin.url, "13579", client);
     await appPage.getByRole("button", { name: "TAP TO START" }).click();
     await appPage.getByRole("button", { name: "TAKE A SELFIE" }).waitFor();
     const floor = await launchFound(path.join(work, "profile-floor"), clip);
     opened.push(floor.context);
     const floorPageTab = floor.context.pages()[0] ?? (await floor.context.newPage());
-    await floorPageTab.goto(`${oneOrigin.url}/idle-floor.html`);
+    await floorPageTab.goto(`${oneOrigin.url}/floor/idle-floor.html`);
     await floorPageTab.waitForFunction(() => {
       const v = document.querySelector("video");
       return v !== null && v.readyState >= 2;

@@ -76,6 +76,27 @@ function cameraFrame(
   return { y, u, v };
 }
 
+/** One frame as RGBA (full range, BT.601), for engines whose fake camera takes no clip file. */
+export function cameraFrameRgba(width: number, height: number, t: number, noise?: number): Uint8Array {
+  const { y, u, v } = cameraFrame(width, height, t, noise);
+  const rgba = new Uint8Array(width * height * 4);
+  const cw = width >> 1;
+  for (let row = 0; row < height; row++) {
+    for (let col = 0; col < width; col++) {
+      const c = (row >> 1) * cw + (col >> 1);
+      const l = 1.164 * (y[row * width + col]! - 16);
+      const cb = u[c]! - 128;
+      const cr = v[c]! - 128;
+      const o = (row * width + col) * 4;
+      rgba[o] = Math.max(0, Math.min(255, l + 1.596 * cr));
+      rgba[o + 1] = Math.max(0, Math.min(255, l - 0.392 * cb - 0.813 * cr));
+      rgba[o + 2] = Math.max(0, Math.min(255, l + 2.017 * cb));
+      rgba[o + 3] = 255;
+    }
+  }
+  return rgba;
+}
+
 /** Writes the clip to `file`. */
 export function writeCameraClip(file: string, options: ClipOptions): void {
   const { width, height, frames = 12, fps = 30, noise } = options;

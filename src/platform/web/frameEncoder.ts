@@ -1,6 +1,6 @@
-// Encodes camera frames as JPEG in a worker (frameEncoder.worker.ts), so that the page's own work cannot
-// hold the photo back; where the browser has no worker canvas, or the worker fails, the frame is encoded
-// on the page as before. Either way the bytes are the browser's JPEG encoder's for the same pixels.
+// Encodes camera frames as JPEG in a worker (frameEncoder.worker.ts) where the page's own work would hold
+// the photo back; elsewhere, where the browser has no worker canvas, or the worker fails, the frame is
+// encoded on the page. Either way the bytes are the browser's JPEG encoder's for the same pixels.
 
 import type { EncodeReply, EncodeRequest } from "./frameEncoder.worker.ts";
 
@@ -18,8 +18,20 @@ async function encodeHere(canvas: OffscreenCanvas, quality: number): Promise<Uin
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** Starts the worker at once (so that its code has loaded before the first frame). */
-export function createFrameEncoder(): FrameEncoder {
+/** Whether frames should go to the worker. Blink encodes a page's canvas only in idle time between frames,
+ *  so a page that is redrawing (the spinner, the preview) waits for its photo: 2.4x the worker's time at a
+ *  6x slower CPU (1080p). Gecko and WebKit encode a page's canvas at once, and the worker's round trip only adds to
+ *  the photo's time (from the tap to the photo, on the engines' fake cameras: Firefox 7 against 5 ms, WebKitGTK 18.5 against 12 ms). Of
+ *  the engines, only Blink's browsers have user-agent client hints. */
+function encodesBestInWorker(): boolean {
+  return typeof navigator !== "undefined" && "userAgentData" in navigator;
+}
+
+/** Starts the worker at once (so that its code has loaded before the first frame); `inWorker: false`
+ *  encodes every frame on the page. */
+export function createFrameEncoder(
+  options: { inWorker?: boolean } = { inWorker: encodesBestInWorker() },
+): FrameEncoder {
   let worker: Worker | undefined;
   // The worker serves only once it has encoded a first small frame: a browser whose workers have no canvas
   // encoder is found out before any photo depends on it.
@@ -42,6 +54,7 @@ export function createFrameEncoder(): FrameEncoder {
     return encoded;
   }
   const canUseWorker =
+    options.inWorker !== false &&
     typeof Worker !== "undefined" &&
     typeof OffscreenCanvas !== "undefined" &&
     typeof OffscreenCanvas.prototype.transferToImageBitmap === "function";
