@@ -1,10 +1,10 @@
 // Benchmark: what the camera screen costs while nobody taps it. Two headless Chromiums side by side on the
 // same 720p camera clip: one shows the kiosk's camera screen, the other a floor page that only shows the
 // same preview (full screen, cover, mirrored as the front camera's is). Over the same 10 s windows the CPU
-// time of each browser's renderer and GPU processes is read from /proc, so both pay the machine's load
+// time of each browser's renderer and GPU processes is read from /proc (the scheduler's nanoseconds), so both pay the machine's load
 // alike. Targets: each at most 1.3x the floor's (median of the windows); a miss exits 1.
 //
-//   npx tsx bench/idle.bench.ts            (IDLE_WINDOWS=5 for more windows; 3 by default)
+//   npx tsx bench/idle.bench.ts            (IDLE_WINDOWS=9 for more windows; 5 by default)
 //
 // Writes bench/results/idle.json.
 
@@ -24,11 +24,9 @@ import { round } from "./checkin.bench.ts";
 import { median } from "./figures.ts";
 import { startSameOrigin } from "./sameOrigin.ts";
 
-const windows = Number(process.env.IDLE_WINDOWS ?? 3);
+const windows = Number(process.env.IDLE_WINDOWS ?? 5);
 const windowMs = 10_000;
 const target = 1.3;
-/** Clock ticks a second, as /proc counts CPU time. */
-const ticksPerSecond = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
 
 const floorPage = `<!doctype html>
 <meta charset="utf-8"><title>idle floor</title>
@@ -47,8 +45,6 @@ await video.play();
 interface ProcInfo {
   pid: number;
   ppid: number;
-  /** utime + stime, in clock ticks. */
-  ticks: number;
 }
 
 function readProc(pid: number): ProcInfo | undefined {
@@ -56,7 +52,7 @@ function readProc(pid: number): ProcInfo | undefined {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // The command name may hold spaces and parentheses: the fields start after its last ")".
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { pid, ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
+    return { pid, ppid: Number(fields[1]) };
   } catch {
     return undefined;
   }
@@ -109,7 +105,27 @@ function workers(root: number): { renderer: number[]; gpu: number[] } {
   return { renderer, gpu };
 }
 
-const ticksOf = (pids: number[]) => pids.reduce((sum, pid) => sum + (readProc(pid)?.ticks ?? 0), 0);
+/** CPU time of the processes' threads in ns, by the scheduler's own count (the clock ticks of
+ *  /proc/PID/stat come 100 a second: a renderer at 2 % of a core earns only 20 of them in a window). */
+function cpuNsOf(pids: number[]): number {
+  let sum = 0;
+  for (const pid of pids) {
+    let threads: string[] = [];
+    try {
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of threads) {
+      try {
+        sum += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+  }
+  return sum;
+}
 
 async function launch(dir: string, clip: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {
@@ -172,13 +188,13 @@ async function main(): Promise<void> {
     for (let i = 0; i < windows; i++) {
       const a = workers(kiosk.root);
       const f = workers(floor.root);
-      const start = [ticksOf(a.renderer), ticksOf(a.gpu), ticksOf(f.renderer), ticksOf(f.gpu)];
+      const start = [cpuNsOf(a.renderer), cpuNsOf(a.gpu), cpuNsOf(f.renderer), cpuNsOf(f.gpu)];
       const t0 = performance.now();
       await new Promise((r) => setTimeout(r, windowMs));
       const seconds = (performance.now() - t0) / 1000;
-      const end = [ticksOf(a.renderer), ticksOf(a.gpu), ticksOf(f.renderer), ticksOf(f.gpu)];
+      const end = [cpuNsOf(a.renderer), cpuNsOf(a.gpu), cpuNsOf(f.renderer), cpuNsOf(f.gpu)];
       // Per cent of one core.
-      const share = (k: number) => ((end[k]! - start[k]!) / ticksPerSecond / seconds) * 100;
+      const share = (k: number) => ((end[k]! - start[k]!) / 1e9 / seconds) * 100;
       samples.push({
         app: { renderer: share(0), gpu: share(1) },
         floor: { renderer: share(2), gpu: share(3) },
@@ -201,8 +217,8 @@ async function main(): Promise<void> {
     renderer: { app: med((s) => s.app.renderer), floor: med((s) => s.floor.renderer) },
     gpu: { app: med((s) => s.app.gpu), floor: med((s) => s.floor.gpu) },
   };
-  // A floor below a tick's worth a window would make any ratio noise: it counts as one tick.
-  const least = (1 / ticksPerSecond / (windowMs / 1000)) * 100;
+  // A floor below 0.1 % of a core would make any ratio noise: it counts as that.
+  const least = 0.1;
   const ratio = (k: "renderer" | "gpu") =>
     Math.round((figures[k].app / Math.max(least, figures[k].floor)) * 100) / 100;
   const ratios = { renderer: ratio("renderer"), gpu: ratio("gpu") };
