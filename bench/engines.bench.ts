@@ -31,7 +31,7 @@ import {
   startRelay,
 } from "./checkin.bench.ts";
 import { median } from "./figures.ts";
-import { photoCameraScript, writePhotoFrames } from "./photoCamera.ts";
+import { installPhotoCamera, photoFrameCount, writePhotoFrames } from "./photoCamera.ts";
 import { startSameOrigin } from "./sameOrigin.ts";
 
 const rounds = Number(process.env.ENGINES_ROUNDS ?? 15);
@@ -65,7 +65,7 @@ async function installProbe(page: EnginePage): Promise<void> {
 
 /** The photo-like camera of bench/photoCamera.ts in the loaded page, before it opens a camera. */
 async function photoCamera(page: EnginePage, origin: string): Promise<void> {
-  await page.evaluate(photoCameraScript(`${origin}/floor/${photoFramesDir}/`) as unknown as () => boolean);
+  await page.evaluate(installPhotoCamera, `${origin}/floor/${photoFramesDir}/`, photoFrameCount);
 }
 
 async function armed(page: EnginePage): Promise<void> {

@@ -9,7 +9,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { cameraFrameRgba } from "../tools/make-camera-clip.ts";
 
-const photoFrameCount = 4;
+export const photoFrameCount = 4;
 
 /** Writes the frames into `dir` as 0.png, 1.png, ... */
 export async function writePhotoFrames(dir: string, width: number, height: number): Promise<void> {
@@ -21,24 +21,36 @@ export async function writePhotoFrames(dir: string, width: number, height: numbe
   }
 }
 
-/** An expression that replaces the page's camera by the frames at `baseUrl` (0.png, ...) and evaluates to
- *  a promise that settles once they are decoded. */
-export function photoCameraScript(baseUrl: string): string {
-  return `(async () => {
-    const urls = Array.from({ length: ${photoFrameCount} }, (_, i) => ${JSON.stringify(baseUrl)} + i + ".png");
-    const frames = await Promise.all(urls.map(async (u) => createImageBitmap(await (await fetch(u)).blob())));
-    const canvas = document.createElement("canvas");
-    canvas.width = frames[0].width;
-    canvas.height = frames[0].height;
-    const context = canvas.getContext("2d");
-    let shown = 0;
-    context.drawImage(frames[0], 0, 0);
-    setInterval(() => context.drawImage(frames[++shown % frames.length], 0, 0), 1000 / 30);
-    const source = canvas.captureStream(30).getVideoTracks()[0];
-    const device = { deviceId: "photo-camera", groupId: "photo", kind: "videoinput", label: "Photo camera (front)", toJSON() { return this; } };
-    const media = navigator.mediaDevices;
-    media.enumerateDevices = async () => [device];
-    media.getUserMedia = async () => new MediaStream([source.clone()]);
-    return true;
-  })()`;
+/** Replaces the page's camera by the frames at `baseUrl` (0.png, ...); settles once they are decoded. Run in
+ *  the page (EnginePage.evaluate), so it uses nothing from this module. */
+export async function installPhotoCamera(baseUrl: string, count: number): Promise<boolean> {
+  const urls = Array.from({ length: count }, (_, i) => `${baseUrl}${i}.png`);
+  const frames = await Promise.all(urls.map(async (u) => createImageBitmap(await (await fetch(u)).blob())));
+  const first = frames[0];
+  if (!first) throw new Error("no photo frames");
+  const canvas = document.createElement("canvas");
+  canvas.width = first.width;
+  canvas.height = first.height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2D canvas");
+  let shown = 0;
+  context.drawImage(first, 0, 0);
+  setInterval(() => context.drawImage(frames[++shown % frames.length] ?? first, 0, 0), 1000 / 30);
+  const source = canvas.captureStream(30).getVideoTracks()[0];
+  if (!source) throw new Error("the canvas gave no track");
+  const device = {
+    deviceId: "photo-camera",
+    groupId: "photo",
+    kind: "videoinput",
+    label: "Photo camera (front)",
+    toJSON() {
+      return this;
+    },
+  } as MediaDeviceInfo;
+  const media = navigator.mediaDevices;
+  // WebKit may drop an unreferenced wrapper, and with it the replaced methods: the page keeps it.
+  (window as unknown as { photoCamera: MediaDevices }).photoCamera = media;
+  media.enumerateDevices = async () => [device];
+  media.getUserMedia = async () => new MediaStream([source.clone()]);
+  return true;
 }
