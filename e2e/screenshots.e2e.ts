@@ -4,13 +4,32 @@
 // size (a row per language) to test-results/screenshots/sheet-SIZE.png, or into KIOSK_SHEET_DIR when set
 // (docs/screenshots/ holds the ones made so).
 
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { projectRoot } from "../tools/build.mjs";
+import { runKioskSettings } from "../tools/kiosk-settings/cli.ts";
 import { expect, test } from "./fixtures.ts";
 
 const languages = ["en", "de", "fr", "es"] as const;
+const pin = "5820";
+
+/** The administrator PIN's entry as the kiosk-settings command writes it. */
+async function pinEntry(): Promise<unknown> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "kiosk-pin-"));
+  try {
+    const status = await runKioskSettings(
+      ["admin-pin", "--dist", dir],
+      { stdout: () => {}, stderr: () => {}, stdin: async () => `${pin}\n` },
+      dir,
+    );
+    expect(status).toBe(0);
+    return JSON.parse(readFileSync(path.join(dir, "kiosk-settings.json"), "utf8")).adminPin;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 const sizes = [
   { width: 800, height: 1280, sheet: true },
   { width: 360, height: 640, sheet: true },
@@ -61,8 +80,9 @@ for (const size of sizes) {
       serviceWorkers: "block" as const,
     };
     await kiosk.launch(options);
+    const adminPin = await pinEntry();
     await kiosk.context.route("**/kiosk-settings.json", (route) =>
-      route.fulfill({ contentType: "application/json", body: JSON.stringify({ language }) }),
+      route.fulfill({ contentType: "application/json", body: JSON.stringify({ language, adminPin }) }),
     );
     const shots: Record<string, string[]> = {};
     for (const code of languages) {
@@ -99,6 +119,16 @@ for (const size of sizes) {
       await expect(dashboard.getByTestId("timeText")).not.toBeEmpty();
       await shot("dashboard");
       await dashboard.locator("header button").click();
+      // The site has an administrator PIN: the logout asks for it first.
+      const pad = await kiosk.arrived("PinPadScreen");
+      await page.keyboard.type("1111");
+      await page.keyboard.press("Enter");
+      await expect(pad.locator("[data-pin-message]")).not.toBeEmpty();
+      await shot("pin-pad");
+      await page.keyboard.type(pin);
+      await page.keyboard.press("Enter");
+      // The pad gone, the dashboard under the dialog as a person sees it once the pad has slid away.
+      await kiosk.arrived("DashboardScreen");
       const dialog = page.getByRole("dialog");
       await expect(dialog).toBeVisible();
       await shot("logout-dialog");

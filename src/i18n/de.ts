@@ -77,4 +77,19 @@ export const de: Catalogue = {
     "Das Kiosk-Gateway lässt dieses Tablet nicht einchecken. Bitten Sie die Person, die diesen Kiosk betreut, seine Adresse freizugeben. Ihre Anwesenheit wurde nicht bestätigt.",
   gatewayRefused:
     "Das Kiosk-Gateway hat das Einchecken abgelehnt. Sagen Sie es der Person, die diesen Kiosk betreut. Ihre Anwesenheit wurde nicht bestätigt.",
+  pinPadTitle: "Administrator-PIN",
+  pinPromptLogout: "Geben Sie die Administrator-PIN ein, um sich von diesem Kiosk abzumelden.",
+  pinPromptExit: "Geben Sie die Administrator-PIN ein, um die App zu beenden.",
+  pinTooShort: "Eine PIN hat {min} bis {max} Ziffern.",
+  pinSettingsUnreadable:
+    "Die Einstellungsdatei des Kiosks kann nicht gelesen werden, daher bleibt der Kiosk gesperrt. Sagen Sie Ihrem Administrator: kiosk-settings.json muss mit dem Befehl kiosk-settings neu geschrieben werden.",
+  pinWrongOneLeft:
+    "Falsche PIN. Nichts wurde geändert. Noch 1 Versuch bis zu einer Wartezeit von {seconds} Sekunden.",
+  pinWrong:
+    "Falsche PIN. Nichts wurde geändert. Noch {tries} Versuche bis zu einer Wartezeit von {seconds} Sekunden.",
+  pinWait: "Zu viele falsche PINs. Nichts wurde geändert. Versuchen Sie es in {seconds} s erneut.",
+  pinCheckFailed: "Die PIN konnte nicht geprüft werden. Nichts wurde geändert.",
+  pinDigitsTyped: "{count} von höchstens {max} Ziffern eingegeben",
+  pinDelete: "Löschen",
+  pinCancel: "Abbrechen",
 };

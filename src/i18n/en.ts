@@ -73,6 +73,19 @@ export const en = {
     "The kiosk gateway does not let this tablet check in. Ask the person who looks after this kiosk to allow its address. Your attendance was not confirmed.",
   gatewayRefused:
     "The kiosk gateway refused the check-in. Tell the person who looks after this kiosk. Your attendance was not confirmed.",
+  pinPadTitle: "Administrator PIN",
+  pinPromptLogout: "Enter the administrator PIN to log out of this kiosk.",
+  pinPromptExit: "Enter the administrator PIN to exit the app.",
+  pinTooShort: "A PIN has {min} to {max} digits.",
+  pinSettingsUnreadable:
+    "The kiosk's settings file cannot be read, so the kiosk stays locked. Tell your administrator: kiosk-settings.json must be written again with the kiosk-settings command.",
+  pinWrongOneLeft: "Wrong PIN. Nothing was changed. 1 try left before a {seconds}-second wait.",
+  pinWrong: "Wrong PIN. Nothing was changed. {tries} tries left before a {seconds}-second wait.",
+  pinWait: "Too many wrong PINs. Nothing was changed. Try again in {seconds} s.",
+  pinCheckFailed: "The PIN could not be checked. Nothing was changed.",
+  pinDigitsTyped: "{count} of at most {max} digits typed",
+  pinDelete: "Delete",
+  pinCancel: "Cancel",
 } as const;
 
 export type TextKey = keyof typeof en;

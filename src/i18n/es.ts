@@ -76,4 +76,19 @@ export const es: Catalogue = {
     "La pasarela del quiosco no permite fichar desde esta tableta. Pida a la persona que se ocupa de este quiosco que autorice su dirección. Su asistencia no se ha confirmado.",
   gatewayRefused:
     "La pasarela del quiosco rechazó el fichaje. Avise a la persona que se ocupa de este quiosco. Su asistencia no se ha confirmado.",
+  pinPadTitle: "PIN de administrador",
+  pinPromptLogout: "Introduzca el PIN de administrador para cerrar la sesión de este quiosco.",
+  pinPromptExit: "Introduzca el PIN de administrador para salir de la aplicación.",
+  pinTooShort: "Un PIN tiene de {min} a {max} dígitos.",
+  pinSettingsUnreadable:
+    "No se puede leer el archivo de ajustes del quiosco, así que el quiosco sigue bloqueado. Avise a su administrador: hay que volver a escribir kiosk-settings.json con el comando kiosk-settings.",
+  pinWrongOneLeft:
+    "PIN incorrecto. No se ha cambiado nada. Queda 1 intento antes de una espera de {seconds} segundos.",
+  pinWrong:
+    "PIN incorrecto. No se ha cambiado nada. Quedan {tries} intentos antes de una espera de {seconds} segundos.",
+  pinWait: "Demasiados PIN incorrectos. No se ha cambiado nada. Vuelva a intentarlo en {seconds} s.",
+  pinCheckFailed: "No se ha podido comprobar el PIN. No se ha cambiado nada.",
+  pinDigitsTyped: "{count} de {max} dígitos como máximo",
+  pinDelete: "Borrar",
+  pinCancel: "Cancelar",
 };

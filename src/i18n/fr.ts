@@ -78,4 +78,19 @@ export const fr: Catalogue = {
     "La passerelle du kiosque n'autorise pas cette tablette à pointer. Demandez à la personne qui s'occupe de ce kiosque d'autoriser son adresse. Votre présence n'a pas été confirmée.",
   gatewayRefused:
     "La passerelle du kiosque a refusé le pointage. Prévenez la personne qui s'occupe de ce kiosque. Votre présence n'a pas été confirmée.",
+  pinPadTitle: "Code PIN administrateur",
+  pinPromptLogout: "Saisissez le code PIN administrateur pour vous déconnecter de ce kiosque.",
+  pinPromptExit: "Saisissez le code PIN administrateur pour quitter l'application.",
+  pinTooShort: "Un code PIN compte de {min} à {max} chiffres.",
+  pinSettingsUnreadable:
+    "Le fichier de réglages du kiosque est illisible : le kiosque reste verrouillé. Prévenez votre administrateur : kiosk-settings.json doit être réécrit avec la commande kiosk-settings.",
+  pinWrongOneLeft:
+    "Code PIN erroné. Rien n'a été modifié. Encore 1 essai avant une attente de {seconds} secondes.",
+  pinWrong:
+    "Code PIN erroné. Rien n'a été modifié. Encore {tries} essais avant une attente de {seconds} secondes.",
+  pinWait: "Trop de codes PIN erronés. Rien n'a été modifié. Réessayez dans {seconds} s.",
+  pinCheckFailed: "Le code PIN n'a pas pu être vérifié. Rien n'a été modifié.",
+  pinDigitsTyped: "{count} chiffres saisis sur {max} au plus",
+  pinDelete: "Effacer",
+  pinCancel: "Annuler",
 };

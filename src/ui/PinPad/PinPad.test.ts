@@ -1,5 +1,6 @@
 import { randomBytes, scryptSync } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLanguage } from "../../i18n/index.ts";
 import { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { createMemorySiteSettings } from "../../platform/memory/siteSettings.ts";
 import { MemorySystem } from "../../platform/memory/system.ts";
@@ -79,7 +80,7 @@ describe("with an administrator PIN", () => {
     let logout = k.dashboard._onLogoutPressed();
     await settle();
     expect(k.navigator.dialogs).toEqual([]);
-    expect(k.pad().prompt).toBe(pinPrompts.logout);
+    expect(k.pad().prompt).toBe(pinPrompts.logout());
     await k.type("1357");
     expect(k.pad().message).toBe(wrongPinMessage(wrongPinLimit - 1));
     expect(k.pad().digits).toBe("");
@@ -108,7 +109,7 @@ describe("with an administrator PIN", () => {
       const back = k.navigator.backKey();
       k.navigator.dialogs[0]!.press("YES");
       await settle();
-      expect(k.pad().prompt).toBe(pinPrompts.exit);
+      expect(k.pad().prompt).toBe(pinPrompts.exit());
       if (leave === "wrong") {
         await k.type("8642");
         expect(k.pad().message).toMatch(/^Wrong PIN\. Nothing was changed\./);
@@ -162,7 +163,7 @@ describe("with an administrator PIN", () => {
     void k.dashboard._onLogoutPressed();
     await settle();
     await k.type("24");
-    expect(k.pad().message).toBe(shortPinMessage);
+    expect(k.pad().message).toBe(shortPinMessage());
     expect(k.pad().digits).toBe("24");
     for (const digit of "1234567890") k.pad()._onDigit(digit);
     expect(k.pad().digits).toBe("24123456");
@@ -176,12 +177,33 @@ describe("with an administrator PIN", () => {
   });
 });
 
+describe("in the site's language", () => {
+  afterEach(() => setLanguage("en"));
+
+  it.each([
+    ["de", "Administrator-PIN", "Falsche PIN", "Zu viele falsche PINs"],
+    ["fr", "code PIN administrateur", "Code PIN erroné", "Trop de codes PIN erronés"],
+    ["es", "PIN de administrador", "PIN incorrecto", "Demasiados PIN incorrectos"],
+  ] as const)("%s: the prompt, a wrong PIN and the wait speak it", async (code, prompt, wrong, wait) => {
+    setLanguage(code);
+    const k = await kiosk(pinSettings(pin));
+    void k.dashboard._onLogoutPressed();
+    await settle();
+    expect(k.pad().prompt).toContain(prompt);
+    await k.type("1001");
+    expect(k.pad().message).toContain(wrong);
+    expect(k.pad().message).toContain(`${wrongPinWaitMs / 1000}`);
+    for (let i = 2; i <= wrongPinLimit; i++) await k.type(`100${i}`);
+    expect(k.pad().message).toContain(wait);
+  });
+});
+
 describe("a settings file that cannot be read", () => {
   it("keeps the kiosk locked and says so on the pad: no logout, no exit", async () => {
     const k = await kiosk({ kind: "unreadable", reason: "adminPin.N: is not a power of 2" });
     const logout = k.dashboard._onLogoutPressed();
     await settle();
-    expect(k.pad().message).toBe(unreadableSettingsMessage);
+    expect(k.pad().message).toBe(unreadableSettingsMessage());
     expect(k.pad().accepting).toBe(false);
     await k.type(pin);
     expect(k.pad().digits).toBe("");
@@ -190,7 +212,7 @@ describe("a settings file that cannot be read", () => {
     const back = k.navigator.backKey();
     k.navigator.dialogs[0]!.press("YES");
     await settle();
-    expect(k.pad().message).toBe(unreadableSettingsMessage);
+    expect(k.pad().message).toBe(unreadableSettingsMessage());
     k.pad()._onCancel();
     await back;
     expect(k.system.exits).toEqual([]);

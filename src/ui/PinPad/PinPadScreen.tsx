@@ -4,6 +4,7 @@
 
 import { Delete } from "lucide-react";
 import { type CSSProperties, type ReactNode, useEffect } from "react";
+import { t } from "../../i18n/index.ts";
 import type { Platform } from "../../platform/types.ts";
 import { pinLength } from "../../settings/adminPin.ts";
 import type { Navigator, Screen } from "../../utils/Navigator.types.ts";
@@ -102,12 +103,12 @@ function View({ state }: { state: _PinPadState }) {
         gap: 16,
       }}
     >
-      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700 }}>{pinPadTitle}</h1>
+      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700 }}>{pinPadTitle()}</h1>
       <p style={{ margin: 0, fontSize: 16, textAlign: "center" }}>{state.prompt}</p>
       <div
         data-pin-dots={state.digits.length}
         role="img"
-        aria-label={`${state.digits.length} of at most ${pinLength.max} digits typed`}
+        aria-label={t("pinDigitsTyped", { count: state.digits.length, max: pinLength.max })}
         style={{ display: "flex", gap: 12, height: 20, alignItems: "center" }}
       >
         {Array.from({ length: Math.max(state.digits.length, pinLength.min) }, (_, i) => (
@@ -141,7 +142,7 @@ function View({ state }: { state: _PinPadState }) {
         }}
       >
         {["1", "2", "3", "4", "5", "6", "7", "8", "9"].map(digitKey)}
-        <Key label="Delete" name="Delete" disabled={disabled} onPress={() => state._onDelete()}>
+        <Key label="Delete" name={t("pinDelete")} disabled={disabled} onPress={() => state._onDelete()}>
           <Delete size={26} aria-hidden="true" />
         </Key>
         {digitKey("0")}
@@ -162,7 +163,7 @@ function View({ state }: { state: _PinPadState }) {
           cursor: "pointer",
         }}
       >
-        Cancel
+        {t("pinCancel")}
       </button>
     </div>
   );

@@ -3,28 +3,29 @@
 // could not be read leaves the pad locked: it says so and takes no PIN.
 
 import { reportError } from "../../common/report.ts";
+import { t } from "../../i18n/index.ts";
 import type { Platform } from "../../platform/types.ts";
 import { pinLength } from "../../settings/adminPin.ts";
 import type { Navigator } from "../../utils/Navigator.types.ts";
 import { type PinRequest, wrongPinWaitMs } from "../common/adminLock.ts";
 import { ScreenState } from "../common/ScreenState.ts";
 
-export const pinPadTitle = "Administrator PIN";
+// Texts of the site's language, looked up when shown (the language is set at start-up).
+export const pinPadTitle = () => t("pinPadTitle");
 export const pinPrompts = {
-  logout: "Enter the administrator PIN to log out of this kiosk.",
-  exit: "Enter the administrator PIN to exit the app.",
+  logout: () => t("pinPromptLogout"),
+  exit: () => t("pinPromptExit"),
 } as const;
-export const shortPinMessage = `A PIN has ${pinLength.min} to ${pinLength.max} digits.`;
-export const unreadableSettingsMessage =
-  "The kiosk's settings file cannot be read, so the kiosk stays locked. Tell your administrator: kiosk-settings.json must be written again with the kiosk-settings command.";
+export const shortPinMessage = () => t("pinTooShort", { min: pinLength.min, max: pinLength.max });
+export const unreadableSettingsMessage = () => t("pinSettingsUnreadable");
 
 export function wrongPinMessage(triesLeft: number): string {
-  const tries = triesLeft === 1 ? "1 try" : `${triesLeft} tries`;
-  return `Wrong PIN. Nothing was changed. ${tries} left before a ${wrongPinWaitMs / 1000}-second wait.`;
+  const seconds = wrongPinWaitMs / 1000;
+  return triesLeft === 1 ? t("pinWrongOneLeft", { seconds }) : t("pinWrong", { tries: triesLeft, seconds });
 }
 
 export function waitMessage(seconds: number): string {
-  return `Too many wrong PINs. Nothing was changed. Try again in ${seconds} s.`;
+  return t("pinWait", { seconds });
 }
 
 export class _PinPadState extends ScreenState {
@@ -49,7 +50,7 @@ export class _PinPadState extends ScreenState {
   }
 
   get prompt(): string {
-    return pinPrompts[this.request.purpose];
+    return pinPrompts[this.request.purpose]();
   }
 
   /** Whether keys are taken now: not while checking, waiting, or locked by an unreadable file. */
@@ -62,7 +63,7 @@ export class _PinPadState extends ScreenState {
     if (guard.kind === "unreadable") {
       this.platform.console.debugPrint(`Site settings unreadable, the kiosk stays locked: ${guard.reason}`);
       this.setState(() => {
-        this.message = unreadableSettingsMessage;
+        this.message = unreadableSettingsMessage();
       });
       return;
     }
@@ -98,7 +99,7 @@ export class _PinPadState extends ScreenState {
     if (!this.accepting || guard.kind !== "pin") return;
     if (this.digits.length < pinLength.min) {
       this.setState(() => {
-        this.message = shortPinMessage;
+        this.message = shortPinMessage();
       });
       return;
     }
@@ -124,7 +125,7 @@ export class _PinPadState extends ScreenState {
       if (this.mounted) {
         this.setState(() => {
           this.checking = false;
-          this.message = "The PIN could not be checked. Nothing was changed.";
+          this.message = t("pinCheckFailed");
         });
       }
     }
