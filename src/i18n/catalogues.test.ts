@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { gatewayCauses, gatewayErrorMessage } from "../platform/http/gatewayError.ts";
 import { formatDate } from "../utils/dateFormat.ts";
 import { en } from "./en.ts";
 import {
@@ -28,6 +29,18 @@ describe("catalogues", () => {
       const translated = catalogue[key as keyof typeof en];
       expect(translated.trim(), key).not.toBe("");
       expect(placeholders(translated), key).toEqual(placeholders(text));
+    }
+  });
+
+  it.each(codes)("%s: every cause the kiosk gateway names has words of its own, in the language", (code) => {
+    setLanguage(code);
+    const texts = [...gatewayCauses, "unknown" as const].map(gatewayErrorMessage);
+    expect(new Set(texts).size).toBe(texts.length);
+    setLanguage("en");
+    const english = [...gatewayCauses, "unknown" as const].map(gatewayErrorMessage);
+    for (const [i, text] of texts.entries()) {
+      if (code === "en") expect(text).toBe(english[i]);
+      else expect(text).not.toBe(english[i]);
     }
   });
 

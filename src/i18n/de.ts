@@ -92,4 +92,38 @@ export const de: Catalogue = {
   pinDigitsTyped: "{count} von höchstens {max} Ziffern eingegeben",
   pinDelete: "Löschen",
   pinCancel: "Abbrechen",
+  openInsecure:
+    "Diese Seite wurde nicht über eine sichere Verbindung geöffnet, daher kann der Kiosk seine Kopplung nicht behalten. Öffnen Sie sie über https:// oder auf diesem Gerät unter http://127.0.0.1 oder http://localhost.",
+  openNoPrivateFiles:
+    "Dieses Browserfenster gibt dem Kiosk keinen privaten Dateispeicher, daher kann er seine Kopplung nicht behalten. Ein privates Fenster hat keinen: Öffnen Sie den Kiosk in einem normalen Fenster oder in einem aktuellen Browser.",
+  openOtherTab:
+    "Der Kiosk ist bereits in einem anderen Tab oder Fenster geöffnet. Schließen Sie ihn dort; dieser übernimmt, sobald er geschlossen ist.",
+  openStorageFull:
+    "Der Speicher des Geräts ist voll, daher kann der Kiosk seine Kopplung nicht behalten. Geben Sie Speicher frei; der Kiosk versucht es von selbst erneut.",
+  openOther:
+    "Der Kiosk kann seinen Sitzungsspeicher nicht öffnen. Er versucht es von selbst erneut; wenn das so bleibt, starten Sie den Browser neu.",
+  pairGatewayRefused:
+    "Das Kiosk-Gateway konnte den Server nicht erreichen: Der Server hat die Verbindung abgelehnt. Prüfen Sie, ob er läuft.",
+  pairGatewayNotFound:
+    "Das Kiosk-Gateway konnte den Server nicht erreichen: Der Name des Servers wurde nicht gefunden. Prüfen Sie die Serveradresse des Gateways.",
+  pairGatewayCertificate:
+    "Das Kiosk-Gateway konnte den Server nicht erreichen: Dem Zertifikat des Servers wird nicht vertraut. Prüfen Sie das Zertifikat oder die Vertrauenseinstellungen des Gateways.",
+  pairGatewayTimeout:
+    "Das Kiosk-Gateway konnte den Server nicht erreichen: Der Server hat nicht rechtzeitig geantwortet. Prüfen Sie, ob er läuft und nicht überlastet ist.",
+  pairGatewayReset:
+    "Das Kiosk-Gateway konnte den Server nicht erreichen: Die Verbindung zum Server wurde zurückgesetzt. Versuchen Sie es erneut; wenn das so bleibt, prüfen Sie den Server.",
+  pairGatewayUnreachable:
+    "Das Kiosk-Gateway konnte den Server nicht erreichen: Das Netz des Servers ist nicht erreichbar. Prüfen Sie das Netz zwischen Gateway und Server.",
+  pairGatewayUnknown:
+    "Das Kiosk-Gateway konnte den Server nicht erreichen: Prüfen Sie, ob der Server läuft, und die Serveradresse des Gateways.",
+  pairGatewayBusy:
+    "Das Kiosk-Gateway ist ausgelastet: Zu viele Anfragen warten. Versuchen Sie es gleich noch einmal.",
+  pairGatewayTooLarge:
+    "Das Kiosk-Gateway hat die Anfrage abgelehnt: Sie ist größer, als das Gateway annimmt.",
+  pairGatewayTooSlow:
+    "Das Kiosk-Gateway hat die Anfrage abgebrochen: Sie kam zu langsam an. Prüfen Sie die Netzwerkverbindung des Tablets.",
+  pairGatewayNotAllowed:
+    "Das Kiosk-Gateway lässt dieses Tablet den Server nicht erreichen. Bitten Sie den Administrator, seine Adresse zuzulassen.",
+  pairGatewayBadRequest: "Das Kiosk-Gateway konnte die Anfrage nicht lesen. Sagen Sie es dem Administrator.",
+  pairGatewayMissing: "Das Kiosk-Gateway hat keine solche Datei. Sagen Sie es dem Administrator.",
 };

@@ -86,6 +86,38 @@ export const en = {
   pinDigitsTyped: "{count} of at most {max} digits typed",
   pinDelete: "Delete",
   pinCancel: "Cancel",
+  openInsecure:
+    "This page was not opened over a secure connection, so the kiosk cannot keep its pairing. Open it over https://, or on this machine at http://127.0.0.1 or http://localhost.",
+  openNoPrivateFiles:
+    "This browser window gives the kiosk no private file storage, so it cannot keep its pairing. A private window has none: open the kiosk in a normal window, or in a current browser.",
+  openOtherTab:
+    "The kiosk is already open in another tab or window. Close it there; this one takes over as soon as it is closed.",
+  openStorageFull:
+    "The device's storage is full, so the kiosk cannot keep its pairing. Free some space; the kiosk tries again by itself.",
+  openOther:
+    "The kiosk cannot open its session storage. It tries again by itself; if this stays, restart the browser.",
+  pairGatewayRefused:
+    "The kiosk gateway could not reach the server: the server refused the connection. Check that it is running.",
+  pairGatewayNotFound:
+    "The kiosk gateway could not reach the server: the server's name was not found. Check the gateway's server address.",
+  pairGatewayCertificate:
+    "The kiosk gateway could not reach the server: the server's certificate is not trusted. Check the certificate or the gateway's trust settings.",
+  pairGatewayTimeout:
+    "The kiosk gateway could not reach the server: the server did not answer in time. Check that it is running and not overloaded.",
+  pairGatewayReset:
+    "The kiosk gateway could not reach the server: the connection to the server was reset. Try again; if it stays, check the server.",
+  pairGatewayUnreachable:
+    "The kiosk gateway could not reach the server: the server's network cannot be reached. Check the network between the gateway and the server.",
+  pairGatewayUnknown:
+    "The kiosk gateway could not reach the server: check that the server is running and the gateway's server address.",
+  pairGatewayBusy: "The kiosk gateway is busy: too many requests are waiting. Try again in a moment.",
+  pairGatewayTooLarge: "The kiosk gateway refused the request: it is larger than the gateway takes.",
+  pairGatewayTooSlow:
+    "The kiosk gateway stopped the request: it arrived too slowly. Check the tablet's network connection.",
+  pairGatewayNotAllowed:
+    "The kiosk gateway does not let this tablet reach the server. Ask the administrator to allow its address.",
+  pairGatewayBadRequest: "The kiosk gateway could not read the request. Tell the administrator.",
+  pairGatewayMissing: "The kiosk gateway has no such file. Tell the administrator.",
 } as const;
 
 export type TextKey = keyof typeof en;

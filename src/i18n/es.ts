@@ -91,4 +91,38 @@ export const es: Catalogue = {
   pinDigitsTyped: "{count} de {max} dígitos como máximo",
   pinDelete: "Borrar",
   pinCancel: "Cancelar",
+  openInsecure:
+    "Esta página no se abrió con una conexión segura, así que el quiosco no puede guardar su emparejamiento. Ábrala con https://, o en este equipo en http://127.0.0.1 o http://localhost.",
+  openNoPrivateFiles:
+    "Esta ventana del navegador no da al quiosco almacenamiento privado de archivos, así que no puede guardar su emparejamiento. Una ventana privada no lo tiene: abra el quiosco en una ventana normal, o en un navegador actual.",
+  openOtherTab:
+    "El quiosco ya está abierto en otra pestaña o ventana. Ciérrelo allí; esta toma el relevo en cuanto se cierre.",
+  openStorageFull:
+    "El almacenamiento del dispositivo está lleno, así que el quiosco no puede guardar su emparejamiento. Libere espacio; el quiosco vuelve a intentarlo por sí solo.",
+  openOther:
+    "El quiosco no puede abrir su almacenamiento de sesión. Vuelve a intentarlo por sí solo; si sigue así, reinicie el navegador.",
+  pairGatewayRefused:
+    "La pasarela del quiosco no pudo llegar al servidor: el servidor rechazó la conexión. Compruebe que está en marcha.",
+  pairGatewayNotFound:
+    "La pasarela del quiosco no pudo llegar al servidor: no se encontró el nombre del servidor. Compruebe la dirección del servidor en la pasarela.",
+  pairGatewayCertificate:
+    "La pasarela del quiosco no pudo llegar al servidor: el certificado del servidor no es de confianza. Compruebe el certificado o los ajustes de confianza de la pasarela.",
+  pairGatewayTimeout:
+    "La pasarela del quiosco no pudo llegar al servidor: el servidor no respondió a tiempo. Compruebe que está en marcha y no sobrecargado.",
+  pairGatewayReset:
+    "La pasarela del quiosco no pudo llegar al servidor: la conexión con el servidor se reinició. Vuelva a intentarlo; si sigue así, compruebe el servidor.",
+  pairGatewayUnreachable:
+    "La pasarela del quiosco no pudo llegar al servidor: no se puede llegar a la red del servidor. Compruebe la red entre la pasarela y el servidor.",
+  pairGatewayUnknown:
+    "La pasarela del quiosco no pudo llegar al servidor: compruebe que el servidor está en marcha y la dirección del servidor en la pasarela.",
+  pairGatewayBusy:
+    "La pasarela del quiosco está ocupada: hay demasiadas solicitudes en espera. Vuelva a intentarlo en un momento.",
+  pairGatewayTooLarge:
+    "La pasarela del quiosco rechazó la solicitud: es más grande de lo que admite la pasarela.",
+  pairGatewayTooSlow:
+    "La pasarela del quiosco detuvo la solicitud: llegaba demasiado despacio. Compruebe la conexión de red de la tableta.",
+  pairGatewayNotAllowed:
+    "La pasarela del quiosco no deja que esta tableta llegue al servidor. Pida al administrador que permita su dirección.",
+  pairGatewayBadRequest: "La pasarela del quiosco no pudo leer la solicitud. Avise al administrador.",
+  pairGatewayMissing: "La pasarela del quiosco no tiene ese archivo. Avise al administrador.",
 };

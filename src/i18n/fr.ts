@@ -93,4 +93,38 @@ export const fr: Catalogue = {
   pinDigitsTyped: "{count} chiffres saisis sur {max} au plus",
   pinDelete: "Effacer",
   pinCancel: "Annuler",
+  openInsecure:
+    "Cette page n'a pas été ouverte par une connexion sécurisée : le kiosque ne peut pas garder son appairage. Ouvrez-la en https://, ou sur cette machine à l'adresse http://127.0.0.1 ou http://localhost.",
+  openNoPrivateFiles:
+    "Cette fenêtre du navigateur ne donne au kiosque aucun stockage de fichiers privé : il ne peut pas garder son appairage. Une fenêtre de navigation privée n'en a pas : ouvrez le kiosque dans une fenêtre normale, ou dans un navigateur à jour.",
+  openOtherTab:
+    "Le kiosque est déjà ouvert dans un autre onglet ou une autre fenêtre. Fermez-le là-bas ; celui-ci prend le relais dès qu'il est fermé.",
+  openStorageFull:
+    "Le stockage de l'appareil est plein : le kiosque ne peut pas garder son appairage. Libérez de la place ; le kiosque réessaie de lui-même.",
+  openOther:
+    "Le kiosque ne peut pas ouvrir son stockage de session. Il réessaie de lui-même ; si cela dure, redémarrez le navigateur.",
+  pairGatewayRefused:
+    "La passerelle du kiosque n'a pas pu joindre le serveur : le serveur a refusé la connexion. Vérifiez qu'il est en marche.",
+  pairGatewayNotFound:
+    "La passerelle du kiosque n'a pas pu joindre le serveur : le nom du serveur est introuvable. Vérifiez l'adresse du serveur dans la passerelle.",
+  pairGatewayCertificate:
+    "La passerelle du kiosque n'a pas pu joindre le serveur : le certificat du serveur n'est pas reconnu. Vérifiez le certificat ou les réglages de confiance de la passerelle.",
+  pairGatewayTimeout:
+    "La passerelle du kiosque n'a pas pu joindre le serveur : le serveur n'a pas répondu à temps. Vérifiez qu'il est en marche et pas surchargé.",
+  pairGatewayReset:
+    "La passerelle du kiosque n'a pas pu joindre le serveur : la connexion au serveur a été réinitialisée. Réessayez ; si cela dure, vérifiez le serveur.",
+  pairGatewayUnreachable:
+    "La passerelle du kiosque n'a pas pu joindre le serveur : le réseau du serveur est injoignable. Vérifiez le réseau entre la passerelle et le serveur.",
+  pairGatewayUnknown:
+    "La passerelle du kiosque n'a pas pu joindre le serveur : vérifiez que le serveur est en marche et l'adresse du serveur dans la passerelle.",
+  pairGatewayBusy:
+    "La passerelle du kiosque est occupée : trop de requêtes sont en attente. Réessayez dans un instant.",
+  pairGatewayTooLarge:
+    "La passerelle du kiosque a refusé la requête : elle est plus grande que ce que la passerelle accepte.",
+  pairGatewayTooSlow:
+    "La passerelle du kiosque a arrêté la requête : elle arrivait trop lentement. Vérifiez la connexion réseau de la tablette.",
+  pairGatewayNotAllowed:
+    "La passerelle du kiosque ne laisse pas cette tablette joindre le serveur. Demandez à l'administrateur d'autoriser son adresse.",
+  pairGatewayBadRequest: "La passerelle du kiosque n'a pas pu lire la requête. Prévenez l'administrateur.",
+  pairGatewayMissing: "La passerelle du kiosque n'a pas ce fichier. Prévenez l'administrateur.",
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { backoffMs } from "../common/backoff.ts";
+import { setLanguage } from "../i18n/index.ts";
 import { BoxLockedError } from "../storage/files/types.ts";
 import {
   insecureMessage,
@@ -22,7 +23,7 @@ describe("why the session box does not open", () => {
       { isSecureContext: false, hasPrivateFiles: false },
       new Error("x"),
       "insecure",
-      insecureMessage,
+      insecureMessage(),
       undefined,
     ],
     [
@@ -30,7 +31,7 @@ describe("why the session box does not open", () => {
       { isSecureContext: true, hasPrivateFiles: false },
       new Error("x"),
       "no-private-files",
-      noPrivateFilesMessage,
+      noPrivateFilesMessage(),
       undefined,
     ],
     [
@@ -38,7 +39,7 @@ describe("why the session box does not open", () => {
       secure,
       named("SecurityError"),
       "no-private-files",
-      noPrivateFilesMessage,
+      noPrivateFilesMessage(),
       undefined,
     ],
     [
@@ -46,7 +47,7 @@ describe("why the session box does not open", () => {
       secure,
       new BoxLockedError("/documents/session_storage.lock"),
       "other-tab",
-      otherTabMessage,
+      otherTabMessage(),
       otherTabRetryMs,
     ],
     [
@@ -54,11 +55,11 @@ describe("why the session box does not open", () => {
       secure,
       named("BoxLockedError"),
       "other-tab",
-      otherTabMessage,
+      otherTabMessage(),
       otherTabRetryMs,
     ],
-    ["storage full", secure, named("QuotaExceededError"), "storage-full", storageFullMessage, 2000],
-    ["anything else", secure, new TypeError("boom"), "other", otherProblemMessage, 2000],
+    ["storage full", secure, named("QuotaExceededError"), "storage-full", storageFullMessage(), 2000],
+    ["anything else", secure, new TypeError("boom"), "other", otherProblemMessage(), 2000],
   ])("%s", (_, environment, error, kind, message, retryMs) => {
     expect(sessionBoxProblem(error, environment, 1)).toEqual({ kind, message, retryMs });
   });
@@ -68,5 +69,19 @@ describe("why the session box does not open", () => {
       2000, 4000, 8000, 16_000, 30_000, 30_000,
     ]);
     expect(sessionBoxProblem(named("QuotaExceededError"), secure, 3).retryMs).toBe(8000);
+  });
+
+  it.each([
+    ["de", "Der Kiosk ist bereits in einem anderen Tab"],
+    ["fr", "Le kiosque est déjà ouvert"],
+    ["es", "El quiosco ya está abierto"],
+  ] as const)("speaks the kiosk's language (%s)", (code, words) => {
+    setLanguage(code);
+    try {
+      const problem = sessionBoxProblem(new BoxLockedError("/documents/session_storage.lock"), secure, 1);
+      expect(problem.message).toContain(words);
+    } finally {
+      setLanguage("en");
+    }
   });
 });

@@ -2,6 +2,7 @@
 // words, and whether (and when) to try again. The technical error stays on the debug console.
 
 import { type Backoff, backoffMs } from "../common/backoff.ts";
+import { t } from "../i18n/index.ts";
 import { BoxLockedError } from "../storage/files/types.ts";
 
 type SessionBoxProblemKind = "insecure" | "no-private-files" | "other-tab" | "storage-full" | "other";
@@ -22,16 +23,12 @@ export interface StorageEnvironment {
   readonly hasPrivateFiles: boolean;
 }
 
-export const insecureMessage =
-  "This page was not opened over a secure connection, so the kiosk cannot keep its pairing. Open it over https://, or on this machine at http://127.0.0.1 or http://localhost.";
-export const noPrivateFilesMessage =
-  "This browser window gives the kiosk no private file storage, so it cannot keep its pairing. A private window has none: open the kiosk in a normal window, or in a current browser.";
-export const otherTabMessage =
-  "The kiosk is already open in another tab or window. Close it there; this one takes over as soon as it is closed.";
-export const storageFullMessage =
-  "The device's storage is full, so the kiosk cannot keep its pairing. Free some space; the kiosk tries again by itself.";
-export const otherProblemMessage =
-  "The kiosk cannot open its session storage. It tries again by itself; if this stays, restart the browser.";
+// In the language chosen at start-up (the browser's until the site settings are read), looked up when shown.
+export const insecureMessage = () => t("openInsecure");
+export const noPrivateFilesMessage = () => t("openNoPrivateFiles");
+export const otherTabMessage = () => t("openOtherTab");
+export const storageFullMessage = () => t("openStorageFull");
+export const otherProblemMessage = () => t("openOther");
 
 /** How often a kiosk waiting for another tab looks again. */
 export const otherTabRetryMs = 1000;
@@ -59,20 +56,21 @@ export function sessionBoxProblem(
   environment: StorageEnvironment,
   failures: number,
 ): SessionBoxProblem {
-  if (!environment.isSecureContext) return { kind: "insecure", message: insecureMessage, retryMs: undefined };
+  if (!environment.isSecureContext)
+    return { kind: "insecure", message: insecureMessage(), retryMs: undefined };
   // A private window that refuses the file system says so with SecurityError.
   if (!environment.hasPrivateFiles || named(error, "SecurityError")) {
-    return { kind: "no-private-files", message: noPrivateFilesMessage, retryMs: undefined };
+    return { kind: "no-private-files", message: noPrivateFilesMessage(), retryMs: undefined };
   }
   if (error instanceof BoxLockedError || named(error, "BoxLockedError")) {
-    return { kind: "other-tab", message: otherTabMessage, retryMs: otherTabRetryMs };
+    return { kind: "other-tab", message: otherTabMessage(), retryMs: otherTabRetryMs };
   }
   if (named(error, "QuotaExceededError")) {
     return {
       kind: "storage-full",
-      message: storageFullMessage,
+      message: storageFullMessage(),
       retryMs: backoffMs(openRetryBackoff, failures),
     };
   }
-  return { kind: "other", message: otherProblemMessage, retryMs: backoffMs(openRetryBackoff, failures) };
+  return { kind: "other", message: otherProblemMessage(), retryMs: backoffMs(openRetryBackoff, failures) };
 }

@@ -186,7 +186,7 @@ describe("splash screen", () => {
       },
       line: "Error: no documents directory",
       kind: "other",
-      message: otherProblemMessage,
+      message: otherProblemMessage(),
       retryMs: 2000,
     },
     {
@@ -198,7 +198,7 @@ describe("splash screen", () => {
       },
       line: "Error: the box is locked by another process: /documents/session_storage.lock",
       kind: "other-tab",
-      message: otherTabMessage,
+      message: otherTabMessage(),
       retryMs: 1000,
     },
   ])(
