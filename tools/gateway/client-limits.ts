@@ -125,8 +125,10 @@ export interface ClientLimitsOptions {
   readonly limits: GatewayLimits;
   /** Whether a peer is a proxy whose X-Forwarded-For names the client (request.ip follows it). */
   readonly trusted: (address: string) => boolean;
-  /** Who may send the kiosk's two requests; undefined lets everyone. */
+  /** Who may send the kiosk's two requests and its status; undefined lets everyone. */
   readonly allowClients?: (address: string) => boolean;
+  /** The path kiosks post their status to (the fleet's). */
+  readonly statusPath?: string;
   readonly log: (line: string) => void;
 }
 
@@ -147,10 +149,13 @@ const plugin: FastifyPluginCallback<ClientLimitsOptions> = (app, options, done) 
   // Replies that have begun (ours or the upstream's): a stalled body then ends the connection instead.
   const answered = new WeakSet<FastifyReply>();
 
+  // A status from anyone else would stand on the fleet page as a kiosk's.
+  const fromKiosks = (method: string, path: string) =>
+    isKioskRequest(method, path) || (method === "POST" && path === options.statusPath);
   app.addHook("onRequest", (request, reply, next) => {
     connections.track(request.raw, reply.raw);
     const allow = options.allowClients;
-    if (allow && isKioskRequest(request.method, pathOf(request.url)) && !allow(request.ip)) {
+    if (allow && fromKiosks(request.method, pathOf(request.url)) && !allow(request.ip)) {
       log(
         errorLine(new Error(`${request.ip} is not in --allow-clients`), `${request.method} ${request.url}`),
       );

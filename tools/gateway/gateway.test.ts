@@ -830,7 +830,7 @@ describe("what the gateway takes", () => {
     }
   });
 
-  it("lets only --allow-clients send the kiosk's two requests; the server's other pages stay open", async () => {
+  it("lets only --allow-clients send the kiosk's two requests and its status; the server's other pages stay open", async () => {
     const up = await upstream((_req, res) => res.end("ok"));
     const gw = await startGateway({
       upstream: up.url,
@@ -856,6 +856,9 @@ describe("what the gateway takes", () => {
           ask("127.0.0.3", "GET", "/web/kiosk_auth_code"),
           ask("127.0.0.3", "POST", "/erp/web/facerecognize"),
           ask("127.0.0.3", "GET", "/web/login"),
+          // Anyone else's status would stand on the fleet page as a kiosk's.
+          ask("127.0.0.3", "POST", "/kiosk/_status"),
+          ask("127.0.0.2", "POST", "/kiosk/_status"),
         ]),
       ).toEqual([
         [200, undefined],
@@ -863,6 +866,9 @@ describe("what the gateway takes", () => {
         [403, "not-allowed"],
         [403, "not-allowed"],
         [200, undefined],
+        [403, "not-allowed"],
+        // Let through, and refused for its body ("photo" is no status).
+        [400, "bad-request"],
       ]);
       expect(up.seen.map((r) => r.url)).toEqual(
         expect.arrayContaining(["/web/kiosk_auth_code", "//web/facerecognize?lat=1", "/web/login"]),

@@ -7,6 +7,7 @@
 import type { AddressInfo } from "node:net";
 import type { Server as TlsServer } from "node:tls";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { statusPath } from "../../src/fleet/status.ts";
 import { isIpv6 } from "../../src/ui/common/uriReference.ts";
 import { attendanceTimeoutMs } from "../../src/ui/TakePictureScreen/attendance.ts";
 import { addAccessLog } from "./access-log.ts";
@@ -144,7 +145,14 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   app.setNotFoundHandler((_request, reply) => {
     ownReply(reply, 404, "missing", "Not found\n");
   });
-  await app.register(clientLimits, { timeouts, limits, trusted, allowClients, log });
+  await app.register(clientLimits, {
+    timeouts,
+    limits,
+    trusted,
+    allowClients,
+    statusPath: `${base}${statusPath}`,
+    log,
+  });
   await app.register(appFiles, { root, base, headers: kioskPageHeaders(options.tls !== undefined), log });
   await app.register(upstreamRelay, {
     upstream,
