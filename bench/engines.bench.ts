@@ -1,7 +1,8 @@
 // Benchmark: the check-in on Firefox ESR and WebKitGTK against the floor page of bench/checkin.bench.ts in
 // the same engine, through the same stamping relay, on one origin. Neither engine's fake camera takes a clip
-// file, so both pages get the photo-like frames of bench/photoCamera.ts (720x1280). Each engine runs two browsers, the kiosk and the floor, rounds alternating (which
-// goes first alternates too). Spans from the tap: to the request's first byte and to the banner's frame.
+// file, so both pages get the photo-like frames of bench/photoCamera.ts (720x1280). Each engine runs two
+// browsers, the kiosk and the floor, rounds alternating (which goes first alternates too). Spans from the
+// tap: to the request's first byte and to the banner's frame.
 // Targets: both at most 1.2x the floor's median in the same engine and run; a miss exits 1.
 //
 //   npx tsx bench/engines.bench.ts         (ENGINES_ROUNDS=15; ENGINES=firefox for one engine;

@@ -1,8 +1,8 @@
 // Benchmark: what the camera screen costs while nobody taps it. Two headless Chromiums side by side on the
 // same 720p camera clip: one shows the kiosk's camera screen, the other a floor page that only shows the
 // same preview (full screen, cover, mirrored as the front camera's is). Over the same 10 s windows the CPU
-// time of each browser's renderer and GPU processes is read from /proc (the scheduler's nanoseconds), so both pay the machine's load
-// alike. Targets: each at most 1.3x the floor's (median of the windows); a miss exits 1.
+// time of each browser's renderer and GPU processes is read from /proc (the scheduler's nanoseconds), so
+// both pay the machine's load alike. Targets: each at most 1.3x the floor's (median of the windows); a miss exits 1.
 //
 //   npx tsx bench/idle.bench.ts            (IDLE_WINDOWS=9 for more windows; 5 by default)
 //

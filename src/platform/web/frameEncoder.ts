@@ -20,9 +20,9 @@ async function encodeHere(canvas: OffscreenCanvas, quality: number): Promise<Uin
 
 /** Whether frames should go to the worker. Blink encodes a page's canvas only in idle time between frames,
  *  so a page that is redrawing (the spinner, the preview) waits for its photo: 2.4x the worker's time at a
- *  6x slower CPU (1080p). Gecko and WebKit encode a page's canvas at once, and the worker's round trip only adds to
- *  the photo's time (from the tap to the photo, on the engines' fake cameras: Firefox 7 against 5 ms, WebKitGTK 18.5 against 12 ms). Of
- *  the engines, only Blink's browsers have user-agent client hints. */
+ *  6x slower CPU (1080p). Gecko and WebKit encode a page's canvas at once, and the worker's round trip only
+ *  adds to the photo's time (tap to photo on the engines' fake cameras: Firefox 7 against 5 ms, WebKitGTK
+ *  18.5 against 12 ms). Of the engines, only Blink's browsers have user-agent client hints. */
 function encodesBestInWorker(): boolean {
   return typeof navigator !== "undefined" && "userAgentData" in navigator;
 }
