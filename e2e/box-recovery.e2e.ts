@@ -2,7 +2,7 @@
 // a put (the cases src/storage/handlesLost.test.ts runs on the memory backend), and the evidence that
 // recovery leaves.
 
-import { expect, test } from "./fixtures.ts";
+import { expect, type Kiosk, test } from "./fixtures.ts";
 
 interface WorkerPage {
   kioskContract: {
@@ -21,15 +21,28 @@ interface WorkerPage {
   };
 }
 
+/** The storage contract's page, loaded. */
+async function openContract(kiosk: Kiosk, harnessUrl: string) {
+  const page = await kiosk.open({ url: `${harnessUrl}contract.html` });
+  await page.waitForFunction(() => "kioskContract" in window);
+  return page;
+}
+
+/** The contract page's worker stopped in the middle of a put on the box in `folder`; `takeLock` lets
+ *  another store take the box's lock meanwhile. */
+async function stopWorkerMidPut(kiosk: Kiosk, harnessUrl: string, folder: string, takeLock: boolean) {
+  const page = await openContract(kiosk, harnessUrl);
+  return page.evaluate(
+    ([f, take]) => (window as unknown as WorkerPage).kioskContract.stopWorkerMidPut(f, take),
+    [folder, takeLock] as const,
+  );
+}
+
 test("a put in flight when the worker stops is undone; the box takes its lock again and goes on", async ({
   kiosk,
   harness,
 }) => {
-  const page = await kiosk.open({ url: `${harness.url}contract.html` });
-  await page.waitForFunction(() => "kioskContract" in window);
-  const result = await page.evaluate(() =>
-    (window as unknown as WorkerPage).kioskContract.stopWorkerMidPut("/worker-stop/retake", false),
-  );
+  const result = await stopWorkerMidPut(kiosk, harness.url, "/worker-stop/retake", false);
   expect(result).toEqual({
     failedPut: expect.not.stringMatching(/^ok$/),
     afterFailure: null,
@@ -45,11 +58,7 @@ test("a box whose lock another store took after its worker stopped counts itself
   kiosk,
   harness,
 }) => {
-  const page = await kiosk.open({ url: `${harness.url}contract.html` });
-  await page.waitForFunction(() => "kioskContract" in window);
-  const result = await page.evaluate(() =>
-    (window as unknown as WorkerPage).kioskContract.stopWorkerMidPut("/worker-stop/taken", true),
-  );
+  const result = await stopWorkerMidPut(kiosk, harness.url, "/worker-stop/taken", true);
   expect(result).toMatchObject({
     afterFailure: null,
     otherOpen: "ok",
@@ -82,8 +91,7 @@ for (const backend of ["sync-access-handle", "writable-stream"] as const) {
     kiosk,
     harness,
   }) => {
-    const page = await kiosk.open({ url: `${harness.url}contract.html` });
-    await page.waitForFunction(() => "kioskContract" in window);
+    const page = await openContract(kiosk, harness.url);
     const result = await page.evaluate(
       (b) =>
         (window as unknown as RecoveryPage).kioskContract.recoverOn(`/recover/flipped-${b}`, b, "flipped"),
@@ -101,8 +109,7 @@ for (const backend of ["sync-access-handle", "writable-stream"] as const) {
     kiosk,
     harness,
   }) => {
-    const page = await kiosk.open({ url: `${harness.url}contract.html` });
-    await page.waitForFunction(() => "kioskContract" in window);
+    const page = await openContract(kiosk, harness.url);
     const result = await page.evaluate(
       (b) =>
         (window as unknown as RecoveryPage).kioskContract.recoverOn(`/recover/emptied-${b}`, b, "emptied"),

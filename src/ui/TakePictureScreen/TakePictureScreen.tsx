@@ -268,18 +268,8 @@ function ActionArea({ state, platform }: { state: TakePictureScreenState; platfo
     content = (
       <p
         data-camera-message=""
-        style={{
-          margin: 0,
-          padding: "24px 20px",
-          width: "100%",
-          boxSizing: "border-box",
-          textAlign: "center",
-          background: "rgba(0,0,0,.6)",
-          color: cssColor(white),
-          fontFamily,
-          fontSize: 17,
-          fontWeight: 500,
-        }}
+        // The notices' dark strip, larger: it stands where the button would.
+        style={{ ...noticeStyle, padding: "24px 20px", fontSize: 17, lineHeight: "normal" }}
       >
         {state.cameraFailure}
       </p>
