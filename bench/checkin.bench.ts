@@ -158,17 +158,40 @@ export async function startRelay(
 }
 
 /** The floor: the least a page must do for a check-in, in the app's own ways (canvas frame, JPEG at 0.95,
- *  the same body layout, fetch with an explicit content type, the greeting as text). */
-export const floorPage = `<!doctype html>
+ *  the same body layout, fetch with an explicit content type, the greeting as text). With `kioskWork`, it
+ *  also does what the kiosk must do besides, and nothing else: it reads the photo's bytes (the orientation
+ *  fix and the landscape check look at them) and sends those; it shows the preview as the kiosk must (the
+ *  whole screen, cover, mirrored, the button over it); it shows a turning wheel with its words, also
+ *  spoken, in the button's place while the photo is sent; and it sends the request as the kiosk does, with
+ *  a time limit, no credentials, no cache and no referrer. */
+function floorPageWith(kioskWork: boolean): string {
+  const work = (code: string, otherwise = "") => (kioskWork ? code : otherwise);
+  return `<!doctype html>
 <meta charset="utf-8"><title>floor</title>
 <body style="margin:0;font-family:sans-serif">
-<video id="preview" muted playsinline style="width:100%;height:80vh;object-fit:cover;background:#000"></video>
-<button id="tap" style="width:100%;height:50px">TAKE A SELFIE</button>
-<p id="greeting" style="font-size:19px;font-weight:700"></p>
+${work(
+  `<video id="preview" muted playsinline style="position:fixed;inset:0;width:100vw;height:100vh;object-fit:cover;transform:scaleX(-1);background:#000"></video>
+<div style="position:fixed;left:0;right:0;bottom:0;padding:20px">
+<button id="tap" style="width:100%;height:50px">TAKE A SELFIE</button>`,
+  `<video id="preview" muted playsinline style="width:100%;height:80vh;object-fit:cover;background:#000"></video>
+<button id="tap" style="width:100%;height:50px">TAKE A SELFIE</button>`,
+)}
+${work(`<div id="wait" hidden style="text-align:center">
+<svg class="wheel" width="36" height="36" viewBox="0 0 40 40"><circle cx="20" cy="20" r="18" fill="none"
+ stroke="#2196f3" stroke-width="4" stroke-linecap="round" stroke-dasharray="84.8 113.1"/></svg>
+<p style="display:inline-block;background:rgba(0,0,0,.6);color:#fff;padding:4px 8px">Sending your selfie…</p>
+</div>
+</div>
+<p id="spoken" aria-live="polite" style="position:absolute;width:1px;height:1px;overflow:hidden"></p>
+<style>.wheel{animation:turn 1.4s linear infinite}@keyframes turn{to{transform:rotate(360deg)}}</style>`)}
+<p id="greeting" style="${work("position:fixed;top:0;left:0;right:0;color:#fff;")}font-size:19px;font-weight:700"></p>
 <script type="module">
 const server = new URLSearchParams(location.search).get("server");
 const video = document.getElementById("preview");
 const greeting = document.getElementById("greeting");
+const tap = document.getElementById("tap");
+${work(`const wait = document.getElementById("wait");
+const spoken = document.getElementById("spoken");`)}
 let stream;
 window.floor = {
   async open() {
@@ -185,35 +208,56 @@ window.floor = {
     video.srcObject = null;
     greeting.textContent = "";
     greeting.removeAttribute("data-result-banner");
+    ${work(`tap.hidden = false;
+    wait.hidden = true;
+    spoken.textContent = "";`)}
   },
 };
-document.getElementById("tap").addEventListener("click", async () => {
+tap.addEventListener("click", async () => {
   performance.clearMarks();
   performance.mark("kiosk:tap");
   const width = video.videoWidth;
   const height = video.videoHeight;
   const canvas = new OffscreenCanvas(width, height);
   canvas.getContext("2d").drawImage(video, 0, 0, width, height);
+  ${work(`tap.hidden = true;
+  wait.hidden = false;
+  spoken.textContent = "Sending your selfie…";`)}
   const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 });
+  ${work(`const bytes = new Uint8Array(await jpeg.arrayBuffer());
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error("not a JPEG");`)}
   performance.mark("kiosk:captured");
   const boundary = "floor-" + crypto.randomUUID();
   const body = new Blob([
     "--" + boundary + "\\r\\ncontent-type: application/octet-stream\\r\\n" +
       'content-disposition: form-data; name="image"; filename="floor.jpeg"\\r\\n\\r\\n',
-    jpeg,
+    ${work("bytes", "jpeg")},
     "\\r\\n--" + boundary + "--\\r\\n",
   ]);
+  ${work(`const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), 30000);`)}
   const reply = await fetch(server + "/web/facerecognize?lat=1&long=2", {
     method: "POST",
     body,
     headers: { "content-type": "multipart/form-data; boundary=" + boundary },
+    ${work(`credentials: "omit",
+    cache: "no-store",
+    referrerPolicy: "no-referrer",
+    signal: limit.signal,`)}
   });
   const json = await reply.json();
+  ${work("clearTimeout(timer);")}
   greeting.textContent = "Hi, " + json.employee + "!";
   greeting.setAttribute("data-result-banner", "success");
+  ${work(`wait.hidden = true;
+  spoken.textContent = greeting.textContent;`)}
 });
 </script>
 `;
+}
+
+export const floorPage = floorPageWith(false);
+export const kioskWorkFloorPage = floorPageWith(true);
 
 /** In every page: the time of each click, and of the animation frame in which a result banner first
  *  appears after `__bench.arm()`. */

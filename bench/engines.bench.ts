@@ -1,9 +1,11 @@
 // Benchmark: the check-in on Firefox ESR and WebKitGTK against the floor page of bench/checkin.bench.ts in
 // the same engine, through the same stamping relay, on one origin. Neither engine's fake camera takes a clip
-// file, so both pages get the photo-like frames of bench/photoCamera.ts (720x1280). Each engine runs two
-// browsers, the kiosk and the floor, rounds alternating (which goes first alternates too). Spans from the
-// tap: to the request's first byte and to the banner's frame.
-// Targets: both at most 1.2x the floor's median in the same engine and run; a miss exits 1.
+// file, so every page gets the photo-like frames of bench/photoCamera.ts (720x1280). Each engine runs three
+// browsers: the kiosk, the floor, and the floor doing the kiosk's required work too (the photo's bytes read,
+// the wheel shown while sending, the request's time limit and options). Rounds take them in turn, each page
+// first in turn. Spans from the tap: to the request's first byte and to the banner's frame.
+// Targets: both at most 1.2x the floor's median in the same engine and run; a miss exits 1. The ratio to the
+// third page has no target: it says how much of the distance to the floor is work the kiosk must do there.
 //
 //   npx tsx bench/engines.bench.ts         (ENGINES_ROUNDS=15; ENGINES=firefox for one engine;
 //                                           ENGINES_APP_DIST=<a built app>, ENGINES_RESULTS=<file name>)
@@ -26,6 +28,7 @@ import {
   type Arrival,
   benchProbe,
   floorPage,
+  kioskWorkFloorPage,
   lastPhoto,
   type Spread,
   spread,
@@ -41,6 +44,7 @@ const target = 1.2;
 const engines = (process.env.ENGINES ?? "firefox,webkit").split(",") as EngineName[];
 /** The photo-like frames, in the app's folder (served outside its scope). */
 const photoFramesDir = "photo-frames";
+const workFloorFile = "work-floor.html";
 const top = (screen: string) => `[data-page="top"][data-screen="${screen}"]`;
 
 type Span = "firstByte" | "banner";
@@ -130,6 +134,7 @@ async function appRound(page: EnginePage, arrivals: Arrival[]): Promise<Spans> {
   return spans;
 }
 
+/** A round of either floor page (they share the script's interface). */
 async function floorRound(page: EnginePage, arrivals: Arrival[]): Promise<Spans> {
   await page.evaluate(() => (window as unknown as { floor: { open(): Promise<void> } }).floor.open());
   await new Promise((r) => setTimeout(r, 1000));
@@ -151,9 +156,14 @@ interface EngineResult {
   stagesMs: Record<string, number>;
   /** The same of the floor page. */
   floorStagesMs: Record<string, number>;
+  /** The same of the floor doing the kiosk's work. */
+  workFloorStagesMs: Record<string, number>;
   app: Record<Span, Spread>;
   floor: Record<Span, Spread>;
+  workFloor: Record<Span, Spread>;
   ratio: Record<Span, number>;
+  /** The app against the floor doing the kiosk's work: reported, no target. */
+  workFloorRatio: Record<Span, number>;
   /** The app's last photo, as the server received it. */
   photo: { width: number; height: number; bytes: number };
 }
@@ -169,6 +179,7 @@ async function measureEngine(
   if (!launch) throw new Error(`no launcher for ${engine}`);
   const app = await launch({ profileDir: path.join(work, `${engine}-app`) });
   let floor: EnginePage | undefined;
+  let workFloor: EnginePage | undefined;
   try {
     await app.goto(`${origin}/kiosk/`);
     await nameHelper(app);
@@ -187,35 +198,49 @@ async function measureEngine(
     await nameHelper(floor);
     await photoCamera(floor, origin);
     await installProbe(floor);
-    const appRounds: Spans[] = [];
-    const floorRounds: Spans[] = [];
+    workFloor = await launch({ profileDir: path.join(work, `${engine}-work-floor`) });
+    await workFloor.goto(`${origin}/floor/${workFloorFile}?server=${encodeURIComponent(origin)}`);
+    await nameHelper(workFloor);
+    await photoCamera(workFloor, origin);
+    await installProbe(workFloor);
+    const pages = { app, floor, workFloor } as const;
+    const measured: Record<keyof typeof pages, Spans[]> = { app: [], floor: [], workFloor: [] };
+    const order = Object.keys(pages) as (keyof typeof pages)[];
     for (let i = 0; i < warmUpRounds + rounds; i++) {
-      for (const which of i % 2 === 0 ? ["app", "floor"] : ["floor", "app"]) {
-        const spans = which === "app" ? await appRound(app, arrivals) : await floorRound(floor, arrivals);
-        if (i >= warmUpRounds) (which === "app" ? appRounds : floorRounds).push(spans);
+      // Each page goes first, second and third in turn.
+      for (let k = 0; k < order.length; k++) {
+        const which = order[(i + k) % order.length] as keyof typeof pages;
+        const spans =
+          which === "app" ? await appRound(app, arrivals) : await floorRound(pages[which], arrivals);
+        if (i >= warmUpRounds) measured[which].push(spans);
       }
     }
     const pick = (list: Spans[]) => ({
       firstByte: spread(list.map((r) => r.firstByte)),
       banner: spread(list.map((r) => r.banner)),
     });
-    const a = pick(appRounds);
-    const f = pick(floorRounds);
-    const ratio = (k: Span) => Math.round((a[k].median / f[k].median) * 100) / 100;
+    const a = pick(measured.app);
+    const f = pick(measured.floor);
+    const w = pick(measured.workFloor);
+    const ratioTo = (b: Record<Span, Spread>, k: Span) => Math.round((a[k].median / b[k].median) * 100) / 100;
     const stagesOf = (list: Spans[]) =>
       Object.fromEntries(
         Object.keys(list[0]?.stages ?? {}).map((n) => [n, median(list.map((r) => r.stages?.[n] ?? 0))]),
       );
     return {
       version: await app.evaluate(() => navigator.userAgent),
-      stagesMs: stagesOf(appRounds),
-      floorStagesMs: stagesOf(floorRounds),
+      stagesMs: stagesOf(measured.app),
+      floorStagesMs: stagesOf(measured.floor),
+      workFloorStagesMs: stagesOf(measured.workFloor),
       app: a,
       floor: f,
-      ratio: { firstByte: ratio("firstByte"), banner: ratio("banner") },
+      workFloor: w,
+      ratio: { firstByte: ratioTo(f, "firstByte"), banner: ratioTo(f, "banner") },
+      workFloorRatio: { firstByte: ratioTo(w, "firstByte"), banner: ratioTo(w, "banner") },
       photo: await lastPhoto(client),
     };
   } finally {
+    await workFloor?.close();
     await floor?.close();
     await app.close();
   }
@@ -226,6 +251,7 @@ async function main(): Promise<void> {
   const outDir = process.env.ENGINES_APP_DIST ?? path.join(work, "dist");
   if (!process.env.ENGINES_APP_DIST) ensureBuilt({ outDir, force: true, quiet: true });
   writeFileSync(path.join(outDir, "floor.html"), floorPage);
+  writeFileSync(path.join(outDir, workFloorFile), kioskWorkFloorPage);
   await writePhotoFrames(path.join(outDir, photoFramesDir), 720, 1280);
   const app = await startStaticServer({ root: outDir });
   const sim = await startSimulator({ log: () => {} });
@@ -245,6 +271,7 @@ async function main(): Promise<void> {
     await app.close();
     if (process.env.ENGINES_APP_DIST) {
       rmSync(path.join(outDir, "floor.html"), { force: true });
+      rmSync(path.join(outDir, workFloorFile), { force: true });
       rmSync(path.join(outDir, photoFramesDir), { recursive: true, force: true });
     }
     rmSync(work, { recursive: true, force: true });
@@ -259,13 +286,15 @@ async function main(): Promise<void> {
     );
     console.log(`app marks after the tap (medians): ${JSON.stringify(r.stagesMs)}`);
     console.log(`floor marks after the tap (medians): ${JSON.stringify(r.floorStagesMs)}`);
+    console.log(`work floor marks after the tap (medians): ${JSON.stringify(r.workFloorStagesMs)}`);
     for (const k of ["firstByte", "banner"] as const) {
       const ok = r.ratio[k] <= target;
       if (!ok) missed.push(`${engine} ${k} ${r.ratio[k]}x`);
       console.log(
         `${k.padEnd(10)} app ${r.app[k].median.toFixed(1).padStart(7)}  floor ${r.floor[k].median
           .toFixed(1)
-          .padStart(7)}  ${r.ratio[k].toFixed(2)}x ${ok ? `<= ${target} met` : `> ${target} MISSED`}`,
+          .padStart(7)}  ${r.ratio[k].toFixed(2)}x ${ok ? `<= ${target} met` : `> ${target} MISSED`};` +
+          ` floor doing the kiosk's work ${r.workFloor[k].median.toFixed(1)}, ${r.workFloorRatio[k].toFixed(2)}x`,
       );
     }
   }
