@@ -13,9 +13,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium } from "@playwright/test";
-import { chromiumFlags, hostResolverRules, pairThroughScreens } from "../e2e/fixtures.ts";
+import { pairThroughScreens } from "../e2e/fixtures.ts";
 import { SimulatorClient } from "../sim/client.ts";
 import { startSimulator } from "../sim/server.ts";
+import { chromiumFlags, hostResolverRules } from "../testing/browsers.ts";
 import { ensureBuilt, projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { writeCameraClip } from "../tools/make-camera-clip.ts";

@@ -36,12 +36,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
-import { waitUntil } from "../e2e/engines/flows.ts";
-import { launchWebKit } from "../e2e/engines/webkit.ts";
-import { chromiumFlags } from "../e2e/fixtures.ts";
 import { AppState } from "../src/session/AppState.ts";
 import { NodeBoxFiles } from "../src/storage/files/node.ts";
 import { type BoxFiles, BoxStore, ByteWriter, crc32, encodeFrame, writeFrame } from "../src/storage/index.ts";
+import { chromiumFlags } from "../testing/browsers.ts";
+import { waitUntil } from "../testing/engines/waits.ts";
+import { launchWebKit } from "../testing/engines/webkit.ts";
 import { concat } from "../testing/storage/helpers.ts";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { startStaticServer } from "../tools/serve-static.ts";
@@ -236,7 +236,7 @@ async function backendCosts(
   return costs;
 }
 
-/** The writable-stream backend where it is the one the app picks: WebKitGTK (e2e/engines/webkit.ts). */
+/** The writable-stream backend where it is the one the app picks: WebKitGTK (testing/engines/webkit.ts). */
 async function benchWebKit(harnessUrl: string) {
   const profileDir = mkdtempSync(path.join(tmp, "webkit-"));
   const page = await launchWebKit({ profileDir });

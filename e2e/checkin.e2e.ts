@@ -7,14 +7,8 @@
 import type { Locator, Page } from "@playwright/test";
 import { demoEmployees, parseMultipart } from "../sim/facerecognize.ts";
 import type { ScriptedReplyJson } from "../sim/server.ts";
-import {
-  expect,
-  type Kiosk,
-  type KioskOpenOptions,
-  pairThroughScreens,
-  test,
-  testPosition,
-} from "./fixtures.ts";
+import { testPosition } from "../testing/browsers.ts";
+import { expect, type Kiosk, type KioskOpenOptions, pairThroughScreens, test } from "./fixtures.ts";
 
 const code = "24680";
 

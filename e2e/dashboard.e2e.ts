@@ -2,7 +2,8 @@
 // screen with the device position, and the logout.
 
 import type { Page } from "@playwright/test";
-import { expect, sessionFile, test, testPosition } from "./fixtures.ts";
+import { testPosition } from "../testing/browsers.ts";
+import { expect, sessionFile, test } from "./fixtures.ts";
 
 const serverUrl = "http://kavrel.test";
 

@@ -1,4 +1,4 @@
-// The main flows on every engine a tablet has (e2e/engines/index.ts): each runs the same steps of
+// The main flows on every engine a tablet has (testing/engines/index.ts): each runs the same steps of
 // e2e/engines/flows.ts through one page API, against the simulator behind the kiosk gateway on one origin;
 // then what only one engine needs, named by it. The Chromium suite beside this file goes much further on
 // Chromium alone.
@@ -8,11 +8,13 @@ import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { boxFilesContract } from "../src/storage/files/contract.ts";
-import { inputHandlerOnlyAutoplay, launchFirefoxWith, offLoopbackProxy } from "./engines/firefox.ts";
+import { inputHandlerOnlyAutoplay, launchFirefoxWith, offLoopbackProxy } from "../testing/engines/firefox.ts";
+import { launchers } from "../testing/engines/index.ts";
+import type { EngineLaunchOptions, EngineName, EnginePage, LaunchEngine } from "../testing/engines/types.ts";
+import { arrived, byText, waitUntil } from "../testing/engines/waits.ts";
+import { launchWebKit } from "../testing/engines/webkit.ts";
 import {
-  arrived,
   backToDashboard,
-  byText,
   checkIn,
   checkInAfterSlowReply,
   dashboardShown,
@@ -23,11 +25,7 @@ import {
   sessionValues,
   startUp,
   unexpectedFailures,
-  waitUntil,
 } from "./engines/flows.ts";
-import { launchers } from "./engines/index.ts";
-import type { EngineLaunchOptions, EngineName, EnginePage, LaunchEngine } from "./engines/types.ts";
-import { launchWebKit } from "./engines/webkit.ts";
 import { test as base, expect, type OneOrigin, startOneOrigin } from "./fixtures.ts";
 
 interface EngineFixtures {

@@ -49,14 +49,14 @@
 // - `gateway` (per worker): the kiosk gateway serving the built app at /kiosk/, in front of the simulator's
 //   reserved API port.
 // - `harness` (per worker): the test-only pages of e2e/harness/ served on 127.0.0.1 (`harness.url`).
-// - `collectConsole(context, lines)` (not a fixture): a context's console lines, workers' included.
 // - `startOneOrigin({ https? })` (not a fixture): a simulator without CORS headers behind the kiosk gateway,
 //   the app at `gateway.kioskUrl`, the server URL `gateway.origin`; with https, launch the kiosk with
 //   `ignoreHttpsErrors: true, args: front.trustArgs`.
 //
-// Chromium is the system's (tools/ensure-chromium.mjs), started headless with the background services off,
-// fake camera and microphone (two cameras), autoplay allowed, camera/microphone/geolocation granted, a
-// fixed position, and every host name but the mapped test hosts resolving to nothing.
+// Chromium is the system's (tools/ensure-chromium.mjs), started headless with the flags, host rules and
+// position of testing/browsers.ts (background services off, fake camera and microphone with two cameras,
+// autoplay allowed, every host name but the mapped test hosts resolving to nothing), its console collected
+// there too, and camera, microphone and geolocation granted.
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -73,6 +73,7 @@ import {
 } from "@playwright/test";
 import { SimulatorClient } from "../sim/client.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
+import { chromiumFlags, collectConsole, hostResolverRules, testPosition } from "../testing/browsers.ts";
 import { projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { type Gateway, startGateway } from "../tools/gateway/gateway.ts";
@@ -80,38 +81,6 @@ import { makeTestCertificate } from "../tools/gateway/test-cert.ts";
 import { type StaticServer, startStaticServer } from "../tools/serve-static.ts";
 
 export { expect };
-
-/** Flags every browser test starts Chromium with (the host rules come on top). */
-export const chromiumFlags: readonly string[] = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--use-fake-ui-for-media-stream",
-  "--use-fake-device-for-media-stream=device-count=2",
-  "--autoplay-policy=no-user-gesture-required",
-];
-
-/** `--host-resolver-rules` that send the given names to loopback ports and every other name nowhere. */
-export function hostResolverRules(hosts: Readonly<Record<string, number>>): string {
-  const maps = Object.entries(hosts).map(([name, port]) => `MAP ${name} 127.0.0.1:${port}`);
-  return [...maps, "MAP * ~NOTFOUND", "EXCLUDE 127.0.0.1", "EXCLUDE localhost"].join(", ");
-}
-
-/** Appends every console line of the context's pages and workers to `lines`, and uncaught errors as
- *  "pageerror: …". */
-export function collectConsole(context: BrowserContext, lines: string[]): void {
-  const collect = (line: string) => lines.push(line);
-  context.on("console", (message) => collect(message.text()));
-  context.on("weberror", (error) => collect(`pageerror: ${error.error().message}`));
-  const watchWorkers = (page: Page) =>
-    page.on("worker", (worker) => worker.on("console", (m) => collect(m.text())));
-  context.pages().forEach(watchWorkers);
-  context.on("page", watchWorkers);
-}
-
-/** The position the fake geolocation reports. */
-export const testPosition = { latitude: 48.8566, longitude: 2.3522 } as const;
 
 /** Where the app keeps its session file inside the origin's private file system. */
 export const sessionFilePath = "/documents/session_storage.hive";
@@ -342,11 +311,6 @@ export async function waitForArrival(
   const screen = page.locator(`[data-page="top"][data-screen="${screenName}"]`);
   await expect(screen).toHaveAttribute("data-route", "arrived", options);
   return screen;
-}
-
-/** CSS for the top page of `screenName` once it has arrived, for drivers other than Playwright's. */
-export function arrivedSelector(screenName: string): string {
-  return `[data-page="top"][data-screen="${screenName}"][data-route="arrived"]`;
 }
 
 /** Runs in the page: the bytes of a file of the origin's private file system, or null when it does not

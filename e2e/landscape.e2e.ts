@@ -4,7 +4,7 @@
 // output folder.
 
 import type { Locator, Page } from "@playwright/test";
-import { contrastOf, layoutProblems, type MeasuredPart } from "./engines/layout.ts";
+import { contrastOf, layoutProblems, type MeasuredPart } from "../testing/engines/layout.ts";
 import { expect, test } from "./fixtures.ts";
 
 const viewports = [

@@ -4,8 +4,9 @@
 import type { Page } from "@playwright/test";
 import { otherTabRetryMs } from "../src/session/openProblem.ts";
 import { slideUpCurve } from "../src/utils/transitions.ts";
+import { testPosition } from "../testing/browsers.ts";
 import { startStaticServer } from "../tools/serve-static.ts";
-import { expect, sessionFile, test, testPosition } from "./fixtures.ts";
+import { expect, sessionFile, test } from "./fixtures.ts";
 
 /** The 42 bytes of a new kiosk's session file: "isLogin" false, then "isServer" the empty text. */
 const firstStartFile = Uint8Array.from([

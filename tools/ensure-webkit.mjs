@@ -1,5 +1,5 @@
 // Makes sure what the WebKit browser tests need is installed: Debian's WebKitGTK with its GObject bindings
-// for Python (the tests' automation browser, e2e/engines/webkit-driver.py), cairo for its screenshots, and
+// for Python (the tests' automation browser, testing/engines/webkit-driver.py), cairo for its screenshots, and
 // Xvfb for its display. Missing packages are installed with apt-get when this runs as root; otherwise it
 // exits non-zero and says what to install.
 

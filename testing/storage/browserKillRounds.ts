@@ -5,9 +5,9 @@
 // Node kill rounds do (checkReopen).
 
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
-import { waitUntil } from "../../e2e/engines/flows.ts";
-import { launchers } from "../../e2e/engines/index.ts";
-import type { EngineName, EnginePage } from "../../e2e/engines/types.ts";
+import { launchers } from "../engines/index.ts";
+import type { EngineName, EnginePage } from "../engines/types.ts";
+import { waitUntil } from "../engines/waits.ts";
 import { checkReopen, type KillReport } from "./killRounds.ts";
 
 /** A browser backend, or "detect" for the one the app picks in that engine. */

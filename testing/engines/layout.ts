@@ -1,7 +1,7 @@
 // Layout checks shared by the Chromium landscape suite and the cross-engine flows: parts of a screen lie on
 // screen, inside what holds them, overlap nothing else, and a text is not on a background of its colour.
 
-export type Box = { x: number; y: number; width: number; height: number };
+type Box = { x: number; y: number; width: number; height: number };
 
 /** A measured part of a screen. */
 export interface MeasuredPart {

@@ -16,7 +16,7 @@ import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { webkitPython } from "../../tools/ensure-webkit.mjs";
-import { testPosition } from "../fixtures.ts";
+import { testPosition } from "../browsers.ts";
 import type { EngineLaunchOptions, EnginePage, LaunchEngine } from "./types.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -217,7 +217,7 @@ class DriverProcess {
 
 /** The message of a console line as WebKit writes it to stderr ("<url>:<line>:<column>: CONSOLE LOG <message>"),
  *  or undefined for any other line. */
-export function consoleMessage(line: string): string | undefined {
+function consoleMessage(line: string): string | undefined {
   const match = /(?:^|: )CONSOLE [A-Z]+ (.*)$/s.exec(line);
   return match ? match[1] : undefined;
 }

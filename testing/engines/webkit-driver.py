@@ -1,5 +1,5 @@
 #!/usr/bin/env python3
-# A small automation browser on WebKitGTK for the cross-engine browser tests (e2e/engines/webkit.ts starts
+# A small automation browser on WebKitGTK for the cross-engine browser tests (testing/engines/webkit.ts starts
 # it under Xvfb). One window with one web view on a persistent profile (OPFS, service worker and caches
 # outlive a restart), the storage features on, two mock cameras, every permission allowed, a fixed position,
 # and every request sent through the test's loopback proxy.

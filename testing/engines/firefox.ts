@@ -6,7 +6,7 @@
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { describeError } from "../../src/common/report.ts";
 import { findFirefox } from "../../tools/ensure-firefox.mjs";
-import { testPosition } from "../fixtures.ts";
+import { testPosition } from "../browsers.ts";
 import { DriverPage, launcherOf } from "./driver.ts";
 import type { EngineLaunchOptions, EnginePage, LaunchEngine } from "./types.ts";
 
@@ -14,7 +14,7 @@ import type { EngineLaunchOptions, EnginePage, LaunchEngine } from "./types.ts";
 const nowhere = 9;
 
 /** Prefs of every test profile. */
-export function firefoxPrefs(position: { latitude: number; longitude: number }): Record<string, unknown> {
+function firefoxPrefs(position: { latitude: number; longitude: number }): Record<string, unknown> {
   const answer = JSON.stringify({
     location: { lat: position.latitude, lng: position.longitude },
     accuracy: 10,

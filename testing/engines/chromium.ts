@@ -3,7 +3,7 @@
 
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../../tools/ensure-chromium.mjs";
-import { chromiumFlags, collectConsole, hostResolverRules, testPosition } from "../fixtures.ts";
+import { chromiumFlags, collectConsole, hostResolverRules, testPosition } from "../browsers.ts";
 import { DriverPage, launcherOf } from "./driver.ts";
 import type { EnginePage, LaunchEngine } from "./types.ts";
 
