@@ -407,12 +407,16 @@ describe("the gateway process keeps check-ins going under clients that hold what
     await expect.poll(() => seen.held, { timeout: 10_000 }).toBeGreaterThanOrEqual(32);
     // Each kiosk gives up, as it does after its time limit.
     for (const [socket] of kiosks) socket?.destroy();
+    // Once the gateway has seen every kiosk go (one line each) and the server's sockets are closed. Until
+    // then a kiosk whose leaving it has not yet read is still there, and its check-in may still be sent
+    // (on a loaded machine, while the server's count of open sockets passes through 0).
+    const abandoned = () => gateway.err().split("(aborted upstream)").length - 1;
+    await expect.poll(abandoned, { timeout: 20_000 }).toBe(100);
     await expect.poll(() => seen.open, { timeout: 10_000 }).toBe(0);
     const heldBefore = seen.held;
     // A check-in now goes through at once; nothing abandoned went before it, nor reaches the server after.
     expect((await checkIn(gateway.port, "127.0.6.1")).status).toBe(200);
     expect([seen.held, seen.checkIns]).toEqual([heldBefore, heldBefore + 1]);
-    expect(gateway.err()).toMatch(/the client went away/);
     await stillServes(gateway);
   }, 60_000);
 });
