@@ -20,7 +20,7 @@ import { SimulatorClient } from "../sim/client.ts";
 import { startSimulator } from "../sim/server.ts";
 import { launchers } from "../testing/engines/index.ts";
 import type { EngineName, EnginePage } from "../testing/engines/types.ts";
-import { arrived, byText, waitUntil } from "../testing/engines/waits.ts";
+import { arrived, byText, topScreen as top, waitUntil } from "../testing/engines/waits.ts";
 import { ensureBuilt, projectRoot } from "../tools/build.mjs";
 import { findFirefox } from "../tools/ensure-firefox.mjs";
 import { startStaticServer } from "../tools/serve-static.ts";
@@ -45,7 +45,6 @@ const engines = (process.env.ENGINES ?? "firefox,webkit").split(",") as EngineNa
 /** The photo-like frames, in the app's folder (served outside its scope). */
 const photoFramesDir = "photo-frames";
 const workFloorFile = "work-floor.html";
-const top = (screen: string) => `[data-page="top"][data-screen="${screen}"]`;
 
 type Span = "firstByte" | "banner";
 
@@ -177,13 +176,19 @@ async function measureEngine(
 ): Promise<EngineResult> {
   const launch = launchers[engine];
   if (!launch) throw new Error(`no launcher for ${engine}`);
-  const app = await launch({ profileDir: path.join(work, `${engine}-app`) });
-  let floor: EnginePage | undefined;
-  let workFloor: EnginePage | undefined;
+  const opened: EnginePage[] = [];
+  /** A browser of its own on `url`, with the photo-like camera. */
+  const open = async (profile: string, url: string) => {
+    const page = await launch({ profileDir: path.join(work, `${engine}-${profile}`) });
+    opened.push(page);
+    await page.goto(url);
+    await nameHelper(page);
+    await photoCamera(page, origin);
+    return page;
+  };
+  const floorUrl = (file: string) => `${origin}/floor/${file}?server=${encodeURIComponent(origin)}`;
   try {
-    await app.goto(`${origin}/kiosk/`);
-    await nameHelper(app);
-    await photoCamera(app, origin);
+    const app = await open("app", `${origin}/kiosk/`);
     await arrived(app, "LoginScreen");
     await client.fixCode("13579");
     await app.type(`${top("LoginScreen")} #server-url`, origin);
@@ -193,15 +198,9 @@ async function measureEngine(
     await app.click(await byText(app, top("PasswordScreen"), "Continue", "button"));
     await arrived(app, "DashboardScreen");
     await installProbe(app);
-    floor = await launch({ profileDir: path.join(work, `${engine}-floor`) });
-    await floor.goto(`${origin}/floor/floor.html?server=${encodeURIComponent(origin)}`);
-    await nameHelper(floor);
-    await photoCamera(floor, origin);
+    const floor = await open("floor", floorUrl("floor.html"));
     await installProbe(floor);
-    workFloor = await launch({ profileDir: path.join(work, `${engine}-work-floor`) });
-    await workFloor.goto(`${origin}/floor/${workFloorFile}?server=${encodeURIComponent(origin)}`);
-    await nameHelper(workFloor);
-    await photoCamera(workFloor, origin);
+    const workFloor = await open("work-floor", floorUrl(workFloorFile));
     await installProbe(workFloor);
     const pages = { app, floor, workFloor } as const;
     const measured: Record<keyof typeof pages, Spans[]> = { app: [], floor: [], workFloor: [] };
@@ -240,9 +239,7 @@ async function measureEngine(
       photo: await lastPhoto(client),
     };
   } finally {
-    await workFloor?.close();
-    await floor?.close();
-    await app.close();
+    for (const page of opened.reverse()) await page.close();
   }
 }
 

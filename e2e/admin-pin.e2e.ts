@@ -10,8 +10,7 @@ import { SimulatorClient } from "../sim/client.ts";
 import { startSimulator } from "../sim/server.ts";
 import { projectRoot } from "../tools/build.mjs";
 import { type Gateway, startGateway } from "../tools/gateway/gateway.ts";
-import { runKioskSettings } from "../tools/kiosk-settings/cli.ts";
-import { expect, type Kiosk, pairThroughScreens, test } from "./fixtures.ts";
+import { expect, type Kiosk, pairThroughScreens, test, writeAdminPin } from "./fixtures.ts";
 
 const pin = "582046";
 const code = "31415";
@@ -37,13 +36,7 @@ const it = test.extend<{ settings: "pin" | "unreadable"; front: Front }>({
       },
     );
     if (settings === "pin") {
-      const errors: string[] = [];
-      const status = await runKioskSettings(
-        ["admin-pin", "--dist", dist],
-        { stdout: () => {}, stderr: (t) => errors.push(t), stdin: async () => `${pin}\n` },
-        dist,
-      );
-      expect(status, errors.join("")).toBe(0);
+      await writeAdminPin(dist, pin);
     } else {
       // What a hand edit cut short leaves behind.
       writeFileSync(path.join(dist, "kiosk-settings.json"), '{"adminPin": {"kdf": "scrypt", "N": 16');

@@ -78,9 +78,22 @@ import { projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { type Gateway, startGateway } from "../tools/gateway/gateway.ts";
 import { makeTestCertificate } from "../tools/gateway/test-cert.ts";
+import { runKioskSettings } from "../tools/kiosk-settings/cli.ts";
 import { type StaticServer, startStaticServer } from "../tools/serve-static.ts";
 
 export { expect };
+
+/** Writes `pin` as the administrator PIN into `dist`'s kiosk-settings.json, through the kiosk-settings
+ *  command as an administrator does. */
+export async function writeAdminPin(dist: string, pin: string): Promise<void> {
+  const errors: string[] = [];
+  const status = await runKioskSettings(
+    ["admin-pin", "--dist", dist],
+    { stdout: () => {}, stderr: (t) => errors.push(t), stdin: async () => `${pin}\n` },
+    dist,
+  );
+  expect(status, errors.join("")).toBe(0);
+}
 
 /** Where the app keeps its session file inside the origin's private file system. */
 export const sessionFilePath = "/documents/session_storage.hive";

@@ -9,8 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { projectRoot } from "../tools/build.mjs";
-import { runKioskSettings } from "../tools/kiosk-settings/cli.ts";
-import { expect, test } from "./fixtures.ts";
+import { expect, test, writeAdminPin } from "./fixtures.ts";
 
 const languages = ["en", "de", "fr", "es"] as const;
 const pin = "5820";
@@ -19,12 +18,7 @@ const pin = "5820";
 async function pinEntry(): Promise<unknown> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "kiosk-pin-"));
   try {
-    const status = await runKioskSettings(
-      ["admin-pin", "--dist", dir],
-      { stdout: () => {}, stderr: () => {}, stdin: async () => `${pin}\n` },
-      dir,
-    );
-    expect(status).toBe(0);
+    await writeAdminPin(dir, pin);
     return JSON.parse(readFileSync(path.join(dir, "kiosk-settings.json"), "utf8")).adminPin;
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -9,10 +9,8 @@ import { FrameScanner, readFrameValue } from "../../src/storage/scan.ts";
 import { testPosition } from "../../testing/browsers.ts";
 import { contrastOf, layoutProblems, type MeasuredPart } from "../../testing/engines/layout.ts";
 import type { EngineName, EnginePage } from "../../testing/engines/types.ts";
-import { arrived, byText, waitUntil } from "../../testing/engines/waits.ts";
+import { arrived, byText, topScreen as top, waitUntil } from "../../testing/engines/waits.ts";
 import { type OneOrigin, opfsFileBytes, sessionFile, sessionFilePath } from "../fixtures.ts";
-
-const top = (screen: string) => `[data-page="top"][data-screen="${screen}"]`;
 
 /** In the page: keeps the bytes of every POST body given to fetch for the server, and every audible media play's outcome
  *  (the player's silent starts inside a tap are not sounds). Run once the app has loaded (not every driver

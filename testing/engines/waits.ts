@@ -3,6 +3,9 @@
 
 import type { EnginePage } from "./types.ts";
 
+/** CSS for the page of `screen` while it is the top one. */
+export const topScreen = (screen: string) => `[data-page="top"][data-screen="${screen}"]`;
+
 /** Polls `fn` in the page until it gives a truthy value; fails with `what` after `timeoutMs`. */
 export async function waitUntil<T>(
   page: EnginePage,
@@ -58,5 +61,5 @@ export async function byText(
 /** Waits until `screen` is the top page and has arrived: its route's transition, or that of a page
  *  popped off it, has ended. */
 export async function arrived(page: EnginePage, screen: string, timeoutMs = 15_000): Promise<void> {
-  await page.waitFor(`[data-page="top"][data-screen="${screen}"][data-route="arrived"]`, { timeoutMs });
+  await page.waitFor(`${topScreen(screen)}[data-route="arrived"]`, { timeoutMs });
 }
