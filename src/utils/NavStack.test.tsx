@@ -26,6 +26,13 @@ class TestState extends ScreenState {
   protected override onDispose(): void {
     this.disposeCount++;
   }
+
+  /** A request of this screen that runs until `finish` is called. */
+  startRequest(): () => void {
+    let finish = () => {};
+    void this.runRequest(() => new Promise<void>((resolve) => (finish = resolve)));
+    return finish;
+  }
 }
 
 class WithBackKey extends TestState {
@@ -135,6 +142,31 @@ describe("StackNavigator", () => {
     expect(made).toBe(1);
     navigator.pages[1]!.state.show();
     expect(made).toBe(1);
+  });
+
+  it("tells its watchers when a request starts and ends on any page, with the same snapshot, so nothing is redrawn", async () => {
+    const { navigator, stateOf, settle } = setup();
+    navigator.push(new NavRouter(screen("Camera")));
+    settle();
+    let told = 0;
+    navigator.subscribe(() => told++);
+    const before = navigator.getSnapshot();
+    const busyPages = () =>
+      navigator
+        .getSnapshot()
+        .pages.filter((p) => p.busy)
+        .map((p) => p.screenName);
+    for (const index of [1, 0]) {
+      const finish = stateOf(index).startRequest();
+      expect(busyPages()).toEqual([navigator.screenNames[index]]);
+      finish();
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(busyPages()).toEqual([]);
+    }
+    expect(told).toBe(4);
+    // The view draws from the snapshot: a new one would redraw every page at each request's start and end.
+    expect(navigator.getSnapshot()).toBe(before);
   });
 
   // The back key's cases run against this stack and the test double alike: MemoryNavigator.test.ts.

@@ -124,10 +124,11 @@ export class StackNavigator implements Navigator {
     this.publish();
   }
 
-  /** Publishes the stack again whenever the page's `busy` changes, so that its watchers see a request start
-   *  and end on any page, covered ones too. */
+  /** Tells the stack's watchers whenever the page's `busy` changes, so that they see a request start and
+   *  end on any page, covered ones too. The snapshot stays the same: nothing drawn depends on `busy`, and a
+   *  new one would redraw every page at the start and at the end of each request. */
   private watched(page: NavPage): NavPage {
-    page.state.watchBusy(() => this.publish());
+    page.state.watchBusy(() => this.notify());
     return page;
   }
 
@@ -235,6 +236,10 @@ export class StackNavigator implements Navigator {
 
   private publish(): void {
     this.snapshotValue = { pages: [...this.rendered], dialogs: [...this.dialogList] };
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of this.listeners) listener();
   }
 }
