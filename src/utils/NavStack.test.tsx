@@ -160,8 +160,7 @@ describe("StackNavigator", () => {
       const finish = stateOf(index).startRequest();
       expect(busyPages()).toEqual([navigator.screenNames[index]]);
       finish();
-      await Promise.resolve();
-      await Promise.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 0));
       expect(busyPages()).toEqual([]);
     }
     expect(told).toBe(4);
