@@ -30,6 +30,7 @@ import { pairThroughScreens } from "../e2e/fixtures.ts";
 import { SimulatorClient } from "../sim/client.ts";
 import { startSimulator } from "../sim/server.ts";
 import { chromiumFlags, hostResolverRules } from "../testing/browsers.ts";
+import { topScreen } from "../testing/engines/waits.ts";
 import { ensureBuilt, projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { writeCameraClip } from "../tools/make-camera-clip.ts";
@@ -316,9 +317,9 @@ function spans(tap: number, arrival: Arrival | undefined, drawn: number): Round 
 
 async function appRound(page: Page, arrivals: Arrival[]): Promise<Round> {
   await page.bringToFront();
-  const dashboard = page.locator('[data-page="top"][data-screen="DashboardScreen"]');
+  const dashboard = page.locator(topScreen("DashboardScreen"));
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
-  const screen = page.locator('[data-page="top"][data-screen="TakePictureScreen"]');
+  const screen = page.locator(topScreen("TakePictureScreen"));
   const button = screen.getByRole("button", { name: "TAKE A SELFIE" });
   await button.waitFor();
   await page.waitForTimeout(1000);

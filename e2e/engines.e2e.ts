@@ -11,7 +11,7 @@ import { boxFilesContract } from "../src/storage/files/contract.ts";
 import { inputHandlerOnlyAutoplay, launchFirefoxWith, offLoopbackProxy } from "../testing/engines/firefox.ts";
 import { launchers } from "../testing/engines/index.ts";
 import type { EngineLaunchOptions, EngineName, EnginePage, LaunchEngine } from "../testing/engines/types.ts";
-import { arrived, byText, waitUntil } from "../testing/engines/waits.ts";
+import { arrived, byText, topScreen, waitUntil } from "../testing/engines/waits.ts";
 import { launchWebKit } from "../testing/engines/webkit.ts";
 import {
   backToDashboard,
@@ -163,7 +163,7 @@ test("firefox: where sound may start only inside an input handler, the result's 
   await checkIn(page, front);
   expect(unexpectedFailures(page)).toEqual([]);
   // Nothing else stopped: the button comes back after the banner's five seconds.
-  await byText(page, '[data-page="top"][data-screen="TakePictureScreen"]', "TAKE A SELFIE", "button");
+  await byText(page, topScreen("TakePictureScreen"), "TAKE A SELFIE", "button");
 });
 
 test("firefox: pairing, a check-in and a restart reach nothing but loopback", async ({ front, open }) => {

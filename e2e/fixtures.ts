@@ -74,6 +74,7 @@ import {
 import { SimulatorClient } from "../sim/client.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
 import { chromiumFlags, collectConsole, hostResolverRules, testPosition } from "../testing/browsers.ts";
+import { topScreen } from "../testing/engines/waits.ts";
 import { projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { type Gateway, startGateway } from "../tools/gateway/gateway.ts";
@@ -321,7 +322,7 @@ export async function waitForArrival(
   screenName: string,
   options: { timeout?: number } = {},
 ): Promise<Locator> {
-  const screen = page.locator(`[data-page="top"][data-screen="${screenName}"]`);
+  const screen = page.locator(topScreen(screenName));
   await expect(screen).toHaveAttribute("data-route", "arrived", options);
   return screen;
 }

@@ -26,6 +26,7 @@ import { sessionFile } from "../e2e/fixtures.ts";
 import { SimulatorClient } from "../sim/client.ts";
 import { type ScriptedReplyJson, startSimulator } from "../sim/server.ts";
 import { chromiumFlags, hostResolverRules, testPosition } from "../testing/browsers.ts";
+import { topScreen } from "../testing/engines/waits.ts";
 import { ensureBuilt } from "../tools/build.mjs";
 import { commandLine, wholeNumberOption } from "../tools/cli-args.ts";
 import { findChromium } from "../tools/ensure-chromium.mjs";
@@ -217,7 +218,7 @@ export async function runSoak(args: string[]): Promise<number> {
     );
     await context.clock.install();
     await page.goto(app.url);
-    const dashboard = page.locator('[data-page="top"][data-screen="DashboardScreen"]');
+    const dashboard = page.locator(topScreen("DashboardScreen"));
     await dashboard.waitFor({ timeout: 20_000 });
     const cdp = await context.newCDPSession(page);
     const heap = async () => {
@@ -261,7 +262,7 @@ export async function runSoak(args: string[]): Promise<number> {
     let camera: Locator | undefined;
     const openCamera = async (): Promise<Locator> => {
       await dashboard.getByRole("button", { name: "TAP TO START" }).click();
-      const screen = page.locator('[data-page="top"][data-screen="TakePictureScreen"]');
+      const screen = page.locator(topScreen("TakePictureScreen"));
       await screen.getByRole("button", { name: "TAKE A SELFIE" }).waitFor({ timeout: 15_000 });
       return screen;
     };
