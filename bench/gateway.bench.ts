@@ -7,13 +7,13 @@
 //     Also the part of it the gateway can touch: from the photo's landscape check (the last step before
 //     the request is built) to the last byte. The rest is the page's own work and varies with the machine.
 //   - pairing round trip: the page's GET of <server URL>/web/kiosk_auth_code as the kiosk makes it, from
-//     the call to the reply body read (page clock), 20 a run each way. Both paths pay Node's HTTP parser
+//     the call to the reply body read (page clock), 20 a run each way; the mean of the middle half of all. Both paths pay Node's HTTP parser
 //     twice and a second hop on loopback; what is left is the gateway's own work. Straight to the
 //     simulator (cross-origin, with CORS headers) is reported beside it.
 //
 //   npx tsx bench/gateway.bench.ts            (GATEWAY_RUNS=25 for more runs; 15 by default)
 //
-// Prints the medians and their ratios and writes bench/results/gateway.json. Targets: the gateway adds at
+// Prints the figures and their ratios and writes bench/results/gateway.json. Targets: the gateway adds at
 // most 10 % to the check-in and to the pairing round trip of the minimal proxy.
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -25,11 +25,12 @@ import { pairThroughScreens } from "../e2e/fixtures.ts";
 import { SimulatorClient } from "../sim/client.ts";
 import { startSimulator } from "../sim/server.ts";
 import { chromiumFlags } from "../testing/browsers.ts";
+import { topScreen } from "../testing/engines/waits.ts";
 import { ensureBuilt, projectRoot } from "../tools/build.mjs";
 import { findChromium } from "../tools/ensure-chromium.mjs";
 import { startStaticServer } from "../tools/serve-static.ts";
 import { round } from "./checkin.bench.ts";
-import { median } from "./figures.ts";
+import { interquartileMean, median } from "./figures.ts";
 import { startSameOrigin } from "./sameOrigin.ts";
 
 const runs = Number(process.env.GATEWAY_RUNS ?? 15);
@@ -97,9 +98,9 @@ async function launch(executablePath: string, dir: string): Promise<BrowserConte
  *  in milliseconds. */
 async function checkIn(setup: Setup): Promise<{ total: number; request: number }> {
   const page = setup.page!;
-  const dashboard = page.locator('[data-page="top"][data-screen="DashboardScreen"]');
+  const dashboard = page.locator(topScreen("DashboardScreen"));
   await dashboard.getByRole("button", { name: "TAP TO START" }).click();
-  const screen = page.locator('[data-page="top"][data-screen="TakePictureScreen"]');
+  const screen = page.locator(topScreen("TakePictureScreen"));
   await screen.locator("video[data-camera-preview]").waitFor();
   await page.waitForTimeout(1000);
   await page.evaluate(() => performance.clearMarks());
@@ -214,15 +215,18 @@ async function main(): Promise<void> {
   const [proxied, through] = setups as [Setup, Setup];
   const checkin = { proxy: median(proxied.checkinMs), gateway: median(through.checkinMs) };
   const request = { proxy: median(proxied.requestMs), gateway: median(through.requestMs) };
+  // The page clock counts in steps of 0.1 ms, so the median of 1.7 ms requests moves in steps of 6 %; the
+  // mean of the middle half moves smoothly and, like the median, leaves out the outliers.
   const pairing = {
-    straight: median(proxied.straightPairingMs ?? []),
-    proxy: median(proxied.pairingMs),
-    gateway: median(through.pairingMs),
+    straight: interquartileMean(proxied.straightPairingMs ?? []),
+    proxy: interquartileMean(proxied.pairingMs),
+    gateway: interquartileMean(through.pairingMs),
   };
   const checkinRatio = checkin.gateway / checkin.proxy;
   const pairingRatio = pairing.gateway / pairing.proxy;
+  const round2 = (v: number) => Math.round(v * 100) / 100;
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
-  const ms = (v: number) => v.toFixed(1).padStart(11);
+  const ms = (v: number, digits = 1) => v.toFixed(digits).padStart(11);
   const times = (v: number) => v.toFixed(3).padStart(7);
   console.log(`gateway vs a minimal Node HTTP proxy, ${runs} runs each, camera 1280x720`);
   console.log("                                     proxy ms  gateway ms   ratio   target");
@@ -235,10 +239,10 @@ async function main(): Promise<void> {
       `   (+${(request.gateway - request.proxy).toFixed(1)} ms)`,
   );
   console.log(
-    `pairing round trip (${pairingsPerRun} a run)    ${ms(pairing.proxy)} ${ms(pairing.gateway)} ${times(pairingRatio)}` +
+    `pairing round trip (${pairingsPerRun} a run)    ${ms(pairing.proxy, 2)} ${ms(pairing.gateway, 2)} ${times(pairingRatio)}` +
       `   <= ${pairingTarget}: ${verdict(pairingRatio <= pairingTarget)}`,
   );
-  console.log(`  straight to the simulator     ${ms(pairing.straight)}`);
+  console.log(`  straight to the simulator     ${ms(pairing.straight, 2)}`);
   const resultsDir = path.join(projectRoot, "bench", "results");
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(
@@ -252,11 +256,11 @@ async function main(): Promise<void> {
         medianMs: {
           checkin: { proxy: round(checkin.proxy), gateway: round(checkin.gateway) },
           checkinRequest: { proxy: round(request.proxy), gateway: round(request.gateway) },
-          pairing: {
-            straight: round(pairing.straight),
-            proxy: round(pairing.proxy),
-            gateway: round(pairing.gateway),
-          },
+        },
+        pairingMiddleHalfMeanMs: {
+          straight: round2(pairing.straight),
+          proxy: round2(pairing.proxy),
+          gateway: round2(pairing.gateway),
         },
         ratios: {
           checkin: Math.round(checkinRatio * 1000) / 1000,
