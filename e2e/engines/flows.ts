@@ -12,23 +12,53 @@ import type { EngineName, EnginePage } from "../../testing/engines/types.ts";
 import { arrived, byText, topScreen as top, waitUntil } from "../../testing/engines/waits.ts";
 import { type OneOrigin, opfsFileBytes, sessionFile, sessionFilePath } from "../fixtures.ts";
 
+/** What the page keeps of each audible play (see `recordRequestsAndPlays`). */
+interface Play {
+  readonly src: string;
+  state: string;
+}
+
+interface RecordingWindow {
+  __sentBodies?: number[][];
+  __plays?: Play[];
+  /** The element of each play, in the same order. */
+  __playElements?: HTMLMediaElement[];
+  /** Each fetch of a sound file, by name, and how far it got. */
+  __soundFetches?: { name: string; state: string }[];
+}
+
 /** In the page: keeps the bytes of every POST body given to fetch for the server, and every audible media play's outcome
- *  (the player's silent starts inside a tap are not sounds). Run once the app has loaded (not every driver
- *  has init scripts): the app looks `fetch` up at each call. */
+ *  (the player's silent starts inside a tap are not sounds), and how each sound file's fetch went. Run once the
+ *  app has loaded (not every driver has init scripts): the app looks `fetch` up at each call. */
 function recordRequestsAndPlays(): boolean {
-  const w = window as unknown as { __sentBodies?: number[][]; __plays?: { src: string; state: string }[] };
+  const w = window as unknown as RecordingWindow;
   if (w.__sentBodies) return true;
   const sent: number[][] = [];
-  const plays: { src: string; state: string }[] = [];
-  w.__sentBodies = sent;
-  w.__plays = plays;
+  const plays: Play[] = [];
+  const elements: HTMLMediaElement[] = [];
+  const soundFetches: { name: string; state: string }[] = [];
+  Object.assign(w, {
+    __sentBodies: sent,
+    __plays: plays,
+    __playElements: elements,
+    __soundFetches: soundFetches,
+  });
   const original = window.fetch.bind(window);
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const request = new Request(input, init);
     // The kiosk's status goes to the front end's fleet page, not to the server.
     if (request.method === "POST" && !request.url.endsWith("/_status"))
       sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
-    return original(request);
+    const response = original(request);
+    if (request.url.includes("/sounds/")) {
+      const entry = { name: request.url.slice(request.url.lastIndexOf("/") + 1), state: "pending" };
+      soundFetches.push(entry);
+      response.then(
+        (r) => Object.assign(entry, { state: `HTTP ${r.status}` }),
+        (e: unknown) => Object.assign(entry, { state: `failed: ${String(e)}` }),
+      );
+    }
+    return response;
   };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -36,6 +66,7 @@ function recordRequestsAndPlays(): boolean {
     if (this instanceof HTMLAudioElement && !this.muted) {
       const entry = { src: this.src, state: "pending" };
       plays.push(entry);
+      elements.push(this);
       started.then(
         () => Object.assign(entry, { state: "playing" }),
         (e: unknown) => Object.assign(entry, { state: `failed: ${String(e)}` }),
@@ -44,6 +75,41 @@ function recordRequestsAndPlays(): boolean {
     return started;
   };
   return true;
+}
+
+/** The outcome of the first sound asked for after the first `from` plays: "playing", or why it failed. A
+ *  sound that neither starts nor fails in time fails the flow with what the page knows of its sounds: the
+ *  fetches of their files, each play and its element's state. */
+async function soundOutcome(page: EnginePage, what: string, from = 0): Promise<string> {
+  try {
+    return await waitUntil(
+      page,
+      what,
+      (skip: number) => {
+        const plays = (window as unknown as RecordingWindow).__plays ?? [];
+        return plays.slice(skip).find((p) => p.src.startsWith("blob:") && p.state !== "pending")?.state;
+      },
+      [from],
+    );
+  } catch (e) {
+    const known = await page.evaluate(() => {
+      const w = window as unknown as RecordingWindow;
+      return {
+        fetches: w.__soundFetches,
+        plays: (w.__plays ?? []).map((p, i) => {
+          const element = w.__playElements?.[i];
+          return {
+            ...p,
+            readyState: element?.readyState,
+            networkState: element?.networkState,
+            paused: element?.paused,
+            error: element?.error?.code,
+          };
+        }),
+      };
+    });
+    throw new Error(`${e instanceof Error ? e.message : String(e)}; the sounds: ${JSON.stringify(known)}`);
+  }
 }
 
 /** How each engine reports that it cannot lock the orientation on a desktop; start-up goes on. */
@@ -136,18 +202,14 @@ export async function checkIn(page: EnginePage, front: OneOrigin): Promise<void>
   expect(posts.map((r) => r.url)).toEqual([
     `/web/facerecognize?lat=${testPosition.latitude}&long=${testPosition.longitude}`,
   ]);
-  const sent = await page.evaluate(() => (window as unknown as { __sentBodies: number[][] }).__sentBodies);
+  const sent = await page.evaluate(() => (window as unknown as RecordingWindow).__sentBodies ?? []);
   expect(sent).toHaveLength(1);
   const received = Buffer.from(posts[0]!.body);
   expect(received.length).toBeGreaterThan(10_000);
   expect(received.equals(Buffer.from(sent[0]!)), "the body the server received is the one sent").toBe(true);
 
   // The success sound starts under the engine's autoplay rule: the tap on the button started its element.
-  const played = await waitUntil(page, "the success sound starting or refused", () => {
-    const plays = (window as unknown as { __plays: { src: string; state: string }[] }).__plays;
-    return plays.find((p) => p.src.startsWith("blob:") && p.state !== "pending")?.state;
-  });
-  expect(played).toBe("playing");
+  expect(await soundOutcome(page, "the success sound starting or refused")).toBe("playing");
 }
 
 /** Once the banner has gone: a second check-in whose reply comes 2.5 seconds after the tap, well past the
@@ -156,7 +218,7 @@ export async function checkIn(page: EnginePage, front: OneOrigin): Promise<void>
 export async function checkInAfterSlowReply(page: EnginePage, front: OneOrigin): Promise<void> {
   const camera = top("TakePictureScreen");
   const button = await byText(page, camera, "TAKE A SELFIE", "button", 15_000);
-  const earlier = await page.evaluate(() => (window as unknown as { __plays: unknown[] }).__plays.length);
+  const earlier = await page.evaluate(() => (window as unknown as RecordingWindow).__plays?.length ?? 0);
   await front.sim.client.script("facerecognize", {
     delayMs: 2500,
     json: { status: 1, type: "check-out", employee: "Ann Lee", message: "Check-out recorded" },
@@ -165,16 +227,9 @@ export async function checkInAfterSlowReply(page: EnginePage, front: OneOrigin):
   const banner = `${camera} [data-result-banner="success"]`;
   await page.waitFor(banner, { timeoutMs: 20_000 });
   expect(await page.text(`${banner} [data-banner-time]`)).toMatch(/^Checked out at \d{1,2}:\d{2}(AM|PM)$/);
-  const played = await waitUntil(
-    page,
-    "the sound after the slow reply starting or refused",
-    (from: number) => {
-      const plays = (window as unknown as { __plays: { src: string; state: string }[] }).__plays;
-      return plays.slice(from).find((p) => p.src.startsWith("blob:") && p.state !== "pending")?.state;
-    },
-    [earlier],
+  expect(await soundOutcome(page, "the sound after the slow reply starting or refused", earlier)).toBe(
+    "playing",
   );
-  expect(played).toBe("playing");
   await byText(page, camera, "TAKE A SELFIE", "button", 15_000);
   expect(page.consoleLines.filter((line) => /sound/i.test(line))).toEqual([]);
 }
