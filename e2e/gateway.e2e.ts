@@ -86,6 +86,8 @@ test.describe("through the gateway over https, the server without CORS headers",
   test("a server of another origin is refused before anything is sent: http://, https:// without CORS headers, or none", async ({
     kiosk,
   }) => {
+    // Three toasts of 12 s each are waited out.
+    test.setTimeout(90_000);
     const { sim } = front;
     // A second https origin in front of the same kind of server, and one where nothing listens.
     const other = await startOneOrigin({ https: true });
