@@ -7,9 +7,10 @@
 //     Also the part of it the gateway can touch: from the photo's landscape check (the last step before
 //     the request is built) to the last byte. The rest is the page's own work and varies with the machine.
 //   - pairing round trip: the page's GET of <server URL>/web/kiosk_auth_code as the kiosk makes it, from
-//     the call to the reply body read (page clock), 20 a run each way; the mean of the middle half of all. Both paths pay Node's HTTP parser
-//     twice and a second hop on loopback; what is left is the gateway's own work. Straight to the
-//     simulator (cross-origin, with CORS headers) is reported beside it.
+//     the call to the reply body read (page clock), 20 a run each way; the figure is the mean of the
+//     middle half of all of them. Both paths pay Node's HTTP parser twice and a second hop on loopback;
+//     what is left is the gateway's own work. Straight to the simulator (cross-origin, with CORS headers)
+//     is reported beside it.
 //
 //   npx tsx bench/gateway.bench.ts            (GATEWAY_RUNS=25 for more runs; 15 by default)
 //
