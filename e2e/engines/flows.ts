@@ -18,13 +18,18 @@ interface Play {
   state: string;
 }
 
+/** A fetch of a sound file, by name, and how far it got. */
+interface SoundFetch {
+  readonly name: string;
+  state: string;
+}
+
 interface RecordingWindow {
   __sentBodies?: number[][];
   __plays?: Play[];
   /** The element of each play, in the same order. */
   __playElements?: HTMLMediaElement[];
-  /** Each fetch of a sound file, by name, and how far it got. */
-  __soundFetches?: { name: string; state: string }[];
+  __soundFetches?: SoundFetch[];
 }
 
 /** In the page: keeps the bytes of every POST body given to fetch for the server, and every audible media play's outcome
@@ -36,7 +41,7 @@ function recordRequestsAndPlays(): boolean {
   const sent: number[][] = [];
   const plays: Play[] = [];
   const elements: HTMLMediaElement[] = [];
-  const soundFetches: { name: string; state: string }[] = [];
+  const soundFetches: SoundFetch[] = [];
   Object.assign(w, {
     __sentBodies: sent,
     __plays: plays,
@@ -51,7 +56,10 @@ function recordRequestsAndPlays(): boolean {
       sent.push(Array.from(new Uint8Array(await request.clone().arrayBuffer())));
     const response = original(request);
     if (request.url.includes("/sounds/")) {
-      const entry = { name: request.url.slice(request.url.lastIndexOf("/") + 1), state: "pending" };
+      const entry: SoundFetch = {
+        name: request.url.slice(request.url.lastIndexOf("/") + 1),
+        state: "pending",
+      };
       soundFetches.push(entry);
       response.then(
         (r) => Object.assign(entry, { state: `HTTP ${r.status}` }),
